@@ -1,0 +1,29 @@
+/** Script load: builds the run state and hands every start-up step to its module. Only wiring lives here. */
+import '../res/styles.css';
+import { loadConfig } from './config.ts';
+import { createBrowserHost } from './platform/browser/browser-host.ts';
+import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
+import { createScreens } from './shell/screens.ts';
+import { showFirstScreen, startApp } from './shell/startup.ts';
+
+const config = loadConfig(document);
+const host = createBrowserHost(config, window);
+const screens = createScreens(document, window);
+
+startApp({
+  host,
+  config,
+  doc: document,
+  win: window,
+  screens,
+  documentReady: [
+    () => wireSearchEnterKey(document, host),
+    () => wireSwipes(document, screens),
+    () => wireNavigation(document, window, host, screens),
+    () => wireDismissControls(document),
+  ],
+  windowLoad: [],
+  hostReady: {
+    checkUsrSession: () => showFirstScreen(host, screens),
+  },
+});

@@ -1,0 +1,72 @@
+/** The Host of a browser, a phone's webview without plugins, and every browser test. */
+import type { Config } from '../../config.ts';
+import { serviceUrl } from '../../config.ts';
+import type { Host } from '../host.ts';
+import { createEmbeddedBrowser } from './embedded-browser.ts';
+import { createHttp } from './http.ts';
+import { showPicker } from './picker.ts';
+import { readSharedText } from './share-target.ts';
+import { showToast } from './toast.ts';
+import { createTracker } from './tracker.ts';
+
+export function createBrowserHost(config: Config, win: Window = window): Host {
+  const doc = win.document;
+  const storage = {
+    get: (key: string) => win.localStorage.getItem(key),
+    set: (key: string, value: string) => win.localStorage.setItem(key, value),
+  };
+  // Read at once: the address is cleaned before anything else can look at it.
+  const shared = readSharedText(win);
+  const origin = (host: string) => `${config.scheme}://${host}`;
+
+  return {
+    onReady(cb) {
+      // The browser is ready when the page's screens exist.
+      const ready = () => setTimeout(cb, 0);
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
+      else ready();
+    },
+    storage,
+    toast: (text) => showToast(doc, text),
+    shareIntent: {
+      getText(onText, onNone) {
+        setTimeout(() => (shared === null ? onNone() : onText(shared)), 0);
+      },
+    },
+    viewIntent: {
+      open(url, onSuccess, onFailure) {
+        const opened = win.open(url, '_blank');
+        if (!opened) {
+          onFailure(new Error('the browser blocked the new window'));
+          return;
+        }
+        opened.opener = null;
+        onSuccess();
+      },
+    },
+    alertDialog: (message) => win.alert(message),
+    statusBar: {
+      stopOverlaying() {
+        // A browser's status bar never overlays the page.
+      },
+      setColorByName(name) {
+        doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', name);
+      },
+    },
+    hideLaunchImage() {
+      // A browser shows its own splash for an installed web app and hides it itself.
+    },
+    picker: { show: (mode, initial, onDone) => showPicker(doc, mode, initial, onDone) },
+    hideKeyboard() {
+      const active = doc.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    },
+    analytics: createTracker({ endpoint: serviceUrl(config, '/collect'), storage, win, doc }),
+    browser: createEmbeddedBrowser(doc, win, () => [
+      origin(config.serviceHost),
+      origin(config.twitterApiHost),
+    ]),
+    http: createHttp(),
+    log: (...parts) => console.debug(...parts),
+  };
+}

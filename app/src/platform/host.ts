@@ -1,0 +1,119 @@
+/**
+ * The one doorway from the app to the platform it runs on. Every facility the app needs is a member here,
+ * so a test can hand the app a scripted host and a phone shell can hand it its plugins.
+ */
+
+/** Persistent string storage by key. */
+export interface Storage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+/** The share intent that launched the app. */
+export interface ShareIntent {
+  /** Calls `onText` once with the intent's text extra, or `onNone` when the app was not launched by a share. */
+  getText(onText: (text: string) => void, onNone: () => void): void;
+}
+
+/** Opens an address outside the app (the system browser). */
+export interface ViewIntent {
+  open(url: string, onSuccess: () => void, onFailure: (reason: unknown) => void): void;
+}
+
+export interface StatusBar {
+  /** Stop drawing the status bar over the app's view. */
+  stopOverlaying(): void;
+  /** Take a named colour ("gray", "black", ...). */
+  setColorByName(name: string): void;
+}
+
+export type PickerMode = 'date' | 'time';
+
+/** The platform's date and time picker dialog. */
+export interface Picker {
+  /**
+   * Opens the dialog in `mode` on `initial`; calls `onDone` once with the chosen value, or with something
+   * that is not a valid Date when the user cancels.
+   */
+  show(mode: PickerMode, initial: Date, onDone: (value: unknown) => void): void;
+}
+
+/** Fire-and-forget usage analytics. */
+export interface AnalyticsTracker {
+  start(propertyId: string): void;
+  screenView(name: string): void;
+  event(category: string, action: string): void;
+}
+
+export type BrowserWindowEvent = 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
+
+export interface BrowserWindowHandlers {
+  /** A page of the window started loading; `url` is its whole address. */
+  loadstart?: (url: string) => void;
+  /** A page of the window finished loading. */
+  loadstop?: (url: string) => void;
+  /** A page failed to load (as a rule: no network, or the host is unknown). */
+  loaderror?: (url: string) => void;
+  /** The window closed: by the app, or by the user (back key). Raised after the closing handler has returned. */
+  exit?: () => void;
+}
+
+/** One embedded browser window. It shares its cookie store with the host's HTTP client. */
+export interface BrowserWindow {
+  on<E extends BrowserWindowEvent>(event: E, handler: NonNullable<BrowserWindowHandlers[E]>): void;
+  /** Closes the window; closing a closed window does nothing. */
+  close(): void;
+}
+
+export interface BrowserWindowOptions {
+  /** A hidden window loads out of sight and is never shown. */
+  hidden: boolean;
+}
+
+export interface EmbeddedBrowser {
+  /** Opens `url` in a new window, over the whole app and without an address bar unless hidden. */
+  open(url: string, options: BrowserWindowOptions): BrowserWindow;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  /** A JSON body, sent as application/json. */
+  body?: unknown;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The answer's body as text; the caller parses it. */
+  text: string;
+}
+
+/** JSON over HTTP, carrying the cookies of the signed-in session. */
+export interface Http {
+  /** Resolves with any HTTP answer, error statuses included; rejects only when no answer came. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Host {
+  /** Calls `cb` once, when the host is ready (after the screens exist). */
+  onReady(cb: () => void): void;
+  storage: Storage;
+  /** A short message at the top of the screen. */
+  toast(text: string): void;
+  shareIntent: ShareIntent;
+  viewIntent: ViewIntent;
+  /** A modal message. */
+  alertDialog(message: string): void;
+  statusBar: StatusBar;
+  /** Hides the launch image that the host shows while the app starts. */
+  hideLaunchImage(): void;
+  picker: Picker;
+  /** Hides the soft keyboard. */
+  hideKeyboard(): void;
+  analytics: AnalyticsTracker;
+  browser: EmbeddedBrowser;
+  http: Http;
+  /** Writes one line to the debug log. */
+  log(...parts: unknown[]): void;
+}

@@ -1,0 +1,108 @@
+/**
+ * The app object and its start-up phases: document ready, window load, host ready. Each feature hands in
+ * its steps; this module owns only their order.
+ */
+import type { Config } from '../config.ts';
+import type { Host } from '../platform/host.ts';
+import type { Screens } from './screens.ts';
+import { FINISHED_INTRO, isLoggedIn } from './stored-state.ts';
+
+/** The steps of the host-ready sequence that other modules own, in the order they run. */
+export interface HostReadySteps {
+  /** Shows the first screen and starts the hidden session check. */
+  checkUsrSession(): void;
+  /** Sets the schedule time to now. */
+  initializeDateTime?(): void;
+  /** Puts text shared from another app into the composer. */
+  receiveSharedText?(text: string): void;
+}
+
+export interface StartupContext {
+  host: Host;
+  config: Config;
+  doc: Document;
+  win: Window;
+  screens: Screens;
+  /** Runs at document ready, after the splash screen is shown. */
+  documentReady: Array<() => void>;
+  /** Runs at window load. */
+  windowLoad: Array<() => void>;
+  hostReady: HostReadySteps;
+}
+
+export interface App {
+  initialize(): void;
+  bindEvents(): void;
+  onDeviceReady(): void;
+}
+
+/** Registers document ready and window load, then calls `initialize`; returns the app object. */
+export function startApp(ctx: StartupContext): App {
+  const { doc, win } = ctx;
+  const app: App = {
+    initialize() {
+      app.bindEvents();
+      // Fast taps: touch-action: manipulation, set once the page has loaded.
+      onWindowLoad(win, doc, () => doc.documentElement.classList.add('fast-tap'));
+    },
+    bindEvents() {
+      ctx.host.onReady(() => app.onDeviceReady());
+    },
+    onDeviceReady() {
+      runHostReady(ctx);
+    },
+  };
+  onWindowLoad(win, doc, () => {
+    for (const step of ctx.windowLoad) step();
+  });
+  onDocumentReady(doc, () => {
+    ctx.screens.show('splash-page');
+    for (const step of ctx.documentReady) step();
+  });
+  app.initialize();
+  return app;
+}
+
+/** The host-ready sequence, steps 1 to 7. */
+export function runHostReady(ctx: StartupContext): void {
+  const { host, hostReady } = ctx;
+  if (host.storage.get(FINISHED_INTRO) === null) host.storage.set(FINISHED_INTRO, 'true');
+  hostReady.checkUsrSession();
+  host.statusBar.stopOverlaying();
+  host.statusBar.setColorByName('gray');
+  hostReady.initializeDateTime?.();
+  host.hideLaunchImage();
+  getSharedContent(ctx);
+  host.analytics.start(ctx.config.analyticsPropertyId);
+  host.analytics.screenView('Splash');
+}
+
+/** Asks for the text the app was launched with; when it comes, the composer takes it. */
+export function getSharedContent(ctx: StartupContext): void {
+  const { host, hostReady, screens } = ctx;
+  host.analytics.event('Session', 'Sharing Content');
+  host.shareIntent.getText(
+    (text) => {
+      if (!hostReady.receiveSharedText) return;
+      hostReady.receiveSharedText(text);
+      // "login" is read when the text arrives, not when it was asked for.
+      if (isLoggedIn(host.storage)) screens.show('compose-page');
+    },
+    () => {},
+  );
+}
+
+/** The first screen before the session check exists: compose when signed in last time, login otherwise. */
+export function showFirstScreen(host: Host, screens: Screens): void {
+  screens.show(isLoggedIn(host.storage) ? 'compose-page' : 'login-page');
+}
+
+function onDocumentReady(doc: Document, cb: () => void): void {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', cb, { once: true });
+  else cb();
+}
+
+function onWindowLoad(win: Window, doc: Document, cb: () => void): void {
+  if (doc.readyState === 'complete') queueMicrotask(cb);
+  else win.addEventListener('load', cb, { once: true });
+}

@@ -1,0 +1,8 @@
+/** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
+
+export interface Benchmark {
+  name: string;
+  run(): Promise<void>;
+}
+
+export const benchmarks: Benchmark[] = [];

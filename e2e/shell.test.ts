@@ -1,0 +1,131 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, type PhonePage } from '../test-support/browser.ts';
+import { startTestService, type TestService } from '../test-support/service-fixture.ts';
+
+let svc: TestService;
+let browser: Browser;
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startTestService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+async function start(login?: string): Promise<PhonePage> {
+  const phone = await openPhone(browser);
+  if (login !== undefined) {
+    await phone.context.addInitScript((value) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('login', value);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, login);
+  }
+  await phone.page.goto(`${svc.siteUrl}/app/`);
+  return phone;
+}
+
+const shown = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.page')].filter((p) => !p.hidden).map((p) => p.id),
+  );
+
+async function swipe(page: Page, selector: string, dx: number): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const y = box.y + Math.min(box.height / 2, 300);
+  const x0 = box.x + box.width / 2 - dx / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', x0);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', x0 + (dx * i) / 5);
+  await touch('touchEnd', x0 + dx);
+}
+
+describe('start-up', () => {
+  it('first start shows the login screen and stores finishedIntro', async () => {
+    const { page, errors, context } = await start();
+    await page.locator('#login-page').waitFor();
+    expect(await shown(page)).toEqual(['login-page']);
+    expect(await page.evaluate(() => localStorage.getItem('finishedIntro'))).toBe('true');
+    expect(await page.title()).toBe('Quillmark');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['true', 'compose-page'],
+    ['false', 'login-page'],
+    ['error', 'login-page'],
+    ['TRUE', 'login-page'],
+  ])('login = %s shows %s', async (login, screen) => {
+    const { page, errors, context } = await start(login);
+    await page.locator(`#${screen}`).waitFor();
+    expect(await shown(page)).toEqual([screen]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('moving between screens', () => {
+  it('goes by tab, ignores the empty slot, and the legend returns where it came from', async () => {
+    const { page, errors, context } = await start('true');
+    await page.locator('#compose-page').waitFor();
+    await page.tap('#list-button');
+    expect(await shown(page)).toEqual(['search-page']);
+    await page.tap('.tab-empty');
+    expect(await shown(page)).toEqual(['search-page']);
+    await page.tap('.tab-legend');
+    expect(await shown(page)).toEqual(['legend-page']);
+    await page.tap('#continueLegend');
+    expect(await shown(page)).toEqual(['search-page']);
+    await page.tap('#map-button');
+    await page.tap('.tab-legend');
+    await page.tap('#continueLegend');
+    expect(await shown(page)).toEqual(['compose-page']);
+    expect(await page.locator('#map-button').getAttribute('class')).toContain('active');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('swipes left from compose to search and right back; the other directions do nothing', async () => {
+    const { page, context } = await start('true');
+    await page.locator('#compose-page').waitFor();
+    await swipe(page, '#compose-page', 200);
+    expect(await shown(page)).toEqual(['compose-page']);
+    await swipe(page, '#compose-page', -200);
+    expect(await shown(page)).toEqual(['search-page']);
+    await swipe(page, '#search-page', -200);
+    expect(await shown(page)).toEqual(['search-page']);
+    await swipe(page, '#search-page', 200);
+    expect(await shown(page)).toEqual(['compose-page']);
+    await context.close();
+  });
+
+  it('Enter in the search field does not reload or submit the page', async () => {
+    const { page, context, errors } = await start('true');
+    await page.locator('#compose-page').waitFor();
+    await page.tap('#list-button');
+    await page.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 42;
+    });
+    await page.locator('#searchReport').fill('coffee');
+    await page.locator('#searchReport').press('Enter');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
+    expect(page.url()).toMatch(/\/app\/#search-page$/);
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('searchReport');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lays the compose screen out within a phone width', async () => {
+    const { page, context } = await start('true');
+    await page.locator('#compose-page').waitFor();
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,63 @@
+/** Builds the service's two origins with everything passed in; only main.ts and tests make them listen. */
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Clock } from './clock.ts';
+import type { Origins, ServiceContext } from './context.ts';
+import { installErrorHandler } from './errors.ts';
+import type { Settings } from './settings.ts';
+import { registerAppBundle } from './site/app-bundle.ts';
+import { registerHome } from './site/home.ts';
+import type { Db } from './store/db.ts';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Db;
+  clock: Clock;
+  logger?: FastifyServerOptions['logger'];
+  /** Folder of the built app; the repository's dist/app by default. */
+  appDir?: string;
+}
+
+export interface Service {
+  /** The Quillmark origin: app, web site, API. */
+  site: FastifyInstance;
+  /** The stand-in Twitter origin. */
+  twitter: FastifyInstance;
+  ctx: ServiceContext;
+  close(): Promise<void>;
+}
+
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+
+export async function build(opts: BuildOptions): Promise<Service> {
+  const { settings, db, clock } = opts;
+  const origins: Origins = {
+    serviceHost: `${settings.serviceHostname}:${settings.port}`,
+    twitterApiHost: `${settings.twitterHostname}:${settings.twitterPort}`,
+  };
+  const ctx: ServiceContext = { settings, db, clock, origins };
+  const serverOptions: FastifyServerOptions = { logger: opts.logger ?? false, bodyLimit: 64 * 1024 };
+
+  const site = Fastify(serverOptions);
+  await site.register(fastifyCookie);
+  await site.register(fastifyFormbody);
+  installErrorHandler(site);
+  registerHome(site, ctx);
+  await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
+
+  const twitter = Fastify(serverOptions);
+  await twitter.register(fastifyCookie);
+  await twitter.register(fastifyFormbody);
+  installErrorHandler(twitter);
+
+  return {
+    site,
+    twitter,
+    ctx,
+    async close() {
+      await Promise.all([site.close(), twitter.close()]);
+    },
+  };
+}

@@ -1,0 +1,21 @@
+/** Time as the service sees it; tests pass a clock they move by hand. */
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** A clock that stands still until moved. */
+export function fixedClock(start: number): Clock & { set(ms: number): void; advance(ms: number): void } {
+  let t = start;
+  return {
+    now: () => t,
+    set: (ms) => {
+      t = ms;
+    },
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}

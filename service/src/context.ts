@@ -1,0 +1,28 @@
+/** What every route of the service is handed: settings, database, clock, and the public origins. */
+import type { Clock } from './clock.ts';
+import type { Settings } from './settings.ts';
+import type { Db } from './store/db.ts';
+
+export interface Origins {
+  /** Host and port of the Quillmark origin, as the app's `serviceHost`. */
+  serviceHost: string;
+  /** Host and port of the stand-in Twitter origin, as the app's `twitterApiHost`. */
+  twitterApiHost: string;
+}
+
+export interface ServiceContext {
+  settings: Settings;
+  db: Db;
+  clock: Clock;
+  /** Known once the listeners are bound (a port of 0 is picked then). */
+  origins: Origins;
+}
+
+/** "http://localhost:8080" and the like. */
+export function siteOrigin(ctx: ServiceContext): string {
+  return `${ctx.settings.scheme}://${ctx.origins.serviceHost}`;
+}
+
+export function twitterOrigin(ctx: ServiceContext): string {
+  return `${ctx.settings.scheme}://${ctx.origins.twitterApiHost}`;
+}

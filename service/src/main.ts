@@ -1,0 +1,44 @@
+/** Reads the settings, opens the database, starts both listeners; stops cleanly on SIGINT and SIGTERM. */
+import { join } from 'node:path';
+import { build } from './build.ts';
+import { systemClock } from './clock.ts';
+import { listen } from './listen.ts';
+import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
+import { openDatabase } from './store/db.ts';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  ensureDataDir(settings);
+  const db = openDatabase(join(settings.dataDir, 'quillmark.sqlite'));
+  const service = await build({
+    settings,
+    db,
+    clock: systemClock,
+    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  });
+  await listen(service);
+  const { serviceHost, twitterApiHost } = service.ctx.origins;
+  console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);
+  console.log(
+    `(web site ${settings.scheme}://${serviceHost}/, stand-in Twitter ${settings.scheme}://${twitterApiHost}/)`,
+  );
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    await service.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(
+    err instanceof SettingsError ? err.message : `Quillmark could not start: ${(err as Error).message}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,69 @@
+/** The service's settings, read from the environment; a bad value stops the start with a one-line message. */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface Settings {
+  /** Port of the Quillmark origin. */
+  port: number;
+  /** Port of the stand-in Twitter origin. */
+  twitterPort: number;
+  /** Interface both listeners bind to. */
+  host: string;
+  /** Folder of the SQLite file. */
+  dataDir: string;
+  /** Scheme the pages and the app use: "http" for a local service. */
+  scheme: 'http' | 'https';
+  /** Host name of the Quillmark origin as the app addresses it. */
+  serviceHostname: string;
+  /** Host name of the stand-in Twitter origin: another name, so the two origins keep their cookies apart. */
+  twitterHostname: string;
+  /** Tweets a day on the free plan. */
+  freeDailyTweets: number;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Parses the settings; throws SettingsError naming the setting at fault. */
+export function readSettings(env: Env = process.env): Settings {
+  const port = portSetting(env, 'PORT', 8080);
+  const scheme = env.QUILLMARK_SCHEME ?? 'http';
+  if (scheme !== 'http' && scheme !== 'https')
+    throw new SettingsError('QUILLMARK_SCHEME must be "http" or "https"');
+  return {
+    port,
+    twitterPort: portSetting(env, 'TWITTER_PORT', port === 0 ? 0 : port + 1),
+    host: env.HOST || 'localhost',
+    dataDir: resolve(env.QUILLMARK_DATA || 'data'),
+    scheme,
+    serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
+    twitterHostname: env.TWITTER_HOSTNAME || '127.0.0.1',
+    freeDailyTweets: countSetting(env, 'FREE_DAILY_TWEETS', 10),
+  };
+}
+
+/** Creates the data folder, or names the setting when it cannot be made. */
+export function ensureDataDir(settings: Settings): void {
+  try {
+    mkdirSync(settings.dataDir, { recursive: true });
+  } catch (err) {
+    throw new SettingsError(`QUILLMARK_DATA: cannot create ${settings.dataDir} (${(err as Error).message})`);
+  }
+}
+
+function portSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n > 65535)
+    throw new SettingsError(`${name} must be a port number (0-65535), not "${raw}"`);
+  return n;
+}
+
+function countSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
+  return Number(raw);
+}

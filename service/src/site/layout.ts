@@ -1,0 +1,26 @@
+/** The frame of every page of the web site and of the stand-in Twitter. */
+import { type Html, html } from './html.ts';
+
+export interface PageOptions {
+  title: string;
+  body: Html;
+  /** Extra stylesheet and script paths of the origin serving the page. */
+  stylesheet?: string;
+  script?: string;
+}
+
+export function page({ title, body, stylesheet = '/site.css', script }: PageOptions): Html {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<link rel="stylesheet" href="${stylesheet}">
+${script ? html`<script src="${script}"></script>` : ''}
+</head>
+<body>
+${body}
+</body>
+</html>`;
+}

@@ -1,0 +1,5 @@
+/** Every migration, in order. Each feature owns its own numbered file. */
+import type { Migration } from '../db.ts';
+import { accounts } from './001-accounts.ts';
+
+export const migrations: readonly Migration[] = [accounts];

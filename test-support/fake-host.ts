@@ -1,0 +1,186 @@
+/**
+ * A scriptable, recording Host for unit tests: every facility answers when the test says so, and every call
+ * the app makes is kept for the test to read.
+ */
+import type {
+  BrowserWindow,
+  BrowserWindowEvent,
+  BrowserWindowHandlers,
+  Host,
+  HttpRequest,
+  HttpResponse,
+  PickerMode,
+} from '../app/src/platform/host.ts';
+
+export type TrackedCall = ['start', string] | ['view', string] | ['event', string, string];
+
+export interface PendingRequest {
+  request: HttpRequest;
+  /** Answers with a status and a body (an object is sent as JSON). */
+  respond(status: number, body?: unknown): Promise<void>;
+  /** Ends the request with no answer, as a dropped connection does. */
+  fail(): Promise<void>;
+}
+
+export interface PendingPicker {
+  mode: PickerMode;
+  initial: Date;
+  answer(value: unknown): void;
+}
+
+export class FakeWindow implements BrowserWindow {
+  readonly handlers: BrowserWindowHandlers = {};
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly hidden: boolean,
+  ) {}
+
+  on<E extends BrowserWindowEvent>(event: E, handler: NonNullable<BrowserWindowHandlers[E]>): void {
+    this.handlers[event] = handler as BrowserWindowHandlers[E];
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Like the real windows: the closed event comes after the handler that closed it has returned.
+    queueMicrotask(() => this.handlers.exit?.());
+  }
+
+  /** Plays a page event of this window, as the embedded browser would. */
+  emit(event: 'loadstart' | 'loadstop' | 'loaderror', url = this.url): void {
+    this.handlers[event]?.(url);
+  }
+
+  /** The user closes the window (the back key). */
+  userClose(): void {
+    this.close();
+  }
+}
+
+export class FakeHost implements Host {
+  readonly stored = new Map<string, string>();
+  readonly toasts: string[] = [];
+  readonly alerts: string[] = [];
+  readonly logs: unknown[][] = [];
+  readonly tracked: TrackedCall[] = [];
+  readonly opened: string[] = [];
+  readonly calls: string[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly requests: PendingRequest[] = [];
+  readonly pickers: PendingPicker[] = [];
+  /** What the share intent answers: a text, or null for "no share". */
+  sharedText: string | null = null;
+  /** Whether the view intent fails. */
+  viewIntentFails = false;
+  private readyCallbacks: Array<() => void> = [];
+
+  onReady(cb: () => void): void {
+    this.readyCallbacks.push(cb);
+  }
+
+  /** Raises the host-ready event. */
+  ready(): void {
+    for (const cb of this.readyCallbacks.splice(0)) cb();
+  }
+
+  storage = {
+    get: (key: string) => this.stored.get(key) ?? null,
+    set: (key: string, value: string) => void this.stored.set(key, value),
+  };
+
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
+
+  shareIntent = {
+    getText: (onText: (text: string) => void, onNone: () => void) => {
+      const text = this.sharedText;
+      queueMicrotask(() => (text === null ? onNone() : onText(text)));
+    },
+  };
+
+  viewIntent = {
+    open: (url: string, onSuccess: () => void, onFailure: (reason: unknown) => void) => {
+      this.opened.push(url);
+      queueMicrotask(() => (this.viewIntentFails ? onFailure(new Error('no activity')) : onSuccess()));
+    },
+  };
+
+  alertDialog(message: string): void {
+    this.alerts.push(message);
+  }
+
+  statusBar = {
+    stopOverlaying: () => void this.calls.push('statusBar.stopOverlaying'),
+    setColorByName: (name: string) => void this.calls.push(`statusBar.color:${name}`),
+  };
+
+  hideLaunchImage(): void {
+    this.calls.push('hideLaunchImage');
+  }
+
+  picker = {
+    show: (mode: PickerMode, initial: Date, onDone: (value: unknown) => void) => {
+      let done = false;
+      this.pickers.push({
+        mode,
+        initial,
+        answer: (value) => {
+          if (done) return;
+          done = true;
+          onDone(value);
+        },
+      });
+    },
+  };
+
+  hideKeyboard(): void {
+    this.calls.push('hideKeyboard');
+  }
+
+  analytics = {
+    start: (id: string) => void this.tracked.push(['start', id]),
+    screenView: (name: string) => void this.tracked.push(['view', name]),
+    event: (category: string, action: string) => void this.tracked.push(['event', category, action]),
+  };
+
+  browser = {
+    open: (url: string, options: { hidden: boolean }) => {
+      const win = new FakeWindow(url, options.hidden);
+      this.windows.push(win);
+      return win;
+    },
+  };
+
+  http = {
+    request: (request: HttpRequest): Promise<HttpResponse> =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        this.requests.push({
+          request,
+          respond: async (status, body) => {
+            resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body ?? null) });
+            await settle();
+          },
+          fail: async () => {
+            reject(new TypeError('Failed to fetch'));
+            await settle();
+          },
+        });
+      }),
+  };
+
+  log(...parts: unknown[]): void {
+    this.logs.push(parts);
+  }
+
+  /** The first word of every debug log line, in order. */
+  logWords(): unknown[] {
+    return this.logs.map((line) => line[0]);
+  }
+}
+
+/** Lets queued microtasks and promise continuations run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
