@@ -4,6 +4,7 @@
  */
 import type { Config } from '../config.ts';
 import type { Host } from '../platform/host.ts';
+import type { RunState } from '../run-state.ts';
 import type { Screens } from './screens.ts';
 import { FINISHED_INTRO, isLoggedIn } from './stored-state.ts';
 
@@ -20,6 +21,7 @@ export interface HostReadySteps {
 export interface StartupContext {
   host: Host;
   config: Config;
+  state: RunState;
   doc: Document;
   win: Window;
   screens: Screens;

@@ -1,0 +1,118 @@
+/**
+ * The clients of the service's HTTP API: version 2 (`ai/twitter`: ratings and related hashtags) and version 1
+ * (`tweets/scheduler`: posting and scheduling). A request starts at once; the caller's continuation gets the
+ * parsed answer. A failure is only logged: the continuation does not run, and nothing is retried.
+ */
+import { APP_REQUEST_HEADER, type Config } from '../config.ts';
+import type { Host, HttpRequest } from '../platform/host.ts';
+
+export type Answer = Record<string, unknown>;
+
+/** A request under way; `done` attaches the success continuation. */
+export interface Pending {
+  done(onAnswer: (answer: Answer) => void): Pending;
+}
+
+export interface Api2 {
+  aitwitter: { read(id: string): Pending };
+}
+
+export interface Api1 {
+  scheduler: { create(id: string | number, record: Record<string, unknown>): Pending };
+}
+
+export interface ApiBuilders {
+  API2_INIT(): Api2;
+  API_INIT(methodOverride: boolean): Api1;
+}
+
+/** The two client builders, bound to the host and the service's address. */
+export function apiBuilders(host: Host, config: Config): ApiBuilders {
+  const base = (version: number) => `${config.scheme}://${config.serviceHost}/api/v${version}/`;
+  return {
+    API2_INIT() {
+      return {
+        aitwitter: {
+          // The id goes into the address exactly as given: callers escape what needs escaping.
+          read: (id) => send(host, { method: 'GET', url: `${base(2)}ai/twitter/${id}` }, [404]),
+        },
+      };
+    },
+    API_INIT(methodOverride) {
+      return {
+        scheduler: {
+          create: (id, record) =>
+            send(
+              host,
+              withOverride(methodOverride, {
+                method: 'POST',
+                url: `${base(1)}tweets/scheduler/${id}`,
+                headers: { [APP_REQUEST_HEADER]: '1' },
+                body: record,
+              }),
+              [404, 405],
+            ),
+        },
+      };
+    },
+  };
+}
+
+/** Starts `request`; statuses in `logged` get a line of their own besides "error". */
+function send(host: Host, request: HttpRequest, logged: readonly number[]): Pending {
+  const continuations: Array<(answer: Answer) => void> = [];
+  const details = (extra: Record<string, unknown>) => ({
+    method: request.method,
+    url: request.url,
+    ...extra,
+  });
+  host.http.request(request).then(
+    (response) => {
+      if (response.status < 200 || response.status >= 300) {
+        const info = details({ status: response.status, body: response.text.slice(0, 500) });
+        host.log('error', info);
+        if (logged.includes(response.status)) host.log(String(response.status), info);
+        return;
+      }
+      const answer = parseObject(response.text);
+      if (answer === null) {
+        host.log('error', details({ status: response.status, reason: 'the answer is not a JSON object' }));
+        return;
+      }
+      for (const onAnswer of continuations) {
+        try {
+          onAnswer(answer);
+        } catch (err) {
+          host.log('error', details({ reason: 'the continuation failed', err }));
+        }
+      }
+    },
+    (err: unknown) => host.log('error', details({ status: 0, reason: String(err) })),
+  );
+  const pending: Pending = {
+    done(onAnswer) {
+      continuations.push(onAnswer);
+      return pending;
+    },
+  };
+  return pending;
+}
+
+function parseObject(text: string): Answer | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** With method override on, methods other than GET and POST travel as POST with the override header. */
+function withOverride(on: boolean, request: HttpRequest): HttpRequest {
+  if (!on || request.method === 'GET' || request.method === 'POST') return request;
+  return {
+    ...request,
+    method: 'POST',
+    headers: { ...request.headers, 'X-HTTP-Method-Override': request.method },
+  };
+}
