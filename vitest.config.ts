@@ -27,6 +27,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own service and browser; a few at once keeps the machine responsive.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
