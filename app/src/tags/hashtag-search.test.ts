@@ -166,7 +166,7 @@ describe('the search', () => {
   it('leaves out items that cannot make a chip, from the rows and the count alike', async () => {
     search('coffee');
     await host.requests[0]!.respond(200, {
-      data: [null, 'tea', { tag: 5 }, { density: 3 }, { tag: 'ok', density: 36 }],
+      data: [null, 'tea', { tag: 5 }, { tag: '' }, { density: 3 }, { tag: 'ok', density: 36 }],
     });
     expect(info().textContent).toBe('is often used with these 1 hashtags:');
     expect(chips().map((c) => c.key)).toEqual(['ok']);

@@ -92,10 +92,10 @@ function relatedHashtags(answer: Answer): RelatedHashtag[] | null {
   if (!Array.isArray(answer.data)) return null;
   const related: RelatedHashtag[] = [];
   for (const item of answer.data as unknown[]) {
-    // An item without a text tag cannot make a chip; it is left out of the rows and of the count alike.
-    if (typeof item !== 'object' || item === null || typeof (item as RelatedHashtag).tag !== 'string')
-      continue;
-    const { tag, density } = item as RelatedHashtag;
+    // An item without a tag text cannot make a chip; it is left out of the rows and of the count alike.
+    if (typeof item !== 'object' || item === null) continue;
+    const { tag, density } = item as Record<string, unknown>;
+    if (typeof tag !== 'string' || tag === '') continue;
     related.push(isRatingValue(density) ? { tag, density } : { tag });
   }
   return related;
