@@ -7,6 +7,7 @@ import { createRunState } from './run-state.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createScreens } from './shell/screens.ts';
 import { showFirstScreen, startApp } from './shell/startup.ts';
+import { wireHashtagSearch } from './tags/hashtag-search.ts';
 
 const config = loadConfig(document);
 const host = createBrowserHost(config, window);
@@ -26,7 +27,7 @@ startApp({
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
   ],
-  windowLoad: [],
+  windowLoad: [() => wireHashtagSearch({ doc: document, state })],
   hostReady: {
     checkUsrSession: () => showFirstScreen(host, screens),
   },

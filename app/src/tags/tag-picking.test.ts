@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test-support/fake-host.ts';
-import { pickedTweet, type TagPicking, wireTagPicking } from './tag-picking.ts';
+import { createTagPicking, pickedTweet, type TagPicking } from './tag-picking.ts';
 
 describe('pickedTweet', () => {
   it.each([
@@ -58,7 +58,8 @@ describe('tapping chips', () => {
         sets.push(text);
       },
     };
-    picking = wireTagPicking({ doc, host, composer, tweet: access });
+    picking = createTagPicking({ doc, host, composer, tweet: access });
+    picking.wireChipTaps();
   });
 
   function chip(key: string, where: HTMLElement = results, cls = 'tagstyleBig poor'): HTMLElement {

@@ -28,10 +28,12 @@ export interface TagPicking {
   updateTagBag(chip: HTMLElement): void;
   /** Marks every suggestion chip whose key the tweet holds as a word, and unmarks the others. */
   updateTagSelection(): void;
+  /** Handles taps on chips present or added later, by one listener on the document. */
+  wireChipTaps(): void;
 }
 
-/** Handles taps on chips present or added later, by one listener on the document. */
-export function wireTagPicking({ doc, host, composer, tweet }: TagPickingDeps): TagPicking {
+/** Picking between the suggestion chips of the page and the tweet in the composer. */
+export function createTagPicking({ doc, host, composer, tweet }: TagPickingDeps): TagPicking {
   const picking: TagPicking = {
     updateTagBag(chip) {
       const key = chip.dataset.tag ?? '';
@@ -43,17 +45,22 @@ export function wireTagPicking({ doc, host, composer, tweet }: TagPickingDeps): 
         chip.classList.toggle('selected', hasWordOccurrence(chip.dataset.tag ?? '', text));
       }
     },
+    wireChipTaps() {
+      doc.addEventListener('click', (event) => {
+        const chip = (event.target as Element | null)?.closest?.<HTMLElement>(CHIPS);
+        if (chip && !composer.contains(chip) && chip.dataset.tag !== undefined) tap(chip, chip.dataset.tag);
+      });
+    },
   };
-  doc.addEventListener('click', (event) => {
-    const chip = (event.target as Element | null)?.closest?.<HTMLElement>(CHIPS);
-    if (!chip || composer.contains(chip) || chip.dataset.tag === undefined) return;
-    const key = chip.dataset.tag;
+
+  function tap(chip: HTMLElement, key: string): void {
     host.toast(`#${chip.textContent ?? ''}${chip.classList.contains('selected') ? ' removed' : ' added'}`);
     for (const each of doc.querySelectorAll<HTMLElement>(CHIPS)) {
       if (each.dataset.tag === key) each.classList.toggle('selected');
     }
     picking.updateTagBag(chip);
-  });
+  }
+
   return picking;
 }
 
