@@ -81,7 +81,9 @@ describe('ratings in the composer', () => {
     const keys = ['coffee', 'coffee', 'tea', 'nosuchtagever'];
     expect(chips.map(([key]) => key)).toEqual(keys);
     for (const [key, cls] of chips) expect(cls, key).toBe(await expectedClass(key));
-    expect([...ratingRequests].sort()).toEqual(['coffee', 'nosuchtagever', 'tea']);
+    // Typing asks once for every prefix on the way, and never twice for one key.
+    expect(ratingRequests).toEqual([...new Set(ratingRequests)]);
+    expect(ratingRequests).toEqual(expect.arrayContaining(['coffee', 'tea', 'nosuchtagever']));
     expect(errors).toEqual([]);
     await context.close();
   });

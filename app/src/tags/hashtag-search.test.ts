@@ -13,19 +13,22 @@ const config: Config = {
 };
 const READ = 'https://svc.test/api/v2/ai/twitter/';
 
+let doc: Document;
 let host: FakeHost;
 let state: RunState;
 
 beforeEach(() => {
-  document.body.innerHTML = `
+  // A fresh document per test, so that each test has its own document listener.
+  doc = document.implementation.createHTMLDocument();
+  doc.body.innerHTML = `
     <form id="search-form"><input id="searchReport" type="search" /><button id="doTagSearch" type="button"></button>
     <div id="result_info"></div><div id="result_container" hidden></div></form>`;
   host = new FakeHost();
   state = createRunState(apiBuilders(host, config));
-  wireHashtagSearch({ doc: document, state });
+  wireHashtagSearch({ doc, state });
 });
 
-const el = (id: string) => document.getElementById(id) as HTMLElement;
+const el = (id: string) => doc.getElementById(id) as HTMLElement;
 const info = () => el('result_info');
 const list = () => el('result_container');
 
@@ -75,10 +78,20 @@ describe('the search', () => {
     const taps: string[] = [];
     el('doTagSearch').addEventListener('click', () => taps.push('tap'));
     (el('searchReport') as HTMLInputElement).value = 'tea';
-    el('searchReport').dispatchEvent(new KeyboardEvent('keyup', { key: 'a', keyCode: 65 }));
-    el('searchReport').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
+    const key = (target: HTMLElement, type: string, keyCode: number) =>
+      target.dispatchEvent(new KeyboardEvent(type, { keyCode, bubbles: true }));
+    key(el('searchReport'), 'keyup', 65);
+    key(el('searchReport'), 'keyup', 13);
     expect(taps).toEqual(['tap']);
-    expect(host.requests.map((r) => r.request.url)).toEqual([`${READ}tea`]);
+    // The key down took the focus away (the keyboard was hidden): the key up comes from the page.
+    key(el('searchReport'), 'keydown', 13);
+    key(doc.body, 'keyup', 13);
+    expect(taps).toEqual(['tap', 'tap']);
+    // An Enter that began elsewhere is no search.
+    key(doc.body, 'keydown', 13);
+    key(doc.body, 'keyup', 13);
+    expect(taps).toEqual(['tap', 'tap']);
+    expect(host.requests.map((r) => r.request.url)).toEqual([`${READ}tea`, `${READ}tea`]);
   });
 
   it.each([

@@ -44,9 +44,17 @@ export function wireHashtagSearch({ doc, state }: HashtagSearchDeps): void {
       if (search === latest) showResults(doc, info, list, related);
     });
   });
-  // Enter runs the same search as the button, analytics and all: the app taps the button itself.
-  field.addEventListener('keyup', (event) => {
-    if (keyCode(event) === 13) button.click();
+  // Enter runs the same search as the button, analytics and all: the app taps the button itself. Its key
+  // down hides the soft keyboard, and a browser does that by taking the focus from the field, so the key up
+  // lands elsewhere: it counts when the key went down in the field.
+  let enterInField = false;
+  field.addEventListener('keydown', (event) => {
+    if (keyCode(event) === 13) enterInField = true;
+  });
+  doc.addEventListener('keyup', (event) => {
+    if (keyCode(event) !== 13 || !(enterInField || event.target === field)) return;
+    enterInField = false;
+    button.click();
   });
 }
 
