@@ -7,7 +7,7 @@ import { startTestService, type TestService } from '../test-support/service-fixt
 let svc: TestService;
 let browser: Browser;
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startTestService(), launchBrowser()]);
+  [svc, browser] = await Promise.all([startTestService({ build: { seed: true } }), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -76,14 +76,16 @@ describe('ratings in the composer', () => {
   it('colours every chip with the class the service rates it, one request per tag', async () => {
     const { page, context, errors, ratingRequests } = await composeScreen();
     await page.tap('#CopyArea');
-    await page.keyboard.type('Morning #Coffee with #coffee and #tea, #NoSuchTagEver ');
+    await page.keyboard.type('Morning #Coffee with #coffee and #tea, #LOVE #NoSuchTagEver ');
     const chips = await settledChips(page);
-    const keys = ['coffee', 'coffee', 'tea', 'nosuchtagever'];
+    const keys = ['coffee', 'coffee', 'tea', 'love', 'nosuchtagever'];
     expect(chips.map(([key]) => key)).toEqual(keys);
     for (const [key, cls] of chips) expect(cls, key).toBe(await expectedClass(key));
+    // The seeded corpus rates these apart, so a lookup that mixed keys up would show.
+    expect(new Set(chips.map(([, cls]) => cls)).size).toBeGreaterThan(2);
     // Typing asks once for every prefix on the way, and never twice for one key.
     expect(ratingRequests).toEqual([...new Set(ratingRequests)]);
-    expect(ratingRequests).toEqual(expect.arrayContaining(['coffee', 'tea', 'nosuchtagever']));
+    expect(ratingRequests).toEqual(expect.arrayContaining(['coffee', 'tea', 'love', 'nosuchtagever']));
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -163,19 +165,38 @@ describe('search and picking', () => {
     await context.close();
   });
 
-  it.each(['', '#', '%', '😀', 'x'.repeat(1000), '<b>a</b>/b?c'])(
-    'sends the query %j and shows an answer',
-    async (query) => {
-      const { page, context, errors } = await composeScreen();
-      await page.tap('#list-button');
-      await page.locator('#searchReport').fill(query);
-      await page.tap('#doTagSearch');
+  it.each([
+    ['empty', '', 'answer'],
+    ['"#"', '#', 'answer'],
+    ['"%"', '%', 'answer'],
+    ['an emoji', '😀', 'answer'],
+    ['with markup, a slash and a question mark', '<b>a</b>/b?c', 'answer'],
+    // The service refuses queries over 280 characters: a failure, so the loading image stays.
+    ['of 1,000 characters', 'x'.repeat(1000), 'loading'],
+  ])('sends a query %s and shows the outcome without an error', async (_, query, outcome) => {
+    const { page, context, errors } = await composeScreen();
+    await page.tap('#list-button');
+    await page.locator('#searchReport').fill(query);
+    // A failure shows in the debug log only: its line is the moment the app has handled the answer.
+    const failureLogged =
+      outcome === 'loading' ? page.waitForEvent('console', (m) => m.text().startsWith('error')) : null;
+    const [response] = await Promise.all([
+      page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(RATING_PATH)),
+      page.tap('#doTagSearch'),
+    ]);
+    expect(new URL(response.url()).pathname).toBe(`${RATING_PATH}${encodeURIComponent(query)}`);
+    if (outcome === 'answer') {
       await page.locator('#result_info small').waitFor();
       expect(await page.locator('#result_info small').textContent()).toMatch(
         /^(No hashtags found\.|is often used with these \d+ hashtags:)$/,
       );
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    } else {
+      expect(response.status()).toBe(400);
+      await failureLogged;
+      expect(await page.locator('#result_info > img').count()).toBe(1);
+      expect(await page.locator('#result_container').isHidden()).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
