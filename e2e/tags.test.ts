@@ -104,7 +104,7 @@ describe('search and picking', () => {
       `is often used with these ${data.length} hashtags:`,
     );
     expect(ratingRequests).toEqual(['coffee']);
-    expect((await suggestions(page)).map((s) => s.key)).toEqual(data.map((d) => d.tag));
+    expect((await suggestions(page)).map((s) => [s.key, s.text])).toEqual(data.map((d) => [d.tag, d.tag]));
     const classes = await page
       .locator('#result_container .tagstyleBig')
       .evaluateAll((els) => els.map((e) => e.className));
@@ -133,18 +133,20 @@ describe('search and picking', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type(`#${second.tag} and ${third.tag} `);
     await page.tap('#list-button');
-    expect((await suggestions(page)).map((s) => s.selected).slice(0, 3)).toEqual([false, true, true]);
+    const marked = (await suggestions(page)).filter((s) => s.selected).map((s) => s.key);
+    expect(marked).toEqual([second.tag, third.tag]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('shows the loading image while the search is out, served as a real image', async () => {
     const { page, context } = await composeScreen();
-    let release = () => {};
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route(`**${RATING_PATH}**`, async (route) => {
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
+      await held;
       await route.continue();
     });
     await page.tap('#list-button');
