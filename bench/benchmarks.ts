@@ -1,4 +1,5 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
+import { composerBenchmark } from './composer.ts';
 import { tagMarks } from './tag-marks.ts';
 
 export interface Benchmark {
@@ -6,4 +7,4 @@ export interface Benchmark {
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [tagMarks];
+export const benchmarks: Benchmark[] = [composerBenchmark, tagMarks];

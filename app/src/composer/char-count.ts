@@ -21,15 +21,13 @@ export function charsLeft(nodeTexts: Iterable<string>, urlList: readonly string[
 /** Writes the count of `composer` into `counter`; a count of 10 or more also clears the composer's "error". */
 export function setCharCount(composer: HTMLElement, counter: HTMLElement | null): void {
   const count = charsLeft(topLevelTexts(composer), urls(composer.textContent ?? ''));
-  if (count < RED_BELOW) {
-    counter?.classList.remove('text-success');
-    counter?.classList.add('text-error');
-  } else {
-    counter?.classList.remove('text-error');
-    counter?.classList.add('text-success');
-    composer.classList.remove('error');
-  }
-  if (counter) counter.textContent = String(count);
+  const red = count < RED_BELOW;
+  // toggle with a force leaves an attribute that is already right untouched: no style work on every key.
+  counter?.classList.toggle('text-error', red);
+  counter?.classList.toggle('text-success', !red);
+  if (!red) composer.classList.toggle('error', false);
+  const shown = String(count);
+  if (counter && counter.textContent !== shown) counter.textContent = shown;
 }
 
 function* topLevelTexts(composer: HTMLElement): Generator<string> {
