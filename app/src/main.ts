@@ -1,9 +1,11 @@
 /** Script load: builds the run state and hands every start-up step to its module. Only wiring lives here. */
 import '../res/styles.css';
 import { apiBuilders } from './api/api-client.ts';
+import { wireEditHistory } from './composer/edit-history.ts';
 import { loadConfig } from './config.ts';
 import { createBrowserHost } from './platform/browser/browser-host.ts';
 import { createRunState } from './run-state.ts';
+import { wireAnalytics } from './shell/analytics.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createScreens } from './shell/screens.ts';
 import { showFirstScreen, startApp } from './shell/startup.ts';
@@ -25,8 +27,12 @@ startApp({
     () => wireSwipes(document, screens),
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
+    () => wireAnalytics(document, host, state.idName),
   ],
-  windowLoad: [],
+  windowLoad: [
+    // Before the composer's first rebuild: its startValue is the markup as the page left it.
+    () => wireEditHistory(document.getElementById('CopyArea') as HTMLElement, host),
+  ],
   hostReady: {
     checkUsrSession: () => showFirstScreen(host, screens),
   },
