@@ -99,8 +99,7 @@ describe('edit history in the composer', () => {
     await page.clock.runFor(300);
     await page.keyboard.type('two');
     await page.clock.runFor(300);
-    const withChip = await composer.innerHTML();
-    expect(withChip).toContain('taglink');
+    expect(await composer.locator('.taglink[data-tag="tea"]').count()).toBe(1);
 
     await page.keyboard.press('Meta+z');
     expect(await composerText(page)).toBe('one #tea ');
@@ -111,7 +110,9 @@ describe('edit history in the composer', () => {
 
     await page.keyboard.press('Meta+Shift+z');
     await page.keyboard.press('Meta+Shift+z');
-    expect(await composer.innerHTML()).toBe(withChip);
+    // A rating may have coloured the chip since, so the text and the chip are what can be compared here.
+    expect(await composerText(page)).toBe('one #tea two');
+    expect(await composer.locator('.taglink[data-tag="tea"]').count()).toBe(1);
 
     // Undo from the search screen acts on the composer all the same.
     await page.tap('#list-button');
