@@ -157,6 +157,18 @@ describe('the browser tracker', () => {
     expect(hanging.sent).toHaveLength(1);
   });
 
+  it('sends by beacon when the page is left while still visible', () => {
+    const b = browser();
+    const tracker = createTracker({ endpoint: ENDPOINT, storage: memoryStorage(), win: b.win, doc: b.doc });
+    tracker.start('QM-1');
+    tracker.screenView('Splash');
+    b.win.dispatchEvent(new Event('pagehide'));
+    expect(b.beacons).toHaveLength(1);
+    b.hide();
+    expect(b.beacons).toHaveLength(1);
+    expect(b.fetch).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['refuses', () => false],
     [
@@ -170,7 +182,6 @@ describe('the browser tracker', () => {
     const tracker = createTracker({ endpoint: ENDPOINT, storage: memoryStorage(), win: b.win, doc: b.doc });
     tracker.start('QM-1');
     tracker.screenView('Splash');
-    b.win.dispatchEvent(new Event('pagehide'));
     b.hide();
     expect(names(b.sent)).toEqual([['Splash']]);
   });

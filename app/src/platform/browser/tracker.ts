@@ -73,14 +73,16 @@ export function createTracker(deps: TrackerDeps): AnalyticsTracker {
     recorded.push(hit);
     schedule();
   };
-  const onHidden = () => {
-    if (deps.doc.visibilityState !== 'hidden') return;
+  // The page may not run again: every batch still waiting goes now, without waiting for the one in flight.
+  const sendAllByBeacon = () => {
     batchUp();
-    // The page may not run again: every batch still waiting goes now, without waiting for the one in flight.
     for (const hits of outbox.splice(0)) beacon(deps, { clientId: clientId(), hits });
   };
-  deps.doc.addEventListener('visibilitychange', onHidden);
-  deps.win.addEventListener('pagehide', onHidden);
+  deps.doc.addEventListener('visibilitychange', () => {
+    if (deps.doc.visibilityState === 'hidden') sendAllByBeacon();
+  });
+  // Some browsers skip visibilitychange when the page is left; pagehide comes while it is still "visible".
+  deps.win.addEventListener('pagehide', sendAllByBeacon);
 
   return {
     start(propertyId) {
