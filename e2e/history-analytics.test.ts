@@ -86,13 +86,9 @@ describe('analytics of a short session', () => {
 });
 
 describe('edit history in the composer', () => {
-  it('undoes and redoes typing with Meta+Z and Meta+Shift+Z', async (ctx) => {
+  it('undoes and redoes typing with Meta+Z and Meta+Shift+Z', async () => {
     const { page, context, errors } = await startSignedIn();
     const composer = page.locator('#CopyArea');
-    if ((await composer.getAttribute('contenteditable')) !== 'true') {
-      await context.close();
-      ctx.skip('the composer is not editable in this build');
-    }
     await page.clock.install();
     await composer.click();
     await page.keyboard.type('one #tea ');
