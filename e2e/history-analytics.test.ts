@@ -97,15 +97,20 @@ describe('edit history in the composer', () => {
     await page.clock.runFor(300);
     expect(await composer.locator('.taglink[data-tag="tea"]').count()).toBe(1);
 
-    await page.keyboard.press('Meta+z');
+    // Pauses between the presses: the chord's own key releases in the composer must not become commands.
+    const press = async (keys: string) => {
+      await page.keyboard.press(keys);
+      await page.clock.runFor(300);
+    };
+    await press('Meta+z');
     expect(await composerText(page)).toBe('one #tea ');
-    await page.keyboard.press('Meta+z');
+    await press('Meta+z');
     expect(await composerText(page)).toBe('');
-    await page.keyboard.press('Meta+z');
+    await press('Meta+z');
     expect(await composerText(page)).toBe('');
 
-    await page.keyboard.press('Meta+Shift+z');
-    await page.keyboard.press('Meta+Shift+z');
+    await press('Meta+Shift+z');
+    await press('Meta+Shift+z');
     // A rating may have coloured the chip since, so the text and the chip are what can be compared here.
     expect(await composerText(page)).toBe('one #tea two');
     expect(await composer.locator('.taglink[data-tag="tea"]').count()).toBe(1);

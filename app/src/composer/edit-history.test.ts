@@ -9,8 +9,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** The view's edit for one key, then its release in the composer. */
+/** One key in the composer: its press, the view's edit, its release. */
 function type(markup: string, pauseAfter = 100): void {
+  composer.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));
   composer.innerHTML = markup;
   composer.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
   vi.advanceTimersByTime(pauseAfter);
@@ -104,6 +105,38 @@ describe('undo and redo', () => {
     // A new command "one two" -> "one" was recorded, which dropped the redo.
     expect(history.stack.canRedo()).toBe(false);
     undo();
+    expect(composer.innerHTML).toBe('one two');
+  });
+
+  it('steps back one command per Meta+Z, also when its own keys are released in the composer between', () => {
+    wireEditHistory(composer);
+    for (const text of ['a', 'ab', 'abc']) type(text, SNAPSHOT_DELAY_MS);
+    const chord = (shiftKey: boolean) => {
+      const keys = { metaKey: true, shiftKey, bubbles: true };
+      composer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Meta', ...keys }));
+      composer.dispatchEvent(
+        new KeyboardEvent('keydown', { key: shiftKey ? 'Z' : 'z', keyCode: 90, ...keys }),
+      );
+      composer.dispatchEvent(new KeyboardEvent('keyup', { key: shiftKey ? 'Z' : 'z', keyCode: 90, ...keys }));
+      composer.dispatchEvent(new KeyboardEvent('keyup', { key: 'Meta', bubbles: true, shiftKey }));
+      vi.advanceTimersByTime(1000);
+    };
+    chord(false);
+    chord(false);
+    expect(composer.innerHTML).toBe('a');
+    chord(true);
+    chord(true);
+    expect(composer.innerHTML).toBe('abc');
+  });
+
+  it('undoes typing whose snapshot is still pending', () => {
+    wireEditHistory(composer);
+    type('one', SNAPSHOT_DELAY_MS);
+    type('one two', 100);
+    undo();
+    expect(composer.innerHTML).toBe('one');
+    vi.advanceTimersByTime(SNAPSHOT_DELAY_MS);
+    redo();
     expect(composer.innerHTML).toBe('one two');
   });
 

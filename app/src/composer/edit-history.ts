@@ -13,6 +13,7 @@ import { type Command, createUndoStack, type UndoStack } from './undo-stack.ts';
 
 export const SNAPSHOT_DELAY_MS = 250;
 const Z_KEY_CODE = 90;
+const MODIFIER_KEYS = new Set(['Meta', 'Shift', 'Control', 'Alt', 'AltGraph', 'CapsLock', 'OS']);
 
 /** One recorded edit of the composer: its markup before and after. */
 export interface EditCommand extends Command {
@@ -33,7 +34,12 @@ export function wireEditHistory(composer: HTMLElement, host?: Host): EditHistory
   let startValue = composer.innerHTML;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
+  // Set by an undo or redo until another key than a modifier goes down: the chord's own key releases must
+  // not record the restored document, or a second Meta+Z after a pause would take the first one back.
+  let restoring = false;
+
   const snapshot = () => {
+    clearTimeout(timer);
     timer = undefined;
     const markup = composer.innerHTML;
     if (markup === startValue) return;
@@ -41,20 +47,31 @@ export function wireEditHistory(composer: HTMLElement, host?: Host): EditHistory
     startValue = markup;
   };
   composer.addEventListener('keyup', () => {
+    if (restoring) return;
     clearTimeout(timer);
     timer = setTimeout(snapshot, SNAPSHOT_DELAY_MS);
   });
-  composer.ownerDocument.addEventListener('keydown', (event) => {
-    if (!event.metaKey || !isZKey(event)) return;
-    event.preventDefault();
-    try {
-      if (event.shiftKey) {
-        if (stack.canRedo()) stack.redo();
-      } else if (stack.canUndo()) stack.undo();
-    } catch (err) {
-      host?.log('error', 'edit history', err);
-    }
-  });
+  composer.ownerDocument.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.metaKey || !isZKey(event)) {
+        if (!MODIFIER_KEYS.has(event.key)) restoring = false;
+        return;
+      }
+      event.preventDefault();
+      restoring = true;
+      try {
+        // Typing not yet taken in is recorded first, so that the undo takes it back.
+        if (timer !== undefined) snapshot();
+        if (event.shiftKey) {
+          if (stack.canRedo()) stack.redo();
+        } else if (stack.canUndo()) stack.undo();
+      } catch (err) {
+        host?.log('error', 'edit history', err);
+      }
+    },
+    { capture: true },
+  );
   return { stack, startValue: () => startValue };
 }
 
