@@ -4,9 +4,9 @@
  *
  * Every value on the stack is a string read from the composer's own innerHTML, never text from elsewhere.
  * What the composer holds comes from its rebuilds (text nodes and elements built by the app) or from the
- * browser's own editing, which the input handler rebuilds at once, so restoring a value only puts back a
- * document the app itself had. It is parsed in a <template>, whose content stays inert until it replaces the
- * composer's children.
+ * browser's editing of its text (the composer is edited as plain text, a paste goes in as characters, and
+ * every input is rebuilt at once), so restoring a value only puts back a document the app itself had. It is
+ * parsed in a <template>, whose content stays inert until it replaces the composer's children.
  */
 import type { Host } from '../platform/host.ts';
 import { type Command, createUndoStack, type UndoStack } from './undo-stack.ts';
