@@ -2,9 +2,11 @@
 import '../res/styles.css';
 import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
+import { wireEditHistory } from './composer/edit-history.ts';
 import { loadConfig } from './config.ts';
 import { createBrowserHost } from './platform/browser/browser-host.ts';
 import { createRunState } from './run-state.ts';
+import { wireAnalytics } from './shell/analytics.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createScreens } from './shell/screens.ts';
 import { showFirstScreen, startApp } from './shell/startup.ts';
@@ -37,8 +39,11 @@ startApp({
     () => wireSwipes(document, screens),
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
+    () => wireAnalytics(document, host, state.idName),
   ],
   windowLoad: [
+    // Before the composer's first rebuild: its startValue is the markup as the page left it.
+    () => wireEditHistory(composer.element, host),
     () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),

@@ -45,7 +45,12 @@ export function createCaret(composer: HTMLElement, state: Pick<RunState, 'fixJum
       setRange(composer, range, pair.end, 'end');
       // One call in place of removing every range and adding the new one: the same selection, and Chromium
       // does the work of a selection change once rather than twice.
-      selection()?.setBaseAndExtent(range.startContainer, range.startOffset, range.endContainer, range.endOffset);
+      selection()?.setBaseAndExtent(
+        range.startContainer,
+        range.startOffset,
+        range.endContainer,
+        range.endOffset,
+      );
     },
 
     fixURLJumpBug() {

@@ -2,5 +2,6 @@
 import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
 import { hashtagUses } from './010-hashtag-uses.ts';
+import { analytics } from './040-analytics.ts';
 
-export const migrations: readonly Migration[] = [accounts, hashtagUses];
+export const migrations: readonly Migration[] = [accounts, hashtagUses, analytics];
