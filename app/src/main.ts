@@ -8,13 +8,22 @@ import { createRunState } from './run-state.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createScreens } from './shell/screens.ts';
 import { showFirstScreen, startApp } from './shell/startup.ts';
+import { wireHashtagSearch } from './tags/hashtag-search.ts';
+import { createRatingLookup } from './tags/rating-lookup.ts';
+import { createTagPicking } from './tags/tag-picking.ts';
 
 const config = loadConfig(document);
 const host = createBrowserHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
-// The rating lookup is wired here once it exists; until then chips stay "unknown".
-const composer = createComposer({ doc: document, state, analyzeTaglink: () => {} });
+const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+const composer = createComposer({ doc: document, state, analyzeTaglink: lookup.analyzeTaglink });
+const picking = createTagPicking({
+  doc: document,
+  host,
+  composer: composer.element,
+  tweet: { getTweet: composer.plainText, setTweet: composer.setTweet },
+});
 
 startApp({
   host,
@@ -29,7 +38,11 @@ startApp({
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
   ],
-  windowLoad: [() => wireComposer(composer)],
+  windowLoad: [
+    () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
+    () => picking.wireChipTaps(),
+    () => wireHashtagSearch({ doc: document, state }),
+  ],
   hostReady: {
     checkUsrSession: () => showFirstScreen(host, screens),
     receiveSharedText: (text) => composer.setTweet(text),

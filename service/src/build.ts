@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { installErrorHandler } from './errors.ts';
+import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
@@ -18,6 +19,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built app; the repository's dist/app by default. */
   appDir?: string;
+  /** Seed the hashtag corpus when it is absent; true by default. */
+  seed?: boolean;
 }
 
 export interface Service {
@@ -45,6 +48,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   await site.register(fastifyFormbody);
   installErrorHandler(site);
   registerHome(site, ctx);
+  await registerRatings(site, ctx, { seed: opts.seed ?? true });
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
   const twitter = Fastify(serverOptions);

@@ -19,6 +19,8 @@ export interface Settings {
   twitterHostname: string;
   /** Tweets a day on the free plan. */
   freeDailyTweets: number;
+  /** Requests to the ratings resource that one client (by address) may make in 10 seconds. */
+  ratingsRateLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -40,6 +42,7 @@ export function readSettings(env: Env = process.env): Settings {
     serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
     twitterHostname: env.TWITTER_HOSTNAME || '127.0.0.1',
     freeDailyTweets: countSetting(env, 'FREE_DAILY_TWEETS', 10),
+    ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300),
   };
 }
 
