@@ -133,6 +133,18 @@ describe('typing in the composer', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('keeps the caret after a word composed at the end of a URL in the middle of the text', async () => {
+    const { page, errors, context } = await start();
+    await page.keyboard.type('see example.com now');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'か', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: '家具' });
+    expect(await shown(page)).toBe('see·‹example.com›家具|·now');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('shared text', () => {

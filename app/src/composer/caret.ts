@@ -43,8 +43,7 @@ export function createCaret(composer: HTMLElement, state: Pick<RunState, 'fixJum
       const range = doc.createRange();
       setRange(composer, range, pair.start, 'start');
       setRange(composer, range, pair.end, 'end');
-      // One call in place of removing every range and adding the new one: the same selection, and Chromium
-      // does the work of a selection change once rather than twice.
+      // The same as removing every range and adding the new one, in one selection change.
       selection()?.setBaseAndExtent(
         range.startContainer,
         range.startOffset,
