@@ -24,6 +24,7 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
   // Keys whose answer held no record: they stay "poor", as their answer gave them, although the null stored
   // for them reads as "unused". Without this a chip would change colour on its own at the next re-format.
   const withoutRecord = new Set<string>();
+  const chips = chipIndex(composer);
 
   function settle(key: string, answer: Answer): void {
     const at = taglinkQueue.indexOf(key);
@@ -32,11 +33,11 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
     if (isRecord(record)) {
       const density = ratingValueOf(record);
       taglinkCache.set(key, density);
-      colourChips(composer, key, getIntervalDesc(density));
+      colourChips(chips(key), getIntervalDesc(density));
     } else {
       taglinkCache.set(key, null);
       withoutRecord.add(key);
-      colourChips(composer, key, 'poor');
+      colourChips(chips(key), 'poor');
     }
   }
 
@@ -46,7 +47,7 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
       if (taglinkQueue.includes(key)) return;
       if (taglinkCache.has(key)) {
         const cls = withoutRecord.has(key) ? 'poor' : getIntervalDesc(taglinkCache.get(key));
-        colourChips(composer, key, cls);
+        colourChips(chips(key), cls);
         return;
       }
       taglinkQueue.push(key);
@@ -61,11 +62,33 @@ export function tagKey(tag: string): string {
   return tag.toLowerCase().trim();
 }
 
-/** Gives the class to every tag chip in the composer whose key is exactly `key`. */
-function colourChips(composer: HTMLElement, key: string, cls: SettledClass): void {
-  for (const chip of composer.querySelectorAll<HTMLElement>('.taglink')) {
-    if (chip.dataset.tag === key) setRatingClass(chip, cls);
-  }
+/** Gives the class to every chip of a key. */
+function colourChips(chips: readonly HTMLElement[], cls: SettledClass): void {
+  for (const chip of chips) setRatingClass(chip, cls);
+}
+
+/**
+ * The composer's chips by exact key. A re-format asks about every chip, so scanning all chips per call would
+ * make long tweets quadratic; the index is built once per document and a rebuild (all nodes new) renews it.
+ */
+function chipIndex(composer: HTMLElement): (key: string) => readonly HTMLElement[] {
+  let first: ChildNode | null = null;
+  let count = -1;
+  let byKey = new Map<string, HTMLElement[]>();
+  return (key) => {
+    if (composer.firstChild !== first || composer.childNodes.length !== count) {
+      first = composer.firstChild;
+      count = composer.childNodes.length;
+      byKey = new Map();
+      for (const chip of composer.querySelectorAll<HTMLElement>('.taglink')) {
+        const chipKey = chip.dataset.tag ?? '';
+        const list = byKey.get(chipKey);
+        if (list) list.push(chip);
+        else byKey.set(chipKey, [chip]);
+      }
+    }
+    return byKey.get(key) ?? [];
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
