@@ -1,8 +1,9 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
+import { composerBenchmark } from './composer.ts';
 
 export interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [];
+export const benchmarks: Benchmark[] = [composerBenchmark];

@@ -1,6 +1,7 @@
 /** Script load: builds the run state and hands every start-up step to its module. Only wiring lives here. */
 import '../res/styles.css';
 import { apiBuilders } from './api/api-client.ts';
+import { createComposer, wireComposer } from './composer/composer.ts';
 import { loadConfig } from './config.ts';
 import { createBrowserHost } from './platform/browser/browser-host.ts';
 import { createRunState } from './run-state.ts';
@@ -12,6 +13,8 @@ const config = loadConfig(document);
 const host = createBrowserHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
+// The rating lookup is wired here once it exists; until then chips stay "unknown".
+const composer = createComposer({ doc: document, state, analyzeTaglink: () => {} });
 
 startApp({
   host,
@@ -26,8 +29,9 @@ startApp({
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
   ],
-  windowLoad: [],
+  windowLoad: [() => wireComposer(composer)],
   hostReady: {
     checkUsrSession: () => showFirstScreen(host, screens),
+    receiveSharedText: (text) => composer.setTweet(text),
   },
 });
