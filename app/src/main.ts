@@ -4,8 +4,12 @@ import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
 import { loadConfig } from './config.ts';
 import { createBrowserHost } from './platform/browser/browser-host.ts';
+import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
+import { createSendTweet, wireSendButtons } from './publish/send-tweet.ts';
+import { wireUpgradePlan } from './publish/upgrade-plan.ts';
 import { createRunState } from './run-state.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
+import { createNotify } from './shell/notify.ts';
 import { createScreens } from './shell/screens.ts';
 import { showFirstScreen, startApp } from './shell/startup.ts';
 
@@ -15,6 +19,15 @@ const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
 // The rating lookup is wired here once it exists; until then chips stay "unknown".
 const composer = createComposer({ doc: document, state, analyzeTaglink: () => {} });
+const picker = createDateTimePicker({ doc: document, host, state });
+const send = createSendTweet({
+  doc: document,
+  config,
+  state,
+  getTweet: composer.plainText,
+  Notify: createNotify(document),
+});
+wireUpgradePlan(document, host, config);
 
 startApp({
   host,
@@ -24,14 +37,16 @@ startApp({
   win: window,
   screens,
   documentReady: [
+    () => wireDateTimeControls(document, picker),
     () => wireSearchEnterKey(document, host),
     () => wireSwipes(document, screens),
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
   ],
-  windowLoad: [() => wireComposer(composer)],
+  windowLoad: [() => wireComposer(composer), () => wireSendButtons(document, send)],
   hostReady: {
     checkUsrSession: () => showFirstScreen(host, screens),
+    initializeDateTime: picker.initializeDateTime,
     receiveSharedText: (text) => composer.setTweet(text),
   },
 });
