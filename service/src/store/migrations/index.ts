@@ -1,5 +1,6 @@
 /** Every migration, in order. Each feature owns its own numbered file. */
 import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
+import { twitterOauth } from './020-twitter-oauth.ts';
 
-export const migrations: readonly Migration[] = [accounts];
+export const migrations: readonly Migration[] = [accounts, twitterOauth];
