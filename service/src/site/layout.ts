@@ -9,7 +9,15 @@ export interface PageOptions {
   script?: string;
 }
 
-export function page({ title, body, stylesheet = '/site.css', script }: PageOptions): Html {
+/** Every page tells the app's embedded browser window that it loaded; both origins serve this script. */
+export const FRAME_REPORT_SCRIPT = '/frame-report.js';
+
+export function page({
+  title,
+  body,
+  stylesheet = '/site.css',
+  script = FRAME_REPORT_SCRIPT,
+}: PageOptions): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>

@@ -2,5 +2,6 @@
 import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
 import { twitterOauth } from './020-twitter-oauth.ts';
+import { signinFlows } from './021-signin-flows.ts';
 
-export const migrations: readonly Migration[] = [accounts, twitterOauth];
+export const migrations: readonly Migration[] = [accounts, twitterOauth, signinFlows];
