@@ -79,7 +79,7 @@ describe('sign-in with Twitter', () => {
     const session = cookieOf(done, SESSION_COOKIE);
     expect(session).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/', maxAge: 30 * 24 * 3600 });
     expect(session?.secure).toBeFalsy();
-    expect((session?.value as string).length).toBeGreaterThanOrEqual(43);
+    expect(session?.value.length).toBeGreaterThanOrEqual(43);
     expect(cookieOf(done, SIGNIN_COOKIE)?.value).toBe('');
 
     const page = await audit(session?.value);
@@ -132,13 +132,19 @@ describe('sign-in with Twitter', () => {
     ],
     [
       'a replayed callback',
-      async (a) => (await callback(a.callback, a.flow), callback(a.callback, a.flow)),
+      async (a) => {
+        await callback(a.callback, a.flow);
+        return callback(a.callback, a.flow);
+      },
       400,
       'signin_expired',
     ],
     [
       'an expired token',
-      (a) => (clock.advance(SIGNIN_LIFETIME_MS), callback(a.callback, a.flow)),
+      (a) => {
+        clock.advance(SIGNIN_LIFETIME_MS);
+        return callback(a.callback, a.flow);
+      },
       400,
       'signin_expired',
     ],
