@@ -7,6 +7,8 @@ export interface PageOptions {
   /** Extra stylesheet and script paths of the origin serving the page. */
   stylesheet?: string;
   script?: string;
+  /** Further elements of the head, written by this program. */
+  head?: Html;
 }
 
 /** Every page tells the app's embedded browser window that it loaded; both origins serve this script. */
@@ -17,6 +19,7 @@ export function page({
   body,
   stylesheet = '/site.css',
   script = FRAME_REPORT_SCRIPT,
+  head,
 }: PageOptions): Html {
   return html`<!doctype html>
 <html lang="en">
@@ -26,6 +29,7 @@ export function page({
 <title>${title}</title>
 <link rel="stylesheet" href="${stylesheet}">
 ${script ? html`<script src="${script}"></script>` : ''}
+${head ?? ''}
 </head>
 <body>
 ${body}

@@ -57,8 +57,18 @@ async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
   };
 }
 
-const callback = (address: string, flow?: string) =>
-  svc.site.inject({ method: 'GET', url: pathOf(address), cookies: flow ? { [SIGNIN_COOKIE]: flow } : {} });
+/** The callback, which only forwards (the browser sends no flow cookie there), then where it forwards to. */
+async function callback(address: string, flow?: string): Promise<LightMyRequestResponse> {
+  const arrival = await svc.site.inject({ method: 'GET', url: pathOf(address) });
+  expect(arrival.statusCode).toBe(200);
+  expect(arrival.cookies).toEqual([]);
+  const next = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(arrival.body)?.[1] as string;
+  return svc.site.inject({
+    method: 'GET',
+    url: next.replaceAll('&#38;', '&'),
+    cookies: flow ? { [SIGNIN_COOKIE]: flow } : {},
+  });
+}
 
 const audit = (session?: string) =>
   svc.site.inject({ method: 'GET', url: '/audit', cookies: session ? { [SESSION_COOKIE]: session } : {} });

@@ -9,6 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServiceContext, siteOrigin, twitterOrigin } from '../context.ts';
 import { HANDLE_PATTERN } from '../twitter/oauth-store.ts';
 import { sendHome } from './home.ts';
+import { html } from './html.ts';
+import { page } from './layout.ts';
 import { startSession } from './session.ts';
 import { fetchAccessToken, fetchRequestToken, type TwitterClient } from './twitter-client.ts';
 import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-credentials.ts';
@@ -16,6 +18,7 @@ import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-
 export const SIGNIN_COOKIE = 'qm_signin';
 export const SIGNIN_PATH = '/signin/twitter';
 export const CALLBACK_PATH = '/signin/twitter/callback';
+export const COMPLETE_PATH = '/signin/twitter/complete';
 export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
 
 interface CallbackQuery {
@@ -63,7 +66,12 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client
     return reply.redirect(authorize.toString(), 303);
   });
 
-  app.get<{ Querystring: CallbackQuery }>(CALLBACK_PATH, async (request, reply) => {
+  app.get<{ Querystring: CallbackQuery }>(CALLBACK_PATH, (request, reply) => {
+    noStore(reply);
+    return reply.type('text/html; charset=utf-8').send(continuePage(request.query).toString());
+  });
+
+  app.get<{ Querystring: CallbackQuery }>(COMPLETE_PATH, async (request, reply) => {
     noStore(reply);
     const q = request.query;
     const token = String(q.oauth_token ?? q.denied ?? '');
@@ -87,6 +95,25 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client
     startSession(ctx.db, ctx.clock, reply, userId, ctx.settings.scheme === 'https');
     reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
     return reply.redirect('/audit', 303);
+  });
+}
+
+/**
+ * Twitter sends the browser back here from its own site. Inside the app's frame that arrival counts as
+ * cross-site, so the browser withholds the SameSite flow cookie and would refuse the session cookie; a
+ * navigation that this origin's own page starts carries both. Nothing is checked or spent here.
+ */
+function continuePage(query: CallbackQuery) {
+  const forward = new URLSearchParams();
+  for (const key of ['oauth_token', 'oauth_verifier', 'denied'] as const) {
+    const value = query[key];
+    if (typeof value === 'string') forward.set(key, value);
+  }
+  const next = `${COMPLETE_PATH}?${forward.toString()}`;
+  return page({
+    title: 'Signing in to Quillmark',
+    head: html`<meta http-equiv="refresh" content="0;url=${next}">`,
+    body: html`<main class="site"><h1>Quillmark</h1><p>Signing you in… <a href="${next}">Continue</a></p></main>`,
   });
 }
 
