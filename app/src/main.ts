@@ -8,10 +8,11 @@ import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-
 import { createSendTweet, wireSendButtons } from './publish/send-tweet.ts';
 import { wireUpgradePlan } from './publish/upgrade-plan.ts';
 import { createRunState } from './run-state.ts';
+import { createSession, wireSession } from './session/session.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createNotify } from './shell/notify.ts';
 import { createScreens } from './shell/screens.ts';
-import { showFirstScreen, startApp } from './shell/startup.ts';
+import { startApp } from './shell/startup.ts';
 
 const config = loadConfig(document);
 const host = createBrowserHost(config, window);
@@ -28,6 +29,7 @@ const send = createSendTweet({
   Notify: createNotify(document),
 });
 wireUpgradePlan(document, host, config);
+const session = createSession({ host, config, state, screens, doc: document });
 
 startApp({
   host,
@@ -42,10 +44,11 @@ startApp({
     () => wireSwipes(document, screens),
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
+    () => wireSession(document, session),
   ],
   windowLoad: [() => wireComposer(composer), () => wireSendButtons(document, send)],
   hostReady: {
-    checkUsrSession: () => showFirstScreen(host, screens),
+    checkUsrSession: session.checkUsrSession,
     initializeDateTime: picker.initializeDateTime,
     receiveSharedText: (text) => composer.setTweet(text),
   },

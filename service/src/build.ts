@@ -9,7 +9,10 @@ import { installErrorHandler } from './errors.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
+import { registerSessionPages } from './site/session-pages.ts';
+import { httpTwitterClient, type TwitterClientFactory } from './site/twitter-client.ts';
 import type { Db } from './store/db.ts';
+import { registerTwitterSignIn } from './twitter/sign-in-routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -18,6 +21,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built app; the repository's dist/app by default. */
   appDir?: string;
+  /** How the Quillmark side calls Twitter: real HTTP by default, `injectTwitterClient` in tests. */
+  twitterClient?: TwitterClientFactory;
 }
 
 export interface Service {
@@ -41,16 +46,18 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const serverOptions: FastifyServerOptions = { logger: opts.logger ?? false, bodyLimit: 64 * 1024 };
 
   const site = Fastify(serverOptions);
+  const twitter = Fastify(serverOptions);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
   installErrorHandler(site);
+  registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
   registerHome(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
-  const twitter = Fastify(serverOptions);
   await twitter.register(fastifyCookie);
   await twitter.register(fastifyFormbody);
   installErrorHandler(twitter);
+  registerTwitterSignIn(twitter, ctx);
 
   return {
     site,

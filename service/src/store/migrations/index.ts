@@ -1,5 +1,7 @@
 /** Every migration, in order. Each feature owns its own numbered file. */
 import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
+import { twitterOauth } from './020-twitter-oauth.ts';
+import { signinFlows } from './021-signin-flows.ts';
 
-export const migrations: readonly Migration[] = [accounts];
+export const migrations: readonly Migration[] = [accounts, twitterOauth, signinFlows];
