@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { installErrorHandler } from './errors.ts';
@@ -45,6 +46,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   await site.register(fastifyFormbody);
   installErrorHandler(site);
   registerHome(site, ctx);
+  registerScheduler(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
   const twitter = Fastify(serverOptions);

@@ -1,5 +1,7 @@
 /** Every migration, in order. Each feature owns its own numbered file. */
 import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
+import { tweets } from './030-tweets.ts';
+import { statuses } from './031-statuses.ts';
 
-export const migrations: readonly Migration[] = [accounts];
+export const migrations: readonly Migration[] = [accounts, tweets, statuses];
