@@ -11,6 +11,8 @@ import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
 import type { Db } from './store/db.ts';
+import { registerStatuses } from './twitter/statuses.ts';
+import { registerTimelinePage } from './twitter/timeline-page.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -53,6 +55,8 @@ export async function build(opts: BuildOptions): Promise<Service> {
   await twitter.register(fastifyCookie);
   await twitter.register(fastifyFormbody);
   installErrorHandler(twitter);
+  registerStatuses(twitter, ctx);
+  registerTimelinePage(twitter, ctx);
 
   return {
     site,

@@ -31,11 +31,16 @@ export function autoScheduleTime({ now, usesByHour, otherDueTimes }: AutoSchedul
   return Math.max(nextMultiple(now, HALF_HOUR_MS), ...otherDueTimes.map((t) => t + SPACING_MS));
 }
 
-/** The starts of the coming hours, the most used hour of the day first, earlier before later among equals. */
+/**
+ * The starts of the coming hours, a day at a time: within each day the most used hour of the day first,
+ * earlier before later among equals. A taken hour thus gives way to the next best one that same day.
+ */
 function busiestHoursFirst(now: number, usesByHour: readonly number[]): number[] {
-  const hours = steps(nextMultiple(now, HOUR_MS), HOUR_MS, SEARCH_DAYS * 24);
   const uses = (t: number) => usesByHour[new Date(t).getUTCHours()] ?? 0;
-  return hours.sort((a, b) => uses(b) - uses(a) || a - b);
+  const first = nextMultiple(now, HOUR_MS);
+  return Array.from({ length: SEARCH_DAYS }, (_, day) =>
+    steps(first + day * 24 * HOUR_MS, HOUR_MS, 24).sort((a, b) => uses(b) - uses(a) || a - b),
+  ).flat();
 }
 
 /** The first multiple of `unit` after `now`. */

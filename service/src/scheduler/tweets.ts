@@ -100,3 +100,8 @@ export function markAttemptFailed(db: Db, id: number, reason: string, retryAt: n
     ).run(retryAt, reason, id);
   }
 }
+
+/** Gives back every claim: called as the database's one worker starts, when no claim can be in progress. */
+export function releaseClaims(db: Db): number {
+  return db.prepare(`UPDATE tweets SET state = 'scheduled' WHERE state = 'posting'`).run().changes;
+}
