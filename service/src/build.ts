@@ -10,6 +10,7 @@ import { installErrorHandler } from './errors.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
+import { registerPricing } from './site/pricing.ts';
 import type { Db } from './store/db.ts';
 import { registerStatuses } from './twitter/statuses.ts';
 import { registerTimelinePage } from './twitter/timeline-page.ts';
@@ -49,6 +50,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   installErrorHandler(site);
   registerHome(site, ctx);
   registerScheduler(site, ctx);
+  registerPricing(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
   const twitter = Fastify(serverOptions);
