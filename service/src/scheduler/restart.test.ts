@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
+import { systemClock } from '../clock.ts';
+import { readSettings } from '../settings.ts';
 import { openDatabase } from '../store/db.ts';
 import { insertTweet } from './tweets.ts';
 
@@ -63,15 +66,18 @@ function textOf(i: number): string {
 function seed(file: string): void {
   const db = openDatabase(file);
   const now = Date.now();
-  const userId = Number(
-    db
-      .prepare(
-        "INSERT INTO users (handle, twitter_token, twitter_secret, created_at) VALUES ('dana', 'tok', 'sec', ?)",
-      )
-      .run(now).lastInsertRowid,
-  );
+  const user = signedInUser(db, systemClock, { handle: 'dana' });
+  // The child process reads the same environment, so it decrypts what these settings stored.
+  grantTwitterAccess(db, readSettings(), systemClock, user);
   for (let i = 0; i < TWEETS; i++) {
-    insertTweet(db, { userId, text: textOf(i), links: [], version: 1, createdAt: now, dueAt: now - 1000 });
+    insertTweet(db, {
+      userId: user.id,
+      text: textOf(i),
+      links: [],
+      version: 1,
+      createdAt: now,
+      dueAt: now - 1000,
+    });
   }
   db.close();
 }

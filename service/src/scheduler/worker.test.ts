@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
-import { signedInUser } from '../../../test-support/signed-in.ts';
+import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { fixedClock } from '../clock.ts';
 import { postStatus } from '../twitter/statuses.ts';
 import { insertTweet } from './tweets.ts';
@@ -23,8 +23,10 @@ describe('the scheduler worker', () => {
     clock.set(NOW);
     recorded.length = 0;
     svc.db.exec('DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users;');
-    userId = signedInUser(svc.db, clock, { handle: 'alice' }).id;
-    svc.db.prepare("UPDATE users SET twitter_token = 'tok', twitter_secret = 'sec' WHERE id = ?").run(userId);
+    svc.db.exec('DELETE FROM twitter_accounts');
+    const user = signedInUser(svc.db, clock, { handle: 'alice' });
+    grantTwitterAccess(svc.db, svc.ctx.settings, clock, user);
+    userId = user.id;
   });
 
   const schedule = (text: string, dueAt: number) =>
@@ -90,7 +92,7 @@ describe('the scheduler worker', () => {
 
   it.each([
     ['no access token', () => svc.db.exec('UPDATE users SET twitter_token = NULL'), /no Twitter access/],
-    ['a token Twitter refuses', () => svc.db.exec("UPDATE users SET twitter_token = 'not valid'"), /401/],
+    ['a token Twitter has revoked', () => svc.db.exec('DELETE FROM twitter_access_tokens'), /401/],
   ])('gives a tweet up with %s', async (_name, spoil, reason) => {
     const id = schedule('cannot be posted', NOW);
     spoil();

@@ -4,7 +4,8 @@
  * whose worker died before marking it is posted again harmlessly and the stand-in answers the first status.
  */
 import { type ServiceContext, twitterOrigin } from '../context.ts';
-import { accessTokenOf, signStatusRequest } from '../twitter/status-auth.ts';
+import { twitterCredentials } from '../site/twitter-credentials.ts';
+import { twitterAuthHeader } from '../twitter/auth.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
 import { claimDueTweets, markAttemptFailed, markPosted, releaseClaims, type StoredTweet } from './tweets.ts';
 
@@ -73,14 +74,17 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
 }
 
 async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordUses): Promise<void> {
-  const access = accessTokenOf(ctx.db, tweet.userId);
+  const access = twitterCredentials(ctx.db, ctx.settings, tweet.userId);
   if (!access)
     return markAttemptFailed(ctx.db, tweet.id, 'Quillmark holds no Twitter access for the user.', null);
   let response: Response;
   try {
     response = await fetch(`${twitterOrigin(ctx)}/1.1/statuses/update.json`, {
       method: 'POST',
-      headers: { ...signStatusRequest(access), 'idempotency-key': `quillmark-tweet-${tweet.id}` },
+      headers: {
+        authorization: twitterAuthHeader(ctx.settings, access.token, access.secret),
+        'idempotency-key': `quillmark-tweet-${tweet.id}`,
+      },
       body: new URLSearchParams({ status: tweet.text }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });

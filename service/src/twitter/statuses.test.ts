@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
-import { signedInUser } from '../../../test-support/signed-in.ts';
+import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { fixedClock } from '../clock.ts';
-import { signStatusRequest } from './status-auth.ts';
+import { twitterAuthHeader } from './auth.ts';
 import { twitterTime } from './statuses.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -10,10 +10,16 @@ const NOW = Date.parse('2026-12-23T10:00:00Z');
 describe('the stand-in timeline', () => {
   const clock = fixedClock(NOW);
   let svc: TestService;
+  let auth: string;
   beforeAll(async () => {
     svc = await startTestService({ listen: false, clock });
-    const { id } = signedInUser(svc.db, clock, { handle: 'Carol' });
-    svc.db.prepare("UPDATE users SET twitter_token = 'tok', twitter_secret = 'sec' WHERE id = ?").run(id);
+    const access = grantTwitterAccess(
+      svc.db,
+      svc.ctx.settings,
+      clock,
+      signedInUser(svc.db, clock, { handle: 'Carol' }),
+    );
+    auth = twitterAuthHeader(svc.ctx.settings, access.token, access.secret);
   });
   afterAll(() => svc.stop());
   beforeEach(() => {
@@ -25,7 +31,7 @@ describe('the stand-in timeline', () => {
     svc.twitter.inject({
       method: 'POST',
       url: '/1.1/statuses/update.json',
-      headers: { ...signStatusRequest({ token: 'tok', secret: 'sec' }), ...headers },
+      headers: { authorization: auth, ...headers },
       payload: { status } as object,
     });
   const timeline = (query: string) => svc.twitter.inject(`/1.1/statuses/user_timeline.json?${query}`);
@@ -58,7 +64,7 @@ describe('the stand-in timeline', () => {
 
   it.each([
     ['no credentials', 'hi', { authorization: '' }, 401],
-    ['a wrong secret', 'hi', signStatusRequest({ token: 'tok', secret: 'nope' }), 401],
+    ['a token of no account', 'hi', { authorization: 'OAuth oauth_token="x"' }, 401],
     ['an empty status', '  ', {}, 400],
     ['a status that is not text', 12, {}, 400],
     ['an overlong key', 'hi', { 'idempotency-key': 'k'.repeat(201) }, 400],

@@ -4,9 +4,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { badRequest, HttpError } from '../errors.ts';
+import { badRequest } from '../errors.ts';
 import type { Db } from '../store/db.ts';
-import { accountOfStatusRequest } from './status-auth.ts';
+import { authenticateAccount } from './auth.ts';
 
 export interface Status {
   id_str: string;
@@ -21,8 +21,7 @@ const SCREEN_NAME = /^[A-Za-z0-9_]{1,15}$/;
 
 export function registerStatuses(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { status?: unknown } | undefined }>('/1.1/statuses/update.json', (request) => {
-    const screenName = accountOfStatusRequest(ctx.db, request);
-    if (!screenName) throw new HttpError(401, 'invalid_token', 'Invalid or expired token.');
+    const screenName = authenticateAccount(ctx.settings, ctx.db, request).handle;
     const text = request.body?.status;
     if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_STATUS_CHARS)
       throw badRequest('The status must be a text of 1 to 4000 characters.', 'invalid_status');
