@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   await listen(service);
-  const worker = createWorker(service.ctx);
+  const worker = createWorker(service.ctx, { log: service.site.log });
   worker.start();
   const { serviceHost, twitterApiHost } = service.ctx.origins;
   console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);

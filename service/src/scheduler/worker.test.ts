@@ -3,6 +3,7 @@ import { startTestService, type TestService } from '../../../test-support/servic
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { fixedClock } from '../clock.ts';
 import { postStatus } from '../twitter/statuses.ts';
+import type { RecordUses } from './tag-usage.ts';
 import { insertTweet } from './tweets.ts';
 import { createWorker } from './worker.ts';
 
@@ -12,7 +13,7 @@ describe('the scheduler worker', () => {
   const clock = fixedClock(NOW);
   let svc: TestService;
   let userId: number;
-  const recorded: Array<{ tweetId?: number; text: string; at: number }> = [];
+  const recorded: Array<Parameters<RecordUses>[1]> = [];
   const worker = () => createWorker(svc.ctx, { recordUses: (_db, use) => recorded.push(use) });
 
   beforeAll(async () => {
@@ -61,10 +62,11 @@ describe('the scheduler worker', () => {
       ['due now #now', 'Wed Dec 23 10:00:00 +0000 2026'],
       ['from yesterday #old', 'Wed Dec 23 10:00:00 +0000 2026'],
     ]);
+    const statusOf = (id: number) => (state(id) as { statusId: string }).statusId;
     expect(recorded).toEqual([
-      { tweetId: past, text: 'from yesterday #old', at: NOW },
-      { tweetId: due, text: 'due now #now', at: NOW },
-      { tweetId: later, text: 'in an hour', at: NOW + 3_600_000 },
+      { tweetId: statusOf(past), text: 'from yesterday #old', at: NOW },
+      { tweetId: statusOf(due), text: 'due now #now', at: NOW },
+      { tweetId: statusOf(later), text: 'in an hour', at: NOW + 3_600_000 },
     ]);
   });
 

@@ -3,6 +3,7 @@
  * transaction before it is sent, and sent with its id as idempotency key, so a tweet whose post went out but
  * whose worker died before marking it is posted again harmlessly and the stand-in answers the first status.
  */
+import type { FastifyBaseLogger } from 'fastify';
 import { type ServiceContext, twitterOrigin } from '../context.ts';
 import { twitterCredentials } from '../site/twitter-credentials.ts';
 import { twitterAuthHeader } from '../twitter/auth.ts';
@@ -23,6 +24,8 @@ export interface Worker {
 
 export interface WorkerOptions {
   intervalMs?: number;
+  /** Where a tweet that could not be posted is reported. */
+  log?: Pick<FastifyBaseLogger, 'warn'>;
   /** Tweets claimed per tick. */
   batch?: number;
   recordUses?: RecordUses;
@@ -34,7 +37,7 @@ const MAX_ATTEMPTS = 8;
 const REQUEST_TIMEOUT_MS = 10_000;
 
 export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Worker {
-  const { intervalMs = 1000, batch = 20, recordUses = recordPostedHashtags } = opts;
+  const { intervalMs = 1000, batch = 20, recordUses = recordPostedHashtags, log } = opts;
   let running: Promise<number> = Promise.resolve(0);
   let timer: NodeJS.Timeout | undefined;
   let stopped = true;
@@ -42,7 +45,10 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   const runOnce = async () => {
     const now = ctx.clock.now();
     const claimed = claimDueTweets(ctx.db, now, now - CLAIM_LEASE_MS, batch);
-    for (const tweet of claimed) await post(ctx, tweet, recordUses);
+    for (const tweet of claimed) {
+      const trouble = await post(ctx, tweet, recordUses);
+      if (trouble) log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, trouble);
+    }
     return claimed.length;
   };
   // Ticks never overlap: a tick asked for during another runs after it.
@@ -73,10 +79,10 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   };
 }
 
-async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordUses): Promise<void> {
+/** Posts one claimed tweet; what went wrong, if anything. */
+async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordUses): Promise<string | null> {
   const access = twitterCredentials(ctx.db, ctx.settings, tweet.userId);
-  if (!access)
-    return markAttemptFailed(ctx.db, tweet.id, 'Quillmark holds no Twitter access for the user.', null);
+  if (!access) return giveUp(ctx, tweet, 'Quillmark holds no Twitter access for the user.');
   let response: Response;
   try {
     response = await fetch(`${twitterOrigin(ctx)}/1.1/statuses/update.json`, {
@@ -93,11 +99,12 @@ async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordU
   }
   if (response.ok) {
     const status = (await response.json().catch(() => ({}))) as { id_str?: unknown };
-    return finish(ctx, tweet, String(status.id_str ?? ''), recordUses);
+    finish(ctx, tweet, typeof status.id_str === 'string' ? status.id_str : '', recordUses);
+    return null;
   }
   const reason = `Twitter answered ${response.status}: ${(await response.text().catch(() => '')).slice(0, 200)}`;
   if (response.status >= 500 || response.status === 429) return retryLater(ctx, tweet, reason);
-  markAttemptFailed(ctx.db, tweet.id, reason, null);
+  return giveUp(ctx, tweet, reason);
 }
 
 /** Marks the tweet posted and records its hashtags in one transaction, so the uses count once too. */
@@ -105,12 +112,18 @@ function finish(ctx: ServiceContext, tweet: StoredTweet, statusId: string, recor
   const at = ctx.clock.now();
   ctx.db.transaction(() => {
     if (markPosted(ctx.db, tweet.id, statusId, at))
-      recordUses(ctx.db, { tweetId: tweet.id, text: tweet.text, at });
+      recordUses(ctx.db, { tweetId: statusId || tweet.id, text: tweet.text, at });
   })();
 }
 
-function retryLater(ctx: ServiceContext, tweet: StoredTweet, reason: string): void {
+function retryLater(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
+  if (tweet.attempts >= MAX_ATTEMPTS) return giveUp(ctx, tweet, reason);
   const delay = Math.min(2 ** tweet.attempts * 5000, 15 * 60_000);
-  const retryAt = tweet.attempts >= MAX_ATTEMPTS ? null : ctx.clock.now() + delay;
-  markAttemptFailed(ctx.db, tweet.id, reason, retryAt);
+  markAttemptFailed(ctx.db, tweet.id, reason, ctx.clock.now() + delay);
+  return reason;
+}
+
+function giveUp(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
+  markAttemptFailed(ctx.db, tweet.id, reason, null);
+  return reason;
 }
