@@ -13,6 +13,7 @@ describe('the scheduler worker', () => {
   const clock = fixedClock(NOW);
   let svc: TestService;
   let userId: number;
+  let cookie: string;
   const recorded: Array<Parameters<RecordUses>[1]> = [];
   const worker = () => createWorker(svc.ctx, { recordUses: (_db, use) => recorded.push(use) });
 
@@ -28,6 +29,7 @@ describe('the scheduler worker', () => {
     const user = signedInUser(svc.db, clock, { handle: 'alice' });
     grantTwitterAccess(svc.db, svc.ctx.settings, clock, user);
     userId = user.id;
+    cookie = user.cookie;
   });
 
   const schedule = (text: string, dueAt: number) =>
@@ -68,6 +70,21 @@ describe('the scheduler worker', () => {
       { tweetId: statusOf(due), text: 'due now #now', at: NOW },
       { tweetId: statusOf(later), text: 'in an hour', at: NOW + 3_600_000 },
     ]);
+  });
+
+  it('posts a tweet the API took, at its due time', async () => {
+    const res = await svc.site.inject({
+      method: 'POST',
+      url: '/api/v1/tweets/scheduler/2',
+      headers: { cookie, 'x-quillmark-app': '1' },
+      payload: { tweet: 'Picked time #later ', scheduleat: '2026-12-23T12:30:00.000+02:00', links: [] },
+    });
+    expect(res.json()).toMatchObject({ result: true, tweet: { dueAt: '2026-12-23T10:30:00.000Z' } });
+    const w = worker();
+    expect(await w.tick()).toBe(0);
+    clock.set(Date.parse('2026-12-23T10:30:00Z'));
+    expect(await w.tick()).toBe(1);
+    expect((await timeline()).map((s) => s.text)).toEqual(['Picked time #later ']);
   });
 
   it('reconciles a tweet that reached Twitter before its worker died, posting it once', async () => {
