@@ -7,6 +7,7 @@ import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { installErrorHandler } from './errors.ts';
+import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
@@ -22,6 +23,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built app; the repository's dist/app by default. */
   appDir?: string;
+  /** Seed the hashtag corpus when it is absent; true by default. */
+  seed?: boolean;
 }
 
 export interface Service {
@@ -49,6 +52,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   await site.register(fastifyFormbody);
   installErrorHandler(site);
   registerHome(site, ctx);
+  await registerRatings(site, ctx, { seed: opts.seed ?? true });
   registerScheduler(site, ctx);
   registerPricing(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);

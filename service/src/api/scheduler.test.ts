@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { fixedClock } from '../clock.ts';
+import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
 
 const NOW = Date.parse('2026-12-23T10:10:00Z');
 const valid = { tweet: 'Hello #world', scheduleat: NOW, links: [] as string[] };
@@ -16,7 +17,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
   afterAll(() => svc.stop());
   beforeEach(() => {
     clock.set(NOW);
-    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users;');
+    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users; DELETE FROM tweets_seen;');
     user = signedInUser(svc.db, clock);
   });
 
@@ -143,5 +144,28 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
         limit: { plan: 'pro', remain: false },
       });
     }
+  });
+
+  it('auto-schedules at the hour the tags were used most, an hour apart from the last one', async () => {
+    const day = 86_400_000;
+    const uses: Array<[string, string]> = [
+      ['07:15', '#coffee'],
+      ['07:40', '#Coffee #morning'],
+      ['16:05', '#coffee'],
+      ['16:20', '#morning'],
+      ['21:00', '#other'],
+    ];
+    for (let week = 1; week <= 3; week++) {
+      for (const [time, text] of uses) {
+        recordTweetHashtags(svc.db, { text, at: Date.parse(`2026-12-23T${time}:00Z`) - week * 7 * day });
+      }
+    }
+    // Long ago, outside the weeks looked at: would make 21:00 the best hour.
+    for (let i = 0; i < 9; i++) recordTweetHashtags(svc.db, { text: '#coffee', at: NOW - 60 * day + i });
+    const auto = async (tweet: string) =>
+      (await post(3, { ...valid, tweet, scheduleat: 0 })).json().tweet.dueAt;
+    expect(await auto('Good #COFFEE')).toBe('2026-12-24T07:00:00.000Z');
+    expect(await auto('More #coffee')).toBe('2026-12-23T16:00:00.000Z');
+    expect(await auto('No tags at all')).toBe('2026-12-23T10:30:00.000Z');
   });
 });

@@ -24,7 +24,9 @@ describe('the scheduler worker', () => {
   beforeEach(() => {
     clock.set(NOW);
     recorded.length = 0;
-    svc.db.exec('DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users;');
+    svc.db.exec(
+      'DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users; DELETE FROM tweets_seen;',
+    );
     svc.db.exec('DELETE FROM twitter_accounts');
     const user = signedInUser(svc.db, clock, { handle: 'alice' });
     grantTwitterAccess(svc.db, svc.ctx.settings, clock, user);
@@ -85,6 +87,26 @@ describe('the scheduler worker', () => {
     clock.set(Date.parse('2026-12-23T10:30:00Z'));
     expect(await w.tick()).toBe(1);
     expect((await timeline()).map((s) => s.text)).toEqual(['Picked time #later ']);
+  });
+
+  it('records the hashtags of what it posted for the ratings, once', async () => {
+    const id = schedule('Shared #Cats and #dogs', NOW);
+    const w = createWorker(svc.ctx);
+    await w.tick();
+    const statusId = (state(id) as { statusId: string }).statusId;
+    const uses = () =>
+      svc.db
+        .prepare(
+          `SELECT s.ref, u.tag_key AS tag, u.used_at AS at FROM hashtag_uses u
+           JOIN tweets_seen s ON s.id = u.tweet_id ORDER BY tag`,
+        )
+        .all();
+    expect(uses()).toEqual([
+      { ref: statusId, tag: 'cats', at: NOW },
+      { ref: statusId, tag: 'dogs', at: NOW },
+    ]);
+    await w.tick();
+    expect(uses()).toHaveLength(2);
   });
 
   it('reconciles a tweet that reached Twitter before its worker died, posting it once', async () => {
