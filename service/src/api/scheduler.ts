@@ -1,7 +1,14 @@
 /**
  * API v1 `tweets/scheduler/:version`: the app hands over a tweet to post now (1), at `scheduleat` (2) or at
- * the automatic schedule's choice (3). Refusals a user should read come as 200 with `result: false`, since
- * the app shows `error` only then; malformed requests are 400s naming the field.
+ * the automatic schedule's choice (3). The app shows `error` only for a 200 with `result: false`, so:
+ * - 200 `{result: true, limit, error: null, tweet: {id, dueAt, state}}`: stored with its due time;
+ * - 200 `{result: false, limit, error}`: refused for a reason the user should read (empty, too long, the
+ *   day's allowance used up); nothing stored;
+ * - 400 `{error, code: "invalid_field", field}`: a malformed request (a field missing, of the wrong type,
+ *   too large, a date that names no moment, a version other than 1 to 3); nothing stored;
+ * - 401 without a valid session; 403 without the app's header or from a foreign origin.
+ * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
+ * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServiceContext, siteOrigin } from '../context.ts';

@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context.ts';
 import type { User } from '../site/session.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
-import { type TagUsage, tagUsesByHour } from './tag-usage.ts';
+import { tagUsesByHour } from './tag-usage.ts';
 import { hashtagsOf, TWEET_LIMIT, tweetLength } from './tweet-length.ts';
 import { insertTweet, nearbyDueTimes, type StoredTweet } from './tweets.ts';
 
@@ -25,12 +25,7 @@ export type Acceptance =
   { result: true; limit: Limit; tweet: StoredTweet } | { result: false; limit: Limit; error: string };
 
 /** Accepts or refuses the tweet; an accepted one is stored with its due time when this returns. */
-export function acceptTweet(
-  ctx: ServiceContext,
-  user: User,
-  request: TweetRequest,
-  usage: TagUsage = tagUsesByHour,
-): Acceptance {
+export function acceptTweet(ctx: ServiceContext, user: User, request: TweetRequest): Acceptance {
   const { db, settings } = ctx;
   // The count and the insert share one write transaction, so concurrent requests cannot both take the last
   // tweet of the day; the automatic schedule's spacing sees the others' choices the same way.
@@ -51,7 +46,7 @@ export function acceptTweet(
           `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
         );
       }
-      const dueAt = dueTime(ctx, user, request, now, usage);
+      const dueAt = dueTime(ctx, user, request, now);
       const tweet = insertTweet(db, { userId: user.id, ...request, createdAt: now, dueAt });
       return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
     })
@@ -70,7 +65,7 @@ function dueTime(
   const tags = hashtagsOf(request.text);
   return autoScheduleTime({
     now,
-    usesByHour: tags.length > 0 ? usage(ctx.db, tags, now - USAGE_WINDOW_MS, now) : [],
+    usesByHour: tagUsesByHour(ctx.db, tags, now - USAGE_WINDOW_MS, now),
     otherDueTimes: nearbyDueTimes(ctx.db, user.id, now - SPACING_MS),
   });
 }
