@@ -53,19 +53,12 @@ export function acceptTweet(ctx: ServiceContext, user: User, request: TweetReque
     .immediate();
 }
 
-function dueTime(
-  ctx: ServiceContext,
-  user: User,
-  request: TweetRequest,
-  now: number,
-  usage: TagUsage,
-): number {
+function dueTime(ctx: ServiceContext, user: User, request: TweetRequest, now: number): number {
   if (request.version === 1) return now;
   if (request.version === 2) return request.scheduleAt;
-  const tags = hashtagsOf(request.text);
   return autoScheduleTime({
     now,
-    usesByHour: tagUsesByHour(ctx.db, tags, now - USAGE_WINDOW_MS, now),
+    usesByHour: tagUsesByHour(ctx.db, hashtagsOf(request.text), now - USAGE_WINDOW_MS, now),
     otherDueTimes: nearbyDueTimes(ctx.db, user.id, now - SPACING_MS),
   });
 }
