@@ -1,8 +1,9 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
+import { ratingsBenchmark } from './ratings.ts';
 
 export interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [];
+export const benchmarks: Benchmark[] = [ratingsBenchmark];

@@ -20,7 +20,7 @@ const WORD = /[\p{L}\p{M}\p{N}_]+/gu;
 
 /** Reads a decoded id; throws a 400 for one over 280 characters or holding control characters. */
 export function parseRatingQuery(id: string): RatingQuery {
-  if ([...id].length > MAX_QUERY_LENGTH)
+  if (id.length > MAX_QUERY_LENGTH && [...id].length > MAX_QUERY_LENGTH)
     throw badRequest(`The query is longer than ${MAX_QUERY_LENGTH} characters.`, 'query_too_long');
   if (CONTROL.test(id)) throw badRequest('The query holds control characters.', 'query_control_characters');
   const key = id
