@@ -1,4 +1,7 @@
-/** The stand-in Twitter's page of an account's timeline, at /<handle>: what Quillmark posted for it. */
+/**
+ * The stand-in Twitter's page of an account's timeline, at /<handle>: what Quillmark posted for it, in the
+ * stand-in's own stylesheet.
+ */
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../errors.ts';
@@ -14,7 +17,8 @@ export function registerTimelinePage(app: FastifyInstance, ctx: ServiceContext):
     const { handle } = request.params;
     if (!SCREEN_NAME.test(handle)) throw notFound();
     const statuses = userTimeline(ctx.db, handle, SHOWN);
-    const body = html`<main class="timeline">
+    const body = html`<main class="tw timeline">
+<p class="tw-logo">Twitter</p>
 <h1>@${handle}</h1>
 ${
   statuses.length === 0
@@ -25,6 +29,8 @@ ${
       )}</ol>`
 }
 </main>`;
-    reply.type('text/html; charset=utf-8').send(page({ title: `@${handle} on Twitter`, body }).toString());
+    reply
+      .type('text/html; charset=utf-8')
+      .send(page({ title: `@${handle} on Twitter`, body, stylesheet: '/twitter.css' }).toString());
   });
 }
