@@ -25,7 +25,7 @@ ${
     ? html`<p class="empty">No tweets yet.</p>`
     : html`<ol class="statuses">${statuses.map(
         (s) =>
-          html`<li class="status" id="status-${s.id_str}"><p>${s.text}</p><time>${s.created_at}</time></li>`,
+          html`<li class="tw-card status" id="status-${s.id_str}"><p>${s.text}</p><time>${s.created_at}</time></li>`,
       )}</ol>`
 }
 </main>`;
