@@ -22,13 +22,17 @@ export interface AutoScheduleInput {
 
 /** The due time the automatic schedule picks. */
 export function autoScheduleTime({ now, usesByHour, otherDueTimes }: AutoScheduleInput): number {
-  const free = (t: number) => otherDueTimes.every((other) => Math.abs(t - other) >= SPACING_MS);
+  const others = [...otherDueTimes].sort((a, b) => a - b);
+  const free = (t: number) => {
+    const next = others[firstAbove(others, t - SPACING_MS)];
+    return next === undefined || next >= t + SPACING_MS;
+  };
   const candidates = usesByHour.some((n) => n > 0)
     ? busiestHoursFirst(now, usesByHour)
     : steps(nextMultiple(now, HALF_HOUR_MS), HALF_HOUR_MS, SEARCH_DAYS * 48);
   const found = candidates.find(free);
   if (found !== undefined) return found;
-  return Math.max(nextMultiple(now, HALF_HOUR_MS), ...otherDueTimes.map((t) => t + SPACING_MS));
+  return Math.max(nextMultiple(now, HALF_HOUR_MS), (others.at(-1) ?? 0) + SPACING_MS);
 }
 
 /**
@@ -41,6 +45,17 @@ function busiestHoursFirst(now: number, usesByHour: readonly number[]): number[]
   return Array.from({ length: SEARCH_DAYS }, (_, day) =>
     steps(first + day * 24 * HOUR_MS, HOUR_MS, 24).sort((a, b) => uses(b) - uses(a) || a - b),
   ).flat();
+}
+
+/** Index of the first of the sorted `times` after `t`; their length when there is none. */
+function firstAbove(times: readonly number[], t: number): number {
+  let [lo, hi] = [0, times.length];
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((times[mid] as number) > t) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /** The first multiple of `unit` after `now`. */
