@@ -1,9 +1,11 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
 import { composerBenchmark } from './composer.ts';
+import { ratingsBenchmark } from './ratings.ts';
+import { schedulerBenchmark } from './scheduler.ts';
 
 export interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [composerBenchmark];
+export const benchmarks: Benchmark[] = [composerBenchmark, ratingsBenchmark, schedulerBenchmark];
