@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { fixedClock } from '../clock.ts';
+import type { Settings } from '../settings.ts';
 import { twitterAuthHeader } from '../twitter/auth.ts';
 import { HANDLE_MESSAGE } from '../twitter/authorize-page.ts';
 import { HOME_MESSAGES } from './home.ts';
@@ -14,8 +15,8 @@ let svc: TestService;
 const clock = fixedClock(Date.UTC(2026, 0, 1));
 afterEach(async () => svc?.stop());
 
-async function service(): Promise<TestService> {
-  svc = await startTestService({ listen: false, clock, build: { twitterClient: injectTwitterClient } });
+async function service(settings: Partial<Settings> = {}, twitterClient = injectTwitterClient) {
+  svc = await startTestService({ listen: false, clock, settings, build: { twitterClient } });
   return svc;
 }
 
@@ -58,16 +59,18 @@ async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
 }
 
 /** The callback, which only forwards (the browser sends no flow cookie there), then where it forwards to. */
-async function callback(address: string, flow?: string): Promise<LightMyRequestResponse> {
+async function callback(address: string, flow?: string, session?: string): Promise<LightMyRequestResponse> {
   const arrival = await svc.site.inject({ method: 'GET', url: pathOf(address) });
   expect(arrival.statusCode).toBe(200);
   expect(arrival.cookies).toEqual([]);
-  const next = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(arrival.body)?.[1] as string;
-  return svc.site.inject({
-    method: 'GET',
-    url: next.replaceAll('&#38;', '&'),
-    cookies: flow ? { [SIGNIN_COOKIE]: flow } : {},
-  });
+  const cookies: Record<string, string> = {};
+  if (flow) cookies[SIGNIN_COOKIE] = flow;
+  if (session) cookies[SESSION_COOKIE] = session;
+  return svc.site.inject({ method: 'GET', url: forwardedTo(arrival.body), cookies });
+}
+
+function forwardedTo(body: string): string {
+  return (/http-equiv="refresh" content="0;url=([^"]+)"/.exec(body)?.[1] as string).replaceAll('&#38;', '&');
 }
 
 const audit = (session?: string) =>
@@ -117,6 +120,46 @@ describe('sign-in with Twitter', () => {
     expect(s2).not.toBe(s1);
     expect(svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
     expect((await audit(s1)).statusCode).toBe(200);
+  });
+
+  it('ends the session a browser held before when it signs in again', async () => {
+    await service();
+    const first = await authorize('hank');
+    const s1 = cookieOf(await callback(first.callback, first.flow), SESSION_COOKIE)?.value;
+    const second = await authorize('hank');
+    const again = await callback(second.callback, second.flow, s1);
+    const sessionCookies = again.cookies.filter((c) => c.name === SESSION_COOKIE);
+    expect(sessionCookies).toHaveLength(1);
+    expect(sessionCookies[0]?.value).not.toBe(s1);
+    expect((await audit(s1)).statusCode).toBe(303);
+    expect((await audit(sessionCookies[0]?.value)).statusCode).toBe(200);
+  });
+
+  it('marks both cookies Secure when the scheme is https', async () => {
+    await service({ scheme: 'https' });
+    const a = await authorize('ivy');
+    const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
+    expect(cookieOf(start, SIGNIN_COOKIE)).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Lax' });
+    expect(cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.secure).toBe(true);
+  });
+
+  it('ends on the home page with a 502 when Twitter cannot be reached', async () => {
+    const unreachable = () => ({ post: () => Promise.reject(new Error('connect ECONNREFUSED')) });
+    await service({}, unreachable);
+    const res = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
+    expect(res.statusCode).toBe(502);
+    expect(res.body).toContain(HOME_MESSAGES.twitter_unavailable);
+    expect(cookieOf(res, SIGNIN_COOKIE)).toBeUndefined();
+  });
+
+  it('forwards only the sign-in parameters from the callback, escaped', async () => {
+    await service();
+    const res = await svc.site.inject({
+      method: 'GET',
+      url: '/signin/twitter/callback?oauth_token=a"><b&oauth_verifier=v&next=https://evil.test',
+    });
+    expect(res.body).not.toContain('"><b');
+    expect(forwardedTo(res.body)).toBe('/signin/twitter/complete?oauth_token=a%22%3E%3Cb&oauth_verifier=v');
   });
 
   it.each<
@@ -286,5 +329,47 @@ describe('sign-out and the audit page', () => {
     const session = cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.value as string;
     clock.advance(30 * 24 * 3600 * 1000);
     expect((await audit(session)).statusCode).toBe(303);
+  });
+});
+
+describe('sign-in over real HTTP', () => {
+  it('runs the whole token flow between the two listening origins', async () => {
+    svc = await startTestService();
+    const jar = new Map<string, string>();
+    const get = async (address: string) => {
+      const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+      const res = await fetch(address, { redirect: 'manual', headers: { cookie } });
+      for (const line of res.headers.getSetCookie()) {
+        const [name, value] = (line.split(';')[0] as string).split('=') as [string, string];
+        if (value) jar.set(name, value);
+        else jar.delete(name);
+      }
+      return res;
+    };
+    const start = await get(`${svc.siteUrl}/signin/twitter`);
+    const authorizeAt = start.headers.get('location') as string;
+    expect(authorizeAt.startsWith(`${svc.twitterUrl}/oauth/authenticate?oauth_token=`)).toBe(true);
+    const form = await (await fetch(authorizeAt)).text();
+    const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(form)?.[1] as string;
+    const allowed = await fetch(`${svc.twitterUrl}/oauth/authenticate`, {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams({
+        oauth_token: field('oauth_token'),
+        form_token: field('form_token'),
+        username: 'http_user',
+        allow: '1',
+      }),
+    });
+    const arrival = await get(allowed.headers.get('location') as string);
+    const done = await get(svc.siteUrl + forwardedTo(await arrival.text()));
+    expect(done.status).toBe(303);
+    expect(done.headers.get('location')).toBe('/audit');
+    expect(await (await get(`${svc.siteUrl}/audit`)).text()).toContain('Signed in as @http_user');
+
+    const out = await get(`${svc.siteUrl}/logout`);
+    expect(out.headers.get('location')).toBe('/');
+    expect(jar.has(SESSION_COOKIE)).toBe(false);
+    expect((await get(`${svc.siteUrl}/audit`)).status).toBe(303);
   });
 });

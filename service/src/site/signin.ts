@@ -11,7 +11,7 @@ import { HANDLE_PATTERN } from '../twitter/oauth-store.ts';
 import { sendHome } from './home.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
-import { startSession } from './session.ts';
+import { endSession, startSession } from './session.ts';
 import { fetchAccessToken, fetchRequestToken, type TwitterClient } from './twitter-client.ts';
 import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-credentials.ts';
 
@@ -92,6 +92,8 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client
       return sendHome(ctx, request, reply, 'signin_failed', 400);
     const userId = findOrCreateUser(ctx, result.handle);
     saveTwitterCredentials(ctx.db, ctx.settings, userId, result.access);
+    // A sign-in renews the session: whatever this browser held before is ended, never carried on.
+    endSession(ctx.db, request, reply);
     startSession(ctx.db, ctx.clock, reply, userId, ctx.settings.scheme === 'https');
     reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
     return reply.redirect('/audit', 303);

@@ -66,9 +66,20 @@ describe('embedded browser window', () => {
     expect(t.events.filter((e) => e.startsWith('loaderror'))).toEqual([`loaderror ${START}`]);
   });
 
-  it('accepts a finish report that comes just after the frame load', () => {
+  it('judges every document on its own: a good page, then an error page', () => {
+    const t = open();
+    t.report('start', `${SITE}/`, SITE);
+    t.frameLoads();
+    vi.advanceTimersByTime(REPORT_GRACE_MS);
+    t.frameLoads();
+    vi.advanceTimersByTime(REPORT_GRACE_MS);
+    expect(t.events.filter((e) => e.startsWith('loaderror'))).toEqual([`loaderror ${START}`]);
+  });
+
+  it('accepts a page report that comes just after the frame load', () => {
     const t = open();
     t.frameLoads();
+    t.report('start', `${SITE}/audit`, SITE);
     t.report('finish', `${SITE}/audit`, SITE);
     vi.advanceTimersByTime(REPORT_GRACE_MS);
     expect(t.events.some((e) => e.startsWith('loaderror'))).toBe(false);

@@ -14,7 +14,7 @@ export interface PageReport {
 }
 
 /** How long after the frame's load event a page's own report may still arrive (it is posted across processes). */
-export const REPORT_GRACE_MS = 400;
+export const REPORT_GRACE_MS = 1000;
 
 export function createEmbeddedBrowser(
   doc: Document,
@@ -43,28 +43,29 @@ function openWindow(
   shell.append(frame);
 
   let closed = false;
-  // Every document the frame loads fires one load event and, if it is one of ours, posts one finish report.
+  // Every document the frame loads fires one load event and, if it is one of ours, posts one start report
+  // first (from its head, well before it has loaded).
   let loads = 0;
-  let finishes = 0;
+  let starts = 0;
   const graceTimers = new Set<ReturnType<typeof setTimeout>>();
 
   const onMessage = (event: MessageEvent) => {
     if (closed || event.source !== frame.contentWindow || !origins.includes(event.origin)) return;
     const report = event.data as Partial<PageReport> | null;
     if (report?.type !== 'quillmark:page' || typeof report.url !== 'string') return;
-    if (report.phase === 'start') handlers.loadstart?.(report.url);
-    else if (report.phase === 'finish') {
-      finishes++;
-      handlers.loadstop?.(report.url);
-    } else if (report.phase === 'back' && !hidden) close();
+    if (report.phase === 'start') {
+      starts++;
+      handlers.loadstart?.(report.url);
+    } else if (report.phase === 'finish') handlers.loadstop?.(report.url);
+    else if (report.phase === 'back' && !hidden) close();
   };
   const onFrameLoad = () => {
     if (closed) return;
     loads++;
     const timer = setTimeout(() => {
       graceTimers.delete(timer);
-      if (closed || finishes >= loads) return;
-      finishes = loads;
+      if (closed || starts >= loads) return;
+      starts = loads;
       handlers.loaderror?.(url);
     }, REPORT_GRACE_MS);
     graceTimers.add(timer);
