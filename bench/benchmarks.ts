@@ -2,10 +2,11 @@
 import { composerBenchmark } from './composer.ts';
 import { ratingsBenchmark } from './ratings.ts';
 import { schedulerBenchmark } from './scheduler.ts';
+import { tagMarks } from './tag-marks.ts';
 
 export interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [composerBenchmark, ratingsBenchmark, schedulerBenchmark];
+export const benchmarks: Benchmark[] = [composerBenchmark, tagMarks, ratingsBenchmark, schedulerBenchmark];

@@ -13,13 +13,22 @@ import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } f
 import { createNotify } from './shell/notify.ts';
 import { createScreens } from './shell/screens.ts';
 import { startApp } from './shell/startup.ts';
+import { wireHashtagSearch } from './tags/hashtag-search.ts';
+import { createRatingLookup } from './tags/rating-lookup.ts';
+import { createTagPicking } from './tags/tag-picking.ts';
 
 const config = loadConfig(document);
 const host = createBrowserHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
-// The rating lookup is wired here once it exists; until then chips stay "unknown".
-const composer = createComposer({ doc: document, state, analyzeTaglink: () => {} });
+const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+const composer = createComposer({ doc: document, state, analyzeTaglink: lookup.analyzeTaglink });
+const picking = createTagPicking({
+  doc: document,
+  host,
+  composer: composer.element,
+  tweet: { getTweet: composer.plainText, setTweet: composer.setTweet },
+});
 const picker = createDateTimePicker({ doc: document, host, state });
 const send = createSendTweet({
   doc: document,
@@ -46,7 +55,12 @@ startApp({
     () => wireDismissControls(document),
     () => wireSession(document, session),
   ],
-  windowLoad: [() => wireComposer(composer), () => wireSendButtons(document, send)],
+  windowLoad: [
+    () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
+    () => picking.wireChipTaps(),
+    () => wireHashtagSearch({ doc: document, state }),
+    () => wireSendButtons(document, send),
+  ],
   hostReady: {
     checkUsrSession: session.checkUsrSession,
     initializeDateTime: picker.initializeDateTime,

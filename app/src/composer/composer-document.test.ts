@@ -100,12 +100,12 @@ describe('makeSomeNoise', () => {
     ],
     ['line\nbreak', [['text', 'line\nbreak']]],
   ])('%j', (text, expected) => {
-    expect(nodesOf(makeSomeNoise(document, text))).toEqual(expected);
+    expect(nodesOf(makeSomeNoise(text))).toEqual(expected);
   });
 
   it('gives every link box one link, opening in a new window without an opener, and nothing else', () => {
     const template = document.createElement('template');
-    template.innerHTML = makeSomeNoise(document, 'example.com');
+    template.innerHTML = makeSomeNoise('example.com');
     const box = template.content.firstChild as HTMLElement;
     expect(box.getAttribute('contenteditable')).toBe('true');
     expect(box.childNodes).toHaveLength(1);
@@ -120,7 +120,7 @@ describe('makeSomeNoise', () => {
 
   it('lets markup-like text make no elements but its own', () => {
     const template = document.createElement('template');
-    template.innerHTML = makeSomeNoise(document, '<script>x</script><b>#tag</b>');
+    template.innerHTML = makeSomeNoise('<script>x</script><b>#tag</b>');
     expect([...template.content.querySelectorAll('*')].map((el) => el.tagName)).toEqual(['SPAN']);
   });
 });

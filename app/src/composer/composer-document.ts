@@ -30,7 +30,7 @@ export function nodeText(node: Node): string {
 }
 
 /** The markup of the composer document built from `text`. */
-export function makeSomeNoise(doc: Document, text: string): string {
+export function makeSomeNoise(text: string, doc: Document = document): string {
   const holder = doc.createElement('div');
   holder.append(buildDocument(doc, text).fragment);
   return holder.innerHTML;

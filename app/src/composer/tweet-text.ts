@@ -63,8 +63,8 @@ export function urls(text: string): string[] {
 }
 
 /**
- * The link of a URL, mention, list or cashtag, as twitter-text's autolink makes it: a mention or list is
- * written with the ordinary at sign whatever sign was typed; a URL without a scheme gets "http://".
+ * The link of an entity as twitter-text's autolink makes it: a mention or list is written with the ordinary
+ * at sign whatever sign was typed; a URL without a scheme gets "http://".
  */
 export function entityLink(entity: Entity): EntityLink {
   const rest = entity.text.slice(1);
