@@ -12,7 +12,10 @@ import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
 import { registerPricing } from './site/pricing.ts';
+import { registerSessionPages } from './site/session-pages.ts';
+import { httpTwitterClient, type TwitterClientFactory } from './site/twitter-client.ts';
 import type { Db } from './store/db.ts';
+import { registerTwitterSignIn } from './twitter/sign-in-routes.ts';
 import { registerStatuses } from './twitter/statuses.ts';
 import { registerTimelinePage } from './twitter/timeline-page.ts';
 
@@ -25,6 +28,8 @@ export interface BuildOptions {
   appDir?: string;
   /** Seed the hashtag corpus when it is absent; true by default. */
   seed?: boolean;
+  /** How the Quillmark side calls Twitter: real HTTP by default, `injectTwitterClient` in tests. */
+  twitterClient?: TwitterClientFactory;
 }
 
 export interface Service {
@@ -48,19 +53,21 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const serverOptions: FastifyServerOptions = { logger: opts.logger ?? false, bodyLimit: 64 * 1024 };
 
   const site = Fastify(serverOptions);
+  const twitter = Fastify(serverOptions);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
   installErrorHandler(site);
+  registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
   registerHome(site, ctx);
   await registerRatings(site, ctx, { seed: opts.seed ?? true });
   registerScheduler(site, ctx);
   registerPricing(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
-  const twitter = Fastify(serverOptions);
   await twitter.register(fastifyCookie);
   await twitter.register(fastifyFormbody);
   installErrorHandler(twitter);
+  registerTwitterSignIn(twitter, ctx);
   registerStatuses(twitter, ctx);
   registerTimelinePage(twitter, ctx);
 

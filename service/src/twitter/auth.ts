@@ -20,12 +20,21 @@ export interface AuthenticatedRequest {
   params: Record<string, string>;
 }
 
-/** The Authorization header for a call to the stand-in, with the user's token when given. */
-export function twitterAuthHeader(settings: ConsumerSettings, token?: string, secret?: string): string {
+/**
+ * The Authorization header for a call to the stand-in, with the user's token when given, and other oauth_
+ * parameters of the call (oauth_callback, oauth_verifier).
+ */
+export function twitterAuthHeader(
+  settings: ConsumerSettings,
+  token?: string,
+  secret?: string,
+  extra: Record<string, string> = {},
+): string {
   const params: [string, string][] = [
     ['oauth_consumer_key', settings.twitterConsumerKey],
     ['oauth_signature_method', 'PLAINTEXT'],
     ['oauth_version', '1.0'],
+    ...Object.entries(extra).filter(([k]) => /^oauth_[a-z_]+$/.test(k)),
   ];
   if (token) params.push(['oauth_token', token]);
   params.push(['oauth_signature', `${percent(settings.twitterConsumerSecret)}&${percent(secret ?? '')}`]);

@@ -54,6 +54,7 @@ export function findOrCreateAccount(db: Db, clock: Clock, handle: string): Twitt
 export function createRequestToken(db: Db, clock: Clock, callback: string): TokenPair {
   const pair = { token: randomToken(), secret: randomToken() };
   const now = clock.now();
+  db.prepare('DELETE FROM twitter_request_tokens WHERE expires_at <= ?').run(now);
   db.prepare(
     `INSERT INTO twitter_request_tokens (token, secret_hash, callback, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?)`,
