@@ -26,10 +26,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built app; the repository's dist/app by default. */
   appDir?: string;
-  /** How the Quillmark side calls Twitter: real HTTP by default, `injectTwitterClient` in tests. */
-  twitterClient?: TwitterClientFactory;
   /** Seed the hashtag corpus when it is absent; true by default. */
   seed?: boolean;
+  /** How the Quillmark side calls Twitter: real HTTP by default, `injectTwitterClient` in tests. */
+  twitterClient?: TwitterClientFactory;
 }
 
 export interface Service {
