@@ -1,6 +1,7 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
 import { composerBenchmark } from './composer.ts';
 import { ratingsBenchmark } from './ratings.ts';
+import { schedulerBenchmark } from './scheduler.ts';
 import { tagMarks } from './tag-marks.ts';
 
 export interface Benchmark {
@@ -8,4 +9,4 @@ export interface Benchmark {
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [composerBenchmark, tagMarks, ratingsBenchmark];
+export const benchmarks: Benchmark[] = [composerBenchmark, tagMarks, ratingsBenchmark, schedulerBenchmark];

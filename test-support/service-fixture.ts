@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type BuildOptions, build, type Service } from '../service/src/build.ts';
 import { type Clock, systemClock } from '../service/src/clock.ts';
 import { listen } from '../service/src/listen.ts';
+import { createWorker, type Worker } from '../service/src/scheduler/worker.ts';
 import { readSettings, type Settings } from '../service/src/settings.ts';
 import { type Db, openDatabase } from '../service/src/store/db.ts';
 
@@ -14,6 +15,8 @@ export interface TestService extends Service {
   /** "http://localhost:PORT" */
   siteUrl: string;
   twitterUrl: string;
+  /** The scheduler's worker: running only when asked for, otherwise there for `tick()`. */
+  worker: Worker;
   /** Stops the service and removes its files. */
   stop(): Promise<void>;
 }
@@ -22,6 +25,8 @@ export interface TestServiceOptions {
   clock?: Clock;
   settings?: Partial<Settings>;
   listen?: boolean;
+  /** Starts the scheduler's worker loop, as main.ts does. */
+  worker?: boolean;
   /** `{ seed: true }` for the seeded hashtag corpus; it is left out by default to keep starts quick. */
   build?: Partial<BuildOptions>;
 }
@@ -33,14 +38,18 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   const db = openDatabase(join(dataDir, 'quillmark.sqlite'));
   const service = await build({ settings, db, clock: opts.clock ?? systemClock, seed: false, ...opts.build });
   if (opts.listen !== false) await listen(service);
+  const worker = createWorker(service.ctx);
+  if (opts.worker) worker.start();
   const { serviceHost, twitterApiHost } = service.ctx.origins;
   return {
     ...service,
     db,
     dataDir,
+    worker,
     siteUrl: `${settings.scheme}://${serviceHost}`,
     twitterUrl: `${settings.scheme}://${twitterApiHost}`,
     async stop() {
+      await worker.stop();
       await service.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });

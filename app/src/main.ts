@@ -5,11 +5,16 @@ import { createComposer, wireComposer } from './composer/composer.ts';
 import { wireEditHistory } from './composer/edit-history.ts';
 import { loadConfig } from './config.ts';
 import { createBrowserHost } from './platform/browser/browser-host.ts';
+import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
+import { createSendTweet, wireSendButtons } from './publish/send-tweet.ts';
+import { wireUpgradePlan } from './publish/upgrade-plan.ts';
 import { createRunState } from './run-state.ts';
+import { createSession, wireSession } from './session/session.ts';
 import { wireAnalytics } from './shell/analytics.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
+import { createNotify } from './shell/notify.ts';
 import { createScreens } from './shell/screens.ts';
-import { showFirstScreen, startApp } from './shell/startup.ts';
+import { startApp } from './shell/startup.ts';
 import { wireHashtagSearch } from './tags/hashtag-search.ts';
 import { createRatingLookup } from './tags/rating-lookup.ts';
 import { createTagPicking } from './tags/tag-picking.ts';
@@ -26,6 +31,16 @@ const picking = createTagPicking({
   composer: composer.element,
   tweet: { getTweet: composer.plainText, setTweet: composer.setTweet },
 });
+const picker = createDateTimePicker({ doc: document, host, state });
+const send = createSendTweet({
+  doc: document,
+  config,
+  state,
+  getTweet: composer.plainText,
+  Notify: createNotify(document),
+});
+wireUpgradePlan(document, host, config);
+const session = createSession({ host, config, state, screens, doc: document });
 
 startApp({
   host,
@@ -35,11 +50,13 @@ startApp({
   win: window,
   screens,
   documentReady: [
+    () => wireDateTimeControls(document, picker),
     () => wireSearchEnterKey(document, host),
     () => wireSwipes(document, screens),
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
     () => wireAnalytics(document, host, state.idName),
+    () => wireSession(document, session),
   ],
   windowLoad: [
     // Before the composer's first rebuild: its startValue is the markup as the page left it.
@@ -47,9 +64,11 @@ startApp({
     () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),
+    () => wireSendButtons(document, send),
   ],
   hostReady: {
-    checkUsrSession: () => showFirstScreen(host, screens),
+    checkUsrSession: session.checkUsrSession,
+    initializeDateTime: picker.initializeDateTime,
     receiveSharedText: (text) => composer.setTweet(text),
   },
 });

@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAnalytics } from './analytics/collect.ts';
+import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { installErrorHandler } from './errors.ts';
@@ -11,7 +12,13 @@ import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
+import { registerPricing } from './site/pricing.ts';
+import { registerSessionPages } from './site/session-pages.ts';
+import { httpTwitterClient, type TwitterClientFactory } from './site/twitter-client.ts';
 import type { Db } from './store/db.ts';
+import { registerTwitterSignIn } from './twitter/sign-in-routes.ts';
+import { registerStatuses } from './twitter/statuses.ts';
+import { registerTimelinePage } from './twitter/timeline-page.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -22,6 +29,8 @@ export interface BuildOptions {
   appDir?: string;
   /** Seed the hashtag corpus when it is absent; true by default. */
   seed?: boolean;
+  /** How the Quillmark side calls Twitter: real HTTP by default, `injectTwitterClient` in tests. */
+  twitterClient?: TwitterClientFactory;
 }
 
 export interface Service {
@@ -45,18 +54,24 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const serverOptions: FastifyServerOptions = { logger: opts.logger ?? false, bodyLimit: 64 * 1024 };
 
   const site = Fastify(serverOptions);
+  const twitter = Fastify(serverOptions);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
   installErrorHandler(site);
+  registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
   registerHome(site, ctx);
   await registerRatings(site, ctx, { seed: opts.seed ?? true });
   registerAnalytics(site, ctx);
+  registerScheduler(site, ctx);
+  registerPricing(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
-  const twitter = Fastify(serverOptions);
   await twitter.register(fastifyCookie);
   await twitter.register(fastifyFormbody);
   installErrorHandler(twitter);
+  registerTwitterSignIn(twitter, ctx);
+  registerStatuses(twitter, ctx);
+  registerTimelinePage(twitter, ctx);
 
   return {
     site,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
 import { listen } from './listen.ts';
+import { createWorker } from './scheduler/worker.ts';
 import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
 import { openDatabase } from './store/db.ts';
 
@@ -17,6 +18,8 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   await listen(service);
+  const worker = createWorker(service.ctx, { log: service.site.log });
+  worker.start();
   const { serviceHost, twitterApiHost } = service.ctx.origins;
   console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);
   console.log(
@@ -28,6 +31,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    await worker.stop();
     await service.close();
     db.close();
     process.exit(0);

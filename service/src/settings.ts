@@ -19,6 +19,11 @@ export interface Settings {
   twitterHostname: string;
   /** Tweets a day on the free plan. */
   freeDailyTweets: number;
+  /** Quillmark's consumer key and secret at the stand-in Twitter; never logged. */
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  /** Key that users' Twitter access secrets are encrypted with in the database; never logged. */
+  tokenKey: string;
   /** Requests to the ratings resource that one client (by address) may make in 10 seconds. */
   ratingsRateLimit: number;
 }
@@ -42,6 +47,10 @@ export function readSettings(env: Env = process.env): Settings {
     serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
     twitterHostname: env.TWITTER_HOSTNAME || '127.0.0.1',
     freeDailyTweets: countSetting(env, 'FREE_DAILY_TWEETS', 10),
+    // Defaults that make a local start work; a deployment sets its own.
+    twitterConsumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
+    twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || 'quillmark-local-consumer-secret',
+    tokenKey: env.QUILLMARK_TOKEN_KEY || 'quillmark-local-token-key',
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300),
   };
 }

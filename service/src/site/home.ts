@@ -1,6 +1,6 @@
 /** The web site's home page, and the stylesheet of every site page. */
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
@@ -9,14 +9,32 @@ import { currentUser } from './session.ts';
 const SITE_CSS = readFileSync(new URL('./site.css', import.meta.url), 'utf8');
 
 /** Messages the home page may show, by the code in its query: never text taken from the address. */
-export const HOME_MESSAGES: Record<string, string> = {};
+export const HOME_MESSAGES: Record<string, string> = {
+  signin_denied: 'Sign-in was cancelled: Quillmark was not given access to your Twitter account.',
+  signin_failed: 'Sign-in did not complete. Please sign in again.',
+  signin_expired: 'That sign-in has expired or was already used. Please sign in again.',
+  signin_foreign: 'That sign-in was started in another browser. Please sign in again here.',
+  twitter_unavailable: 'Twitter could not be reached. Please try again in a moment.',
+};
 
 export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/site.css', (_req, reply) => reply.type('text/css; charset=utf-8').send(SITE_CSS));
-  app.get<{ Querystring: { message?: string } }>('/', (request, reply) => {
-    const user = currentUser(ctx.db, ctx.clock, request);
-    const message = HOME_MESSAGES[request.query.message ?? ''];
-    const body = html`<main class="site">
+  app.get<{ Querystring: { message?: string } }>('/', (request, reply) =>
+    sendHome(ctx, request, reply, request.query.message),
+  );
+}
+
+/** Renders the home page with the message of `code` (unknown codes show none), at `status`. */
+export function sendHome(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  code?: string,
+  status = 200,
+): FastifyReply {
+  const user = currentUser(ctx.db, ctx.clock, request);
+  const message = Object.hasOwn(HOME_MESSAGES, code ?? '') ? HOME_MESSAGES[code as string] : undefined;
+  const body = html`<main class="site">
 <h1>Quillmark</h1>
 <p class="lead">Get your tweets found and shared with better hashtags.</p>
 ${message ? html`<p class="message" role="alert">${message}</p>` : ''}
@@ -27,6 +45,8 @@ ${
 }
 <p><a href="/app/">Open the app</a> · <a href="/pricing">Pricing</a></p>
 </main>`;
-    reply.type('text/html; charset=utf-8').send(page({ title: 'Quillmark', body }).toString());
-  });
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .send(page({ title: 'Quillmark', body }).toString());
 }

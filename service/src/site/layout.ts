@@ -7,9 +7,20 @@ export interface PageOptions {
   /** Extra stylesheet and script paths of the origin serving the page. */
   stylesheet?: string;
   script?: string;
+  /** Further elements of the head, written by this program. */
+  head?: Html;
 }
 
-export function page({ title, body, stylesheet = '/site.css', script }: PageOptions): Html {
+/** Every page tells the app's embedded browser window that it loaded; both origins serve this script. */
+export const FRAME_REPORT_SCRIPT = '/frame-report.js';
+
+export function page({
+  title,
+  body,
+  stylesheet = '/site.css',
+  script = FRAME_REPORT_SCRIPT,
+  head,
+}: PageOptions): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -18,6 +29,7 @@ export function page({ title, body, stylesheet = '/site.css', script }: PageOpti
 <title>${title}</title>
 <link rel="stylesheet" href="${stylesheet}">
 ${script ? html`<script src="${script}"></script>` : ''}
+${head ?? ''}
 </head>
 <body>
 ${body}

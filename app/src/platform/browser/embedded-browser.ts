@@ -9,12 +9,12 @@ import type { BrowserWindow, BrowserWindowEvent, BrowserWindowHandlers, Embedded
 /** What a page posts to the frame's owner. */
 export interface PageReport {
   type: 'quillmark:page';
-  phase: 'start' | 'finish';
+  phase: 'start' | 'finish' | 'back';
   url: string;
 }
 
 /** How long after the frame's load event a page's own report may still arrive (it is posted across processes). */
-export const REPORT_GRACE_MS = 400;
+export const REPORT_GRACE_MS = 1000;
 
 export function createEmbeddedBrowser(
   doc: Document,
@@ -36,61 +36,56 @@ function openWindow(
   origins: string[],
 ): BrowserWindow {
   const handlers: BrowserWindowHandlers = {};
-  const shell = doc.createElement('div');
-  shell.className = hidden ? 'browser-window hidden-window' : 'browser-window';
-  if (hidden) shell.setAttribute('aria-hidden', 'true');
-  else {
-    shell.setAttribute('role', 'dialog');
-    shell.setAttribute('aria-label', 'Sign in');
-    const bar = doc.createElement('div');
-    bar.className = 'browser-bar';
-    const closeButton = doc.createElement('button');
-    closeButton.type = 'button';
-    closeButton.className = 'browser-close close';
-    closeButton.setAttribute('aria-label', 'Close');
-    closeButton.textContent = '×';
-    closeButton.addEventListener('click', () => close());
-    bar.append(closeButton);
-    shell.append(bar);
-  }
+  const marker = `browser-window-${Math.random().toString(36).slice(2)}`;
   const frame = doc.createElement('iframe');
   frame.setAttribute('referrerpolicy', 'no-referrer');
+  const shell = hidden ? hiddenShell(doc) : visibleShell(doc, () => close());
   shell.append(frame);
 
   let closed = false;
-  let reportsSinceLoad = 0;
-  let graceTimer: ReturnType<typeof setTimeout> | undefined;
+  // Every document the frame loads fires one load event and, if it is one of ours, posts one start report
+  // first (from its head, well before it has loaded).
+  let loads = 0;
+  let starts = 0;
+  const graceTimers = new Set<ReturnType<typeof setTimeout>>();
 
   const onMessage = (event: MessageEvent) => {
     if (closed || event.source !== frame.contentWindow || !origins.includes(event.origin)) return;
     const report = event.data as Partial<PageReport> | null;
     if (report?.type !== 'quillmark:page' || typeof report.url !== 'string') return;
-    reportsSinceLoad++;
-    if (report.phase === 'start') handlers.loadstart?.(report.url);
-    else if (report.phase === 'finish') handlers.loadstop?.(report.url);
+    if (report.phase === 'start') {
+      starts++;
+      handlers.loadstart?.(report.url);
+    } else if (report.phase === 'finish') handlers.loadstop?.(report.url);
+    else if (report.phase === 'back' && !hidden) close();
   };
   const onFrameLoad = () => {
     if (closed) return;
-    const seen = reportsSinceLoad;
-    clearTimeout(graceTimer);
-    graceTimer = setTimeout(() => {
-      if (!closed && reportsSinceLoad === seen && seen === 0) handlers.loaderror?.(url);
-      reportsSinceLoad = 0;
+    loads++;
+    const timer = setTimeout(() => {
+      graceTimers.delete(timer);
+      if (closed || starts >= loads) return;
+      starts = loads;
+      handlers.loaderror?.(url);
     }, REPORT_GRACE_MS);
+    graceTimers.add(timer);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
   };
-  const onBack = () => close();
+  const onBack = () => {
+    if (win.history.state?.browserWindow !== marker) close();
+  };
 
   function close(): void {
     if (closed) return;
     closed = true;
-    clearTimeout(graceTimer);
+    for (const timer of graceTimers) clearTimeout(timer);
     win.removeEventListener('message', onMessage);
     win.removeEventListener('popstate', onBack);
     doc.removeEventListener('keydown', onKey);
     shell.remove();
+    if (!hidden) dropHistoryEntry(win, marker);
     // The closed event comes after whatever handler closed the window has returned.
     setTimeout(() => handlers.exit?.(), 0);
   }
@@ -99,12 +94,13 @@ function openWindow(
   frame.addEventListener('load', onFrameLoad);
   if (!hidden) {
     doc.addEventListener('keydown', onKey);
-    // The phone's back gesture closes a visible window: give it a history entry to pop.
-    win.history.pushState({ browserWindow: true }, '', win.location.href);
+    // The phone's back gesture closes a visible window: give it a history entry of its own to pop.
+    win.history.pushState({ browserWindow: marker }, '', win.location.href);
     win.addEventListener('popstate', onBack);
   }
-  doc.body.append(shell);
+  // The address is set before the frame is attached, so no blank first document counts as a load.
   frame.src = url;
+  doc.body.append(shell);
   queueMicrotask(() => closed || handlers.loadstart?.(url));
 
   return {
@@ -113,4 +109,39 @@ function openWindow(
     },
     close,
   };
+}
+
+function hiddenShell(doc: Document): HTMLElement {
+  const shell = doc.createElement('div');
+  shell.className = 'browser-window hidden-window';
+  shell.setAttribute('aria-hidden', 'true');
+  return shell;
+}
+
+function visibleShell(doc: Document, onClose: () => void): HTMLElement {
+  const shell = doc.createElement('div');
+  shell.className = 'browser-window';
+  shell.setAttribute('role', 'dialog');
+  shell.setAttribute('aria-label', 'Sign in');
+  const bar = doc.createElement('div');
+  bar.className = 'browser-bar';
+  const closeButton = doc.createElement('button');
+  closeButton.type = 'button';
+  closeButton.className = 'browser-close close';
+  closeButton.setAttribute('aria-label', 'Close');
+  closeButton.textContent = '×';
+  closeButton.addEventListener('click', onClose);
+  bar.append(closeButton);
+  shell.append(bar);
+  return shell;
+}
+
+/** Takes back the history entry a visible window pushed, when it is still the current one, keeping the fragment. */
+function dropHistoryEntry(win: Window, marker: string): void {
+  if (win.history.state?.browserWindow !== marker) return;
+  const address = win.location.href;
+  win.addEventListener('popstate', () => win.history.replaceState(win.history.state, '', address), {
+    once: true,
+  });
+  win.history.back();
 }

@@ -40,7 +40,11 @@ export function showPicker(
 export function parseValue(mode: PickerMode, value: string, base: Date): Date {
   if (mode === 'date') {
     const m = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(value);
-    return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(Number.NaN);
+    if (!m) return new Date(Number.NaN);
+    const day = new Date(2000, 0, 1);
+    // Set apart from the constructor, which reads years 0 to 99 as 1900 to 1999.
+    day.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    return day;
   }
   const m = /^(\d{2}):(\d{2})(?::(\d{2}))?/.exec(value);
   if (!m) return new Date(Number.NaN);

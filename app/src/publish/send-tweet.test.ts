@@ -1,0 +1,256 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeHost, settle } from '../../../test-support/fake-host.ts';
+import { apiBuilders } from '../api/api-client.ts';
+import type { Config } from '../config.ts';
+import { createRunState, type RunState } from '../run-state.ts';
+import { wireDismissControls } from '../shell/navigation.ts';
+import { createSendTweet, localIsoString, wireSendButtons } from './send-tweet.ts';
+import { wireUpgradePlan } from './upgrade-plan.ts';
+
+// A zone east of UTC with summer time, so the offset's sign and its change both show.
+process.env.TZ = 'Europe/Berlin';
+
+const config: Config = {
+  serviceHost: 'svc.test:8080',
+  twitterApiHost: 'tw.test',
+  analyticsPropertyId: 'QM-TEST',
+  scheme: 'https',
+};
+const NOW = Date.UTC(2026, 11, 23, 0, 42, 7, 123);
+const PRICING = 'http://svc.test:8080/pricing';
+
+let host: FakeHost;
+let state: RunState;
+let tweet: string;
+let notified: string[];
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <div id="CopyArea"></div><span class="charCount">140</span>
+    <button id="tweetNow" class="tweetThis"></button>
+    <button id="tweetAutoSchedule" class="tweetThis"></button>
+    <button id="tweetSchedule" class="tweetThis"></button>
+    <button id="tweetMore" class="tweetThis"></button>
+    <div id="tweetStatus"></div>`;
+  host = new FakeHost();
+  state = createRunState(apiBuilders(host, config));
+  state.pickedDate = new Date(2026, 11, 24, 9, 30, 0, 0);
+  tweet = 'Hello #coffee';
+  notified = [];
+  const send = createSendTweet({
+    doc: document,
+    config,
+    state,
+    getTweet: () => tweet,
+    Notify: (txt) => notified.push(txt),
+    now: () => NOW,
+  });
+  wireSendButtons(document, send);
+});
+
+const tap = (id: string) => document.getElementById(id)!.click();
+const counter = (text: string) => {
+  document.querySelector('.charCount')!.textContent = text;
+};
+const statusArea = () => document.getElementById('tweetStatus')!;
+
+/** The alert's children, one entry each: text as it is, elements as tag(#id)(.class):text. */
+function shape(box: Element): string[] {
+  return [...box.childNodes].map((node) => {
+    if (!(node instanceof Element)) return node.textContent ?? '';
+    const id = node.id ? `#${node.id}` : '';
+    const cls = node.classList.length ? `.${[...node.classList].join('.')}` : '';
+    const inner = [...node.childNodes].every((c) => c.nodeType === Node.TEXT_NODE)
+      ? node.textContent
+      : '<nested>';
+    return `${node.localName}${id}${cls}:${inner}`;
+  });
+}
+
+async function sendAndAnswer(id: string, body: unknown) {
+  tap(id);
+  await host.requests.at(-1)!.respond(200, body);
+  return statusArea().querySelector('.alert')!;
+}
+
+describe('the send', () => {
+  it.each([
+    ['tweetNow', '1', NOW, 'posted'],
+    ['tweetSchedule', '2', '2026-12-24T09:30:00.000+01:00', 'scheduled'],
+    ['tweetAutoSchedule', '3', 0, 'scheduled'],
+    ['tweetMore', '1', NOW, 'posted'],
+  ])('%s sends version %s with scheduleat %s and says "%s"', async (id, version, scheduleat, verb) => {
+    const alert = await sendAndAnswer(id, { result: true, limit: { remain: 3 } });
+    const { request } = host.requests[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(`https://svc.test:8080/api/v1/tweets/scheduler/${version}`);
+    expect(request.body).toEqual({ tweet: 'Hello #coffee', scheduleat, links: [] });
+    expect(alert.textContent).toContain(`Your tweet got ${verb}!`);
+  });
+
+  it('sends the plain text untrimmed, with its URLs as written and in order', () => {
+    tweet = ' see example.com/a and https://x.org/b?c=1 example.com/a\u00a0';
+    tap('tweetNow');
+    expect(host.requests[0]!.request.body).toMatchObject({
+      tweet,
+      links: ['example.com/a', 'https://x.org/b?c=1', 'example.com/a'],
+    });
+  });
+
+  it('refuses a tweet over the limit with no request and leaves the status area as it was', () => {
+    statusArea().textContent = 'earlier';
+    counter('-1');
+    tap('tweetSchedule');
+    expect(host.requests).toHaveLength(0);
+    expect(notified).toEqual(['The tweet is too long!']);
+    expect(document.getElementById('CopyArea')!.classList.contains('error')).toBe(true);
+    expect(statusArea().textContent).toBe('earlier');
+  });
+
+  it('sends at a count of 0 and leaves an error mark to the counter', () => {
+    document.getElementById('CopyArea')!.classList.add('error');
+    counter('0');
+    tap('tweetNow');
+    expect(host.requests).toHaveLength(1);
+    expect(notified).toEqual([]);
+    expect(document.getElementById('CopyArea')!.classList.contains('error')).toBe(true);
+  });
+
+  it('sends the tweet again at every tap, nothing held back while one is in flight', () => {
+    tap('tweetNow');
+    tap('tweetNow');
+    expect(host.requests.map((r) => r.request.url)).toEqual([
+      'https://svc.test:8080/api/v1/tweets/scheduler/1',
+      'https://svc.test:8080/api/v1/tweets/scheduler/1',
+    ]);
+  });
+});
+
+describe('the success alert', () => {
+  const firstLine = ['button.close:×', 'Your tweet got posted!', 'br:'];
+
+  it.each([
+    [5, [...firstLine, 'You have ', 'b:5 left for today', '.']],
+    [1, [...firstLine, 'You have ', 'b:1 left for today', '.']],
+    ['5', [...firstLine, 'You have ', 'b:5 left for today', '.']],
+    [0, firstLine],
+    [false, firstLine],
+    ['0', firstLine],
+    ['', firstLine],
+    [undefined, firstLine],
+  ])('with remain %j reads %j', async (remain, expected) => {
+    const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain, plan: 'free' } });
+    expect(alert.className).toBe('alert alert-success');
+    expect(shape(alert)).toEqual(expected);
+  });
+
+  it('has only its first line when the answer has no limit', async () => {
+    expect(shape(await sendAndAnswer('tweetNow', { result: true }))).toEqual(firstLine);
+  });
+
+  it('shows a remain holding markup as text', async () => {
+    const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain: '<i>9</i>' } });
+    expect(alert.querySelector('b')!.textContent).toBe('<i>9</i> left for today');
+    expect(alert.querySelector('i')).toBeNull();
+  });
+});
+
+describe('the refusal alert', () => {
+  it.each([false, 0, null, '', 'true', 1, undefined])(
+    'shows the service reason and Upgrade for result %j',
+    async (result) => {
+      const alert = await sendAndAnswer('tweetNow', {
+        result,
+        limit: { remain: 0 },
+        error: 'Daily limit reached.',
+      });
+      expect(alert.className).toBe('alert alert-error');
+      expect(shape(alert)).toEqual([
+        'Daily limit reached.',
+        'button.close:×',
+        ' ',
+        'a#upgradePlan:Upgrade',
+        ' to send more tweets today',
+      ]);
+    },
+  );
+
+  it('shows an error holding markup as text', async () => {
+    const error = '<img src=x onerror="alert(1)"><b>no</b>';
+    const alert = await sendAndAnswer('tweetSchedule', { result: false, error });
+    expect(alert.firstChild!.nodeType).toBe(Node.TEXT_NODE);
+    expect(alert.firstChild!.textContent).toBe(error);
+    expect(alert.querySelector('img, b')).toBeNull();
+  });
+});
+
+describe('the status area', () => {
+  it('keeps one alert: that of the answer that arrived last', async () => {
+    tap('tweetNow');
+    tap('tweetAutoSchedule');
+    await host.requests[1]!.respond(200, { result: true, limit: { remain: 4 } });
+    await host.requests[0]!.respond(200, { result: false, error: 'Slow down.' });
+    expect(statusArea().children).toHaveLength(1);
+    expect(statusArea().hidden).toBe(false);
+    expect(statusArea().textContent).toMatch(/^Slow down\./);
+  });
+
+  it.each([
+    ['an error status', (r: FakeHost['requests'][number]) => r.respond(500, { error: 'boom' })],
+    ['no answer', (r: FakeHost['requests'][number]) => r.fail()],
+    ['an answer that is not an object', (r: FakeHost['requests'][number]) => r.respond(200, 'not json')],
+  ])('stays as it was after %s', async (_, end) => {
+    const earlier = await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
+    tap('tweetNow');
+    await end(host.requests[1]!);
+    expect([...statusArea().children]).toEqual([earlier]);
+    expect(host.logWords()).toContain('error');
+  });
+
+  it('closes an alert at its close mark', async () => {
+    wireDismissControls(document);
+    const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
+    (alert.querySelector('.close') as HTMLElement).click();
+    expect((alert as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('Upgrade', () => {
+  beforeEach(() => wireUpgradePlan(document, host, config));
+
+  async function tapUpgrade() {
+    await sendAndAnswer('tweetNow', { result: false, error: 'No more today.' });
+    const link = document.getElementById('upgradePlan')!;
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    await settle();
+    return event;
+  }
+
+  it('opens the pricing page outside the app and stays put', async () => {
+    const event = await tapUpgrade();
+    expect(event.defaultPrevented).toBe(true);
+    expect(host.opened).toEqual([PRICING]);
+    expect(host.alerts).toEqual([]);
+  });
+
+  it('gives the address in a dialog when nothing can open it', async () => {
+    host.viewIntentFails = true;
+    await tapUpgrade();
+    expect(host.alerts).toEqual([
+      `Go to ${PRICING} to upgrade to a better plan so we can make the app more awesome.`,
+    ]);
+  });
+});
+
+describe('localIsoString', () => {
+  it.each([
+    [new Date(2026, 11, 24, 9, 30), '2026-12-24T09:30:00.000+01:00'],
+    [new Date(2026, 6, 1, 23, 59, 59, 7), '2026-07-01T23:59:59.007+02:00'],
+    [new Date(Date.UTC(2026, 2, 29, 1, 0)), '2026-03-29T03:00:00.000+02:00'],
+    [new Date(Date.UTC(2026, 2, 29, 0, 59)), '2026-03-29T01:59:00.000+01:00'],
+  ])('%s is %s, naming the same moment', (date, iso) => {
+    expect(localIsoString(date)).toBe(iso);
+    expect(Date.parse(iso)).toBe(date.getTime());
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * Sending the composer's tweet: now, at the picked date and time, or at the service's automatic schedule.
+ * A tweet over the limit goes nowhere; otherwise the service's answer replaces the status area.
+ */
+import type { Answer } from '../api/api-client.ts';
+import { urls } from '../composer/tweet-text.ts';
+import type { Config } from '../config.ts';
+import type { RunState } from '../run-state.ts';
+import { refusalAlert, showTweetStatus, successAlert } from './tweet-status.ts';
+import { pricingUrl } from './upgrade-plan.ts';
+
+export interface SendDeps {
+  doc: Document;
+  config: Config;
+  state: Pick<RunState, 'apiClient' | 'pickedDate'>;
+  /** The composer's plain text. */
+  getTweet(): string;
+  Notify(txt: string): void;
+  /** Milliseconds since the epoch; a test passes its own clock. */
+  now?: () => number;
+}
+
+export interface SendTweet {
+  /** Sends the tweet as the button `buttonId` asks; any id but the two scheduling buttons' means "now". */
+  sendTweet(buttonId: string): void;
+}
+
+interface Choice {
+  version: 1 | 2 | 3;
+  scheduleat: number | string;
+  verb: 'posted' | 'scheduled';
+}
+
+export function createSendTweet(deps: SendDeps): SendTweet {
+  const { doc, state, now = Date.now } = deps;
+
+  function choose(buttonId: string): Choice {
+    if (buttonId === 'tweetSchedule')
+      return {
+        version: 2,
+        scheduleat: localIsoString(state.pickedDate ?? new Date(now())),
+        verb: 'scheduled',
+      };
+    if (buttonId === 'tweetAutoSchedule') return { version: 3, scheduleat: 0, verb: 'scheduled' };
+    return { version: 1, scheduleat: now(), verb: 'posted' };
+  }
+
+  function showAnswer(answer: Answer, verb: string): void {
+    const limit = answer.limit;
+    const remain = limit !== null && typeof limit === 'object' ? (limit as Answer).remain : undefined;
+    const alert =
+      answer.result === true
+        ? successAlert(doc, verb, remain)
+        : refusalAlert(doc, answer.error, pricingUrl(deps.config));
+    showTweetStatus(doc, alert);
+  }
+
+  return {
+    sendTweet(buttonId) {
+      if (charactersLeft(doc) < 0) {
+        doc.getElementById('CopyArea')?.classList.add('error');
+        deps.Notify('The tweet is too long!');
+        return;
+      }
+      const tweet = deps.getTweet();
+      const { version, scheduleat, verb } = choose(buttonId);
+      state.apiClient.scheduler
+        .create(version, { tweet, scheduleat, links: urls(tweet) })
+        .done((answer) => showAnswer(answer, verb));
+    },
+  };
+}
+
+/** One tap handler for every `tweetThis` control on the page. */
+export function wireSendButtons(doc: Document, send: SendTweet): void {
+  for (const button of doc.querySelectorAll<HTMLElement>('.tweetThis'))
+    button.addEventListener('click', () => send.sendTweet(button.id));
+}
+
+/**
+ * `date` as ISO 8601 in local time with its offset, "2026-12-24T09:30:00.000+01:00": the service learns both
+ * the moment and the wall-clock time the user picked.
+ */
+export function localIsoString(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  const year = date.getFullYear();
+  const yyyy = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  return (
+    `${yyyy}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+/** The number the counter shows; without a readable count the send is not held back. */
+function charactersLeft(doc: Document): number {
+  return Number(doc.querySelector('.charCount')?.textContent ?? 0);
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}

@@ -1,0 +1,69 @@
+/**
+ * The status area `tweetStatus` under the send buttons and the two alert boxes it shows: the service took the
+ * tweet (green), or refused it (red, with the Upgrade link). Everything the service wrote goes in as text.
+ */
+import { hide, slideOpen } from '../shell/animate.ts';
+
+export const UPGRADE_LINK_ID = 'upgradePlan';
+
+/** "Your tweet got posted!" and, when the day has a limit left, how many tweets remain. */
+export function successAlert(doc: Document, verb: string, remain: unknown): HTMLElement {
+  const box = alertBox(doc, 'alert-success', 'status');
+  box.append(closeMark(doc), `Your tweet got ${verb}!`, doc.createElement('br'));
+  const left = remainShown(remain);
+  if (left !== null) {
+    const bold = doc.createElement('b');
+    bold.textContent = `${left} left for today`;
+    box.append('You have ', bold, '.');
+  }
+  return box;
+}
+
+/** The service's reason, and the way to a plan that allows more. */
+export function refusalAlert(doc: Document, error: unknown, pricingUrl: string): HTMLElement {
+  const box = alertBox(doc, 'alert-error', 'alert');
+  const upgrade = doc.createElement('a');
+  upgrade.id = UPGRADE_LINK_ID;
+  upgrade.href = pricingUrl;
+  upgrade.textContent = 'Upgrade';
+  box.append(
+    typeof error === 'string' ? error : '',
+    closeMark(doc),
+    ' ',
+    upgrade,
+    ' to send more tweets today',
+  );
+  return box;
+}
+
+/** Replaces what the status area shows by `alert`, and slides it open. */
+export function showTweetStatus(doc: Document, alert: HTMLElement): void {
+  const area = doc.getElementById('tweetStatus');
+  if (!area) return;
+  area.replaceChildren(alert);
+  hide(area);
+  slideOpen(area, 'default');
+}
+
+/** The count to show, or null when there is none: false, 0, a text that reads as 0, or no count at all. */
+export function remainShown(remain: unknown): string | null {
+  if (typeof remain === 'number') return remain === 0 || Number.isNaN(remain) ? null : String(remain);
+  if (typeof remain === 'string') return Number(remain) === 0 ? null : remain;
+  return null;
+}
+
+function alertBox(doc: Document, kind: string, role: string): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = `alert ${kind}`;
+  box.setAttribute('role', role);
+  return box;
+}
+
+function closeMark(doc: Document): HTMLElement {
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'close';
+  close.setAttribute('aria-label', 'Dismiss');
+  close.textContent = '×';
+  return close;
+}

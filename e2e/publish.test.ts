@@ -1,0 +1,159 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone } from '../test-support/browser.ts';
+import { startTestService, type TestService } from '../test-support/service-fixture.ts';
+
+// A small daily allowance, so the refusal comes after a few tweets rather than ten.
+const DAILY = 3;
+const HANDLE = 'e2e_publisher';
+
+let svc: TestService;
+let browser: Browser;
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([
+    startTestService({ settings: { freeDailyTweets: DAILY } }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${svc.siteUrl}/app/`);
+  await page.locator('#login-page').waitFor();
+  await page.tap('#loginButton');
+  const frame = page.frameLocator('.browser-window iframe');
+  await frame.locator('#username').fill(HANDLE);
+  await frame.locator('#allow').click();
+  await page.locator('#compose-page').waitFor();
+}
+
+async function typeTweet(page: Page, text: string): Promise<string> {
+  await page.tap('#CopyArea');
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type(text);
+  return (await page.locator('#CopyArea').textContent()) ?? '';
+}
+
+/** The status area's alert: its class, its text, and the text of its bold part. */
+async function statusAlert(page: Page) {
+  const alert = page.locator('#tweetStatus .alert');
+  await alert.waitFor();
+  return {
+    className: await alert.getAttribute('class'),
+    text: await alert.textContent(),
+    bold: await alert.locator('b').allTextContents(),
+  };
+}
+
+/** Waits for the next answer to replace the alert shown now. */
+async function nextAlert(page: Page, tap: () => Promise<void>) {
+  const before = await page.$('#tweetStatus .alert');
+  await tap();
+  if (before) await page.waitForFunction((el) => !el.isConnected, before);
+  return statusAlert(page);
+}
+
+async function timeline(): Promise<string[]> {
+  const res = await fetch(`${svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=${HANDLE}`);
+  return ((await res.json()) as Array<{ text: string }>).map((s) => s.text);
+}
+
+/** The picker's own input, filled as the user's choice in the dialog. */
+async function pick(page: Page, icon: string, value: string): Promise<void> {
+  await page.tap(icon);
+  await page.locator('.picker-input').fill(value);
+  await expect.poll(() => page.locator('.picker-input').count()).toBe(0);
+}
+
+describe('sending from the compose screen', () => {
+  it('posts now, schedules at the picked time, auto-schedules, then refuses with Upgrade', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await signIn(page);
+
+    const first = await typeTweet(page, 'Fresh coffee at example.com #coffee');
+    const now = await nextAlert(page, () => page.tap('#tweetNow'));
+    expect(now).toEqual({
+      className: 'alert alert-success',
+      text: `×Your tweet got posted!You have ${DAILY - 1} left for today.`,
+      bold: [`${DAILY - 1} left for today`],
+    });
+    await svc.worker.tick();
+    expect(await timeline()).toEqual([first]);
+
+    // A time a minute ago today: the worker posts it at its next tick.
+    const at = await page.evaluate(() => {
+      const d = new Date(Date.now() - 60_000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return {
+        date: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+        time: `${pad(d.getHours())}:${pad(d.getMinutes())}`,
+        ms: new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()).getTime(),
+        shown: d.toLocaleString('en-us', {
+          year: 'numeric',
+          month: 'short',
+          day: 'numeric',
+          hour: '2-digit',
+          minute: '2-digit',
+          hour12: true,
+        }),
+      };
+    });
+    await pick(page, '#scheduleat', at.date);
+    await pick(page, '#timepicker-icon', at.time);
+    expect(await page.locator('#scheduleat').inputValue()).toBe(at.shown);
+    const second = await typeTweet(page, 'Scheduled #coffee');
+    const scheduled = await nextAlert(page, () => page.tap('#tweetSchedule'));
+    expect(scheduled.text).toBe(`×Your tweet got scheduled!You have ${DAILY - 2} left for today.`);
+    const due = svc.db.prepare('SELECT due_at FROM tweets WHERE version = 2').pluck().get();
+    expect(due).toBe(at.ms);
+    await svc.worker.tick();
+    expect(await timeline()).toEqual([second, first]);
+
+    // The last tweet of the day leaves none: the alert ends after its first line.
+    await typeTweet(page, 'Whenever suits #coffee');
+    const auto = await nextAlert(page, () => page.tap('#tweetAutoSchedule'));
+    expect(auto).toEqual({
+      className: 'alert alert-success',
+      text: '×Your tweet got scheduled!',
+      bold: [],
+    });
+    expect(svc.db.prepare('SELECT count(*) FROM tweets WHERE version = 3').pluck().get()).toBe(1);
+
+    const refused = await nextAlert(page, () => page.tap('#tweetNow'));
+    expect(refused.className).toBe('alert alert-error');
+    expect(refused.text).toBe(
+      `You have used all ${DAILY} tweets of your free plan for today.× Upgrade to send more tweets today`,
+    );
+    const [pricing] = await Promise.all([context.waitForEvent('page'), page.tap('#upgradePlan')]);
+    await pricing.waitForLoadState();
+    expect(pricing.url()).toBe(`http://${new URL(svc.siteUrl).host}/pricing`);
+    expect(page.url()).toMatch(/\/app\/#compose-page$/);
+
+    await page.tap('#tweetStatus .alert .close');
+    await expect.poll(() => page.locator('#tweetStatus .alert').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a tweet over 140 characters without sending it', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await signIn(page);
+    let sent = 0;
+    page.on('request', (req) => {
+      if (req.url().includes('/tweets/scheduler/')) sent++;
+    });
+    await typeTweet(page, 'x'.repeat(141));
+    expect(await page.locator('.charCount').textContent()).toBe('-1');
+    await page.tap('#tweetNow');
+    await expect.poll(() => page.locator('.NotificationBar').textContent()).toBe('The tweet is too long!');
+    expect(await page.locator('#CopyArea').getAttribute('class')).toContain('error');
+    expect(sent).toBe(0);
+    expect(await page.locator('#tweetStatus').textContent()).toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { signedInUser } from '../../../test-support/signed-in.ts';
+import { insertTweet } from '../scheduler/tweets.ts';
+
+describe('the daily limit under concurrent requests', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.stop());
+
+  it('accepts exactly one of twenty requests at one tweet from the limit', async () => {
+    const user = signedInUser(svc.db, svc.ctx.clock);
+    const now = Date.now();
+    for (let i = 0; i < 9; i++) {
+      insertTweet(svc.db, {
+        userId: user.id,
+        text: `t${i}`,
+        links: [],
+        version: 2,
+        createdAt: now,
+        dueAt: now + 1e9,
+      });
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fetch(`${svc.siteUrl}/api/v1/tweets/scheduler/2`, {
+          method: 'POST',
+          headers: { cookie: user.cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
+          body: JSON.stringify({ tweet: `race ${i}`, scheduleat: now + 1e9, links: [] }),
+        }).then((r) => r.json()),
+      ),
+    );
+    const accepted = answers.filter((a) => a.result === true);
+    expect(accepted).toHaveLength(1);
+    expect(accepted[0].limit).toEqual({ plan: 'free', remain: 0 });
+    expect(answers.filter((a) => a.result === false && a.limit.remain === 0)).toHaveLength(19);
+    expect(svc.db.prepare('SELECT count(*) FROM tweets WHERE user_id = ?').pluck().get(user.id)).toBe(10);
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * The wire form of a create on `tweets/scheduler`, checked at the edge by JSON schema without type coercion
+ * (a number is not a tweet), and the one message per field that a refusal names.
+ */
+import { Ajv, type ErrorObject } from 'ajv';
+import addFormats from 'ajv-formats';
+
+/** Longer than any tweet can be, URLs included; beyond it a request is malformed, not a long tweet. */
+export const MAX_TWEET_CHARS = 4000;
+export const MAX_LINKS = 50;
+/** The last moment a JavaScript date can hold. */
+const MAX_MS = 8.64e15;
+
+export interface SchedulerBody {
+  tweet: string;
+  /** Milliseconds since the epoch, or an ISO 8601 date and time with its offset. */
+  scheduleat: number | string;
+  links: string[];
+}
+
+export const paramsSchema = {
+  type: 'object',
+  required: ['version'],
+  properties: { version: { type: 'string', enum: ['1', '2', '3'] } },
+} as const;
+
+export const bodySchema = {
+  type: 'object',
+  required: ['tweet', 'scheduleat', 'links'],
+  properties: {
+    tweet: { type: 'string', maxLength: MAX_TWEET_CHARS },
+    scheduleat: {
+      anyOf: [
+        { type: 'integer', minimum: 0, maximum: MAX_MS },
+        { type: 'string', maxLength: 40, format: 'date-time' },
+      ],
+    },
+    links: { type: 'array', maxItems: MAX_LINKS, items: { type: 'string', maxLength: MAX_TWEET_CHARS } },
+  },
+} as const;
+
+export const FIELD_MESSAGES: Record<string, string> = {
+  version: 'The version must be 1 (post now), 2 (post at scheduleat) or 3 (automatic schedule).',
+  tweet: `The field tweet must be a text of at most ${MAX_TWEET_CHARS} characters.`,
+  scheduleat:
+    'The field scheduleat must be a whole number of milliseconds or an ISO 8601 date and time with its offset.',
+  links: `The field links must be a list of at most ${MAX_LINKS} texts.`,
+  body: 'The request must be a JSON object with the fields tweet, scheduleat and links.',
+};
+
+const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, allErrors: false });
+addFormats.default(ajv, ['date-time']);
+
+/** The route's validator compiler: one Ajv that coerces nothing. */
+export function compileValidator({ schema }: { schema: object }) {
+  return ajv.compile(schema);
+}
+
+/** The field a failed validation is about: "version", "tweet", "scheduleat", "links" or "body". */
+export function fieldOf(context: string | undefined, errors: readonly ErrorObject[] | undefined): string {
+  if (context === 'params') return 'version';
+  const first = errors?.[0];
+  if (!first) return 'body';
+  const top = first.instancePath.split('/')[1];
+  if (top) return top;
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  return missing ?? 'body';
+}
+
+/** Milliseconds of a valid `scheduleat`; NaN when an ISO text names no real moment. */
+export function scheduleAtMs(value: number | string): number {
+  return typeof value === 'number' ? value : Date.parse(value);
+}

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { fixedClock } from '../clock.ts';
+import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
+
+const NOW = Date.parse('2026-12-23T10:10:00Z');
+const valid = { tweet: 'Hello #world', scheduleat: NOW, links: [] as string[] };
+
+describe('POST /api/v1/tweets/scheduler/:version', () => {
+  const clock = fixedClock(NOW);
+  let svc: TestService;
+  let user: SignedInUser;
+  beforeAll(async () => {
+    svc = await startTestService({ listen: false, clock, settings: { freeDailyTweets: 3 } });
+  });
+  afterAll(() => svc.stop());
+  beforeEach(() => {
+    clock.set(NOW);
+    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users; DELETE FROM tweets_seen;');
+    user = signedInUser(svc.db, clock);
+  });
+
+  const post = (version: string | number, payload: unknown, headers: Record<string, string> = {}) =>
+    svc.site.inject({
+      method: 'POST',
+      url: `/api/v1/tweets/scheduler/${version}`,
+      headers: { cookie: user.cookie, 'x-quillmark-app': '1', ...headers },
+      payload: payload as object,
+    });
+  const stored = () => svc.db.prepare('SELECT count(*) FROM tweets').pluck().get();
+
+  it.each([
+    ['tweet missing', 1, { scheduleat: NOW, links: [] }, 'tweet'],
+    ['tweet a number', 1, { ...valid, tweet: 42 }, 'tweet'],
+    ['tweet a list', 1, { ...valid, tweet: ['hi'] }, 'tweet'],
+    ['tweet huge', 1, { ...valid, tweet: 'a'.repeat(4001) }, 'tweet'],
+    ['scheduleat missing', 2, { tweet: 'hi', links: [] }, 'scheduleat'],
+    ['scheduleat a boolean', 2, { ...valid, scheduleat: true }, 'scheduleat'],
+    ['scheduleat negative', 2, { ...valid, scheduleat: -1 }, 'scheduleat'],
+    ['scheduleat a fraction', 2, { ...valid, scheduleat: 1.5 }, 'scheduleat'],
+    ['scheduleat beyond any date', 2, { ...valid, scheduleat: 9e15 }, 'scheduleat'],
+    ['scheduleat a word', 2, { ...valid, scheduleat: 'tomorrow' }, 'scheduleat'],
+    [
+      'scheduleat a day that does not exist',
+      2,
+      { ...valid, scheduleat: '2026-02-30T09:30:00Z' },
+      'scheduleat',
+    ],
+    ['scheduleat without an offset', 2, { ...valid, scheduleat: '2026-12-24T09:30:00' }, 'scheduleat'],
+    ['scheduleat digits as text', 2, { ...valid, scheduleat: String(NOW) }, 'scheduleat'],
+    ['scheduleat huge', 2, { ...valid, scheduleat: `2026-12-24T09:30:00${'0'.repeat(100)}Z` }, 'scheduleat'],
+    ['links missing', 1, { tweet: 'hi', scheduleat: NOW }, 'links'],
+    ['links a text', 1, { ...valid, links: 'example.com' }, 'links'],
+    ['links holding a number', 1, { ...valid, links: [1] }, 'links'],
+    ['links huge', 1, { ...valid, links: Array(51).fill('a.com') }, 'links'],
+    ['body a list', 1, [valid], 'body'],
+    ['version 0', 0, valid, 'version'],
+    ['version 4', 4, valid, 'version'],
+    ['version a word', 'now', valid, 'version'],
+  ])('refuses %s with a 400 naming %s, storing nothing', async (_name, version, payload, field) => {
+    const res = await post(version, payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 'invalid_field', field });
+    expect(res.json().error).toContain(field === 'body' ? 'JSON object' : field);
+    expect(stored()).toBe(0);
+  });
+
+  it.each([
+    ['no session', { cookie: '' }, 401],
+    ['an unknown session', { cookie: 'qm_session=forged' }, 401],
+    ['no app header', { 'x-quillmark-app': '' }, 403],
+    ['a foreign origin', { origin: 'http://evil.example' }, 403],
+  ])('refuses a request with %s', async (_name, headers, status) => {
+    const res = await post(1, valid, headers);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(stored()).toBe(0);
+  });
+
+  it('takes a request from its own origin', async () => {
+    const res = await post(1, valid, { origin: `http://${svc.ctx.origins.serviceHost}` });
+    expect(res.json()).toMatchObject({ result: true });
+  });
+
+  it.each([
+    ['empty', '', 'The tweet is empty.'],
+    ['only spaces', ' \u00a0\n ', 'The tweet is empty.'],
+    ['141 characters', 'a'.repeat(141), 'The tweet is too long.'],
+    ['119 characters and a URL', `${'a'.repeat(118)} example.com`, 'The tweet is too long.'],
+  ])('answers a tweet that is %s with result false and the limit', async (_name, tweet, error) => {
+    const res = await post(1, { ...valid, tweet });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ result: false, limit: { plan: 'free', remain: 3 }, error });
+    expect(stored()).toBe(0);
+  });
+
+  it('counts a long URL as 22', async () => {
+    const tweet = `${'a'.repeat(117)} https://example.com/${'x'.repeat(80)}`;
+    expect((await post(1, { ...valid, tweet })).json().result).toBe(true);
+  });
+
+  it.each([
+    ['now', 1, NOW - 5000, NOW],
+    ['at a time with an offset', 2, '2026-12-24T09:30:00.000+01:00', Date.parse('2026-12-24T08:30:00Z')],
+    ['at a time in milliseconds', 2, NOW + 60_000, NOW + 60_000],
+    ['at a time in the past', 2, NOW - 3_600_000, NOW - 3_600_000],
+    ['by the automatic schedule', 3, 0, Date.parse('2026-12-23T10:30:00Z')],
+  ])('schedules a tweet %s', async (_name, version, scheduleat, due) => {
+    const res = await post(version, { ...valid, tweet: 'no tags here', scheduleat });
+    expect(res.json()).toEqual({
+      result: true,
+      limit: { plan: 'free', remain: 2 },
+      error: null,
+      tweet: { id: expect.any(Number), dueAt: new Date(due).toISOString(), state: 'scheduled' },
+    });
+    expect(svc.db.prepare('SELECT due_at, text, links FROM tweets').get()).toEqual({
+      due_at: due,
+      text: 'no tags here',
+      links: '[]',
+    });
+  });
+
+  it('counts down the free plan for the UTC day, then refuses until the next', async () => {
+    const remains = [];
+    for (let i = 0; i < 4; i++) remains.push((await post(1, valid)).json());
+    expect(remains.map((a) => a.limit.remain)).toEqual([2, 1, 0, 0]);
+    expect(remains[3]).toEqual({
+      result: false,
+      limit: { plan: 'free', remain: 0 },
+      error: 'You have used all 3 tweets of your free plan for today.',
+    });
+    clock.set(Date.parse('2026-12-23T23:59:59Z'));
+    expect((await post(1, valid)).json().result).toBe(false);
+    clock.set(Date.parse('2026-12-24T00:00:00Z'));
+    expect((await post(1, valid)).json()).toMatchObject({ result: true, limit: { remain: 2 } });
+  });
+
+  it('lets a paid plan send without a limit', async () => {
+    svc.db.prepare("UPDATE users SET plan = 'pro' WHERE id = ?").run(user.id);
+    for (let i = 0; i < 5; i++) {
+      expect((await post(1, valid)).json()).toMatchObject({
+        result: true,
+        limit: { plan: 'pro', remain: false },
+      });
+    }
+  });
+
+  it('auto-schedules at the hour the tags were used most, an hour apart from the last one', async () => {
+    const day = 86_400_000;
+    const uses: Array<[string, string]> = [
+      ['07:15', '#coffee'],
+      ['07:40', '#Coffee #morning'],
+      ['16:05', '#coffee'],
+      ['16:20', '#morning'],
+      ['21:00', '#other'],
+    ];
+    for (let week = 1; week <= 3; week++) {
+      for (const [time, text] of uses) {
+        recordTweetHashtags(svc.db, { text, at: Date.parse(`2026-12-23T${time}:00Z`) - week * 7 * day });
+      }
+    }
+    // Long ago, outside the weeks looked at: would make 21:00 the best hour.
+    for (let i = 0; i < 9; i++) recordTweetHashtags(svc.db, { text: '#coffee', at: NOW - 60 * day + i });
+    const auto = async (tweet: string) =>
+      (await post(3, { ...valid, tweet, scheduleat: 0 })).json().tweet.dueAt;
+    expect(await auto('Good #COFFEE')).toBe('2026-12-24T07:00:00.000Z');
+    expect(await auto('More #coffee')).toBe('2026-12-23T16:00:00.000Z');
+    expect(await auto('No tags at all')).toBe('2026-12-23T10:30:00.000Z');
+  });
+});

@@ -1,0 +1,80 @@
+/**
+ * API v1 `tweets/scheduler/:version`: the app hands over a tweet to post now (1), at `scheduleat` (2) or at
+ * the automatic schedule's choice (3). The app shows `error` only for a 200 with `result: false`, so:
+ * - 200 `{result: true, limit, error: null, tweet: {id, dueAt, state}}`: stored with its due time;
+ * - 200 `{result: false, limit, error}`: refused for a reason the user should read (empty, too long, the
+ *   day's allowance used up); nothing stored;
+ * - 400 `{error, code: "invalid_field", field}`: a malformed request (a field missing, of the wrong type,
+ *   too large, a date that names no moment, a version other than 1 to 3); nothing stored;
+ * - 401 without a valid session; 403 without the app's header or from a foreign origin.
+ * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
+ * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type ServiceContext, siteOrigin } from '../context.ts';
+import { forbidden, unauthorized } from '../errors.ts';
+import { acceptTweet, type Version } from '../scheduler/accept.ts';
+import { currentUser, type User } from '../site/session.ts';
+import {
+  bodySchema,
+  compileValidator,
+  FIELD_MESSAGES,
+  fieldOf,
+  paramsSchema,
+  type SchedulerBody,
+  scheduleAtMs,
+} from './scheduler-schema.ts';
+
+/** The header only the app's own scripts send; a cross-site form or page cannot. */
+export const APP_REQUEST_HEADER = 'x-quillmark-app';
+
+type SchedulerRequest = FastifyRequest<{ Params: { version: string }; Body: SchedulerBody }>;
+
+export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post(
+    '/api/v1/tweets/scheduler/:version',
+    {
+      schema: { params: paramsSchema, body: bodySchema },
+      validatorCompiler: compileValidator,
+      // Checked in the handler, so that a request from a stranger is refused before its body is judged.
+      attachValidation: true,
+    },
+    (request: SchedulerRequest, reply) => {
+      const user = signedInAppUser(ctx, request);
+      if (request.validationError) {
+        const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
+        return invalid(reply, field);
+      }
+      const { tweet, scheduleat, links } = request.body;
+      const scheduleAt = scheduleAtMs(scheduleat);
+      if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
+      const version = Number(request.params.version) as Version;
+      const accepted = acceptTweet(ctx, user, { text: tweet, links, version, scheduleAt });
+      if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
+      const { id, dueAt, state } = accepted.tweet;
+      return {
+        result: true,
+        limit: accepted.limit,
+        error: null,
+        tweet: { id, dueAt: new Date(dueAt).toISOString(), state },
+      };
+    },
+  );
+}
+
+/** The request's user, if it comes from the app (its header, and no foreign origin) with a session. */
+function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
+  if (!request.headers[APP_REQUEST_HEADER]) throw forbidden('This request must come from the Quillmark app.');
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== siteOrigin(ctx))
+    throw forbidden('This request must come from the Quillmark app.');
+  const user = currentUser(ctx.db, ctx.clock, request);
+  if (!user) throw unauthorized();
+  return user;
+}
+
+function invalid(reply: FastifyReply, field: string) {
+  return reply
+    .status(400)
+    .send({ error: FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, code: 'invalid_field', field });
+}

@@ -1,0 +1,107 @@
+/** The stored tweets: taken under the daily allowance, claimed by the worker, marked posted or failed. */
+import type { Db } from '../store/db.ts';
+
+export type TweetState = 'scheduled' | 'posting' | 'posted' | 'failed';
+
+export interface StoredTweet {
+  id: number;
+  userId: number;
+  text: string;
+  dueAt: number;
+  state: TweetState;
+  attempts: number;
+}
+
+export interface NewTweet {
+  userId: number;
+  text: string;
+  links: readonly string[];
+  version: number;
+  createdAt: number;
+  dueAt: number;
+}
+
+const COLUMNS = 'id, user_id AS userId, text, due_at AS dueAt, state, attempts';
+
+/** Stores an accepted tweet, waiting for its due time. */
+export function insertTweet(db: Db, tweet: NewTweet): StoredTweet {
+  const id = db
+    .prepare(
+      `INSERT INTO tweets (user_id, text, links, version, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      tweet.userId,
+      tweet.text,
+      JSON.stringify(tweet.links),
+      tweet.version,
+      tweet.createdAt,
+      tweet.dueAt,
+    ).lastInsertRowid;
+  return tweetById(db, Number(id)) as StoredTweet;
+}
+
+export function tweetById(db: Db, id: number): StoredTweet | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM tweets WHERE id = ?`).get(id) as StoredTweet | undefined;
+}
+
+/** Due times of the user's tweets still to be posted, and of those posted within `since`. */
+export function nearbyDueTimes(db: Db, userId: number, since: number): number[] {
+  return db
+    .prepare(`SELECT due_at FROM tweets WHERE user_id = ? AND state != 'failed' AND due_at >= ?`)
+    .pluck()
+    .all(userId, since) as number[];
+}
+
+/**
+ * Claims the tweets due at `now`, and those whose claim is older than `staleBefore` (their worker died while
+ * posting), in one transaction, so that no two workers post the same tweet at once.
+ */
+export function claimDueTweets(db: Db, now: number, staleBefore: number, max: number): StoredTweet[] {
+  return db
+    .transaction(() => {
+      const due = db
+        .prepare(
+          `SELECT ${COLUMNS} FROM tweets
+           WHERE (state = 'scheduled' AND coalesce(retry_at, due_at) <= ?) OR (state = 'posting' AND claimed_at < ?)
+           ORDER BY coalesce(retry_at, due_at), id LIMIT ?`,
+        )
+        .all(now, staleBefore, max) as StoredTweet[];
+      const claim = db.prepare(
+        `UPDATE tweets SET state = 'posting', claimed_at = ?, attempts = attempts + 1 WHERE id = ?`,
+      );
+      for (const tweet of due) claim.run(now, tweet.id);
+      return due.map((t) => ({ ...t, state: 'posting' as const, attempts: t.attempts + 1 }));
+    })
+    .immediate();
+}
+
+/** Marks a claimed tweet posted; false when it was not (or no longer) claimed. */
+export function markPosted(db: Db, id: number, statusId: string, at: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE tweets SET state = 'posted', status_id = ?, posted_at = ?, last_error = NULL
+         WHERE id = ? AND state = 'posting'`,
+      )
+      .run(statusId, at, id).changes === 1
+  );
+}
+
+/** Puts a claimed tweet back to wait for another attempt at `retryAt`, or gives it up. */
+export function markAttemptFailed(db: Db, id: number, reason: string, retryAt: number | null): void {
+  if (retryAt === null) {
+    db.prepare(`UPDATE tweets SET state = 'failed', last_error = ? WHERE id = ? AND state = 'posting'`).run(
+      reason,
+      id,
+    );
+  } else {
+    db.prepare(
+      `UPDATE tweets SET state = 'scheduled', retry_at = ?, last_error = ? WHERE id = ? AND state = 'posting'`,
+    ).run(retryAt, reason, id);
+  }
+}
+
+/** Gives back every claim: called as the database's one worker starts, when no claim can be in progress. */
+export function releaseClaims(db: Db): number {
+  return db.prepare(`UPDATE tweets SET state = 'scheduled' WHERE state = 'posting'`).run().changes;
+}

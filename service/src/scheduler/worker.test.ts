@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
+import { fixedClock } from '../clock.ts';
+import { postStatus } from '../twitter/statuses.ts';
+import type { RecordUses } from './tag-usage.ts';
+import { insertTweet } from './tweets.ts';
+import { createWorker } from './worker.ts';
+
+const NOW = Date.parse('2026-12-23T10:00:00Z');
+
+describe('the scheduler worker', () => {
+  const clock = fixedClock(NOW);
+  let svc: TestService;
+  let userId: number;
+  let cookie: string;
+  const recorded: Array<Parameters<RecordUses>[1]> = [];
+  const worker = () => createWorker(svc.ctx, { recordUses: (_db, use) => recorded.push(use) });
+
+  beforeAll(async () => {
+    svc = await startTestService({ clock });
+  });
+  afterAll(() => svc.stop());
+  beforeEach(() => {
+    clock.set(NOW);
+    recorded.length = 0;
+    svc.db.exec(
+      'DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users; DELETE FROM tweets_seen;',
+    );
+    svc.db.exec('DELETE FROM twitter_accounts');
+    const user = signedInUser(svc.db, clock, { handle: 'alice' });
+    grantTwitterAccess(svc.db, svc.ctx.settings, clock, user);
+    userId = user.id;
+    cookie = user.cookie;
+  });
+
+  const schedule = (text: string, dueAt: number) =>
+    insertTweet(svc.db, { userId, text, links: [], version: 2, createdAt: NOW - 1, dueAt }).id;
+  const state = (id: number) =>
+    svc.db
+      .prepare('SELECT state, status_id AS statusId, last_error AS lastError FROM tweets WHERE id = ?')
+      .get(id);
+  const timeline = async () =>
+    (await (
+      await fetch(`${svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=alice`)
+    ).json()) as Array<{
+      id_str: string;
+      text: string;
+      created_at: string;
+    }>;
+
+  it('posts what is due, a past due time at once, a later one when it comes', async () => {
+    const past = schedule('from yesterday #old', NOW - 86_400_000);
+    const due = schedule('due now #now', NOW);
+    const later = schedule('in an hour', NOW + 3_600_000);
+    const w = worker();
+    expect(await w.tick()).toBe(2);
+    expect(await w.tick()).toBe(0);
+    expect(state(past)).toMatchObject({ state: 'posted', statusId: expect.stringMatching(/^\d+$/) });
+    expect(state(due)).toMatchObject({ state: 'posted' });
+    expect(state(later)).toMatchObject({ state: 'scheduled' });
+    clock.advance(3_600_000);
+    expect(await w.tick()).toBe(1);
+    expect((await timeline()).map((s) => [s.text, s.created_at])).toEqual([
+      ['in an hour', 'Wed Dec 23 11:00:00 +0000 2026'],
+      ['due now #now', 'Wed Dec 23 10:00:00 +0000 2026'],
+      ['from yesterday #old', 'Wed Dec 23 10:00:00 +0000 2026'],
+    ]);
+    const statusOf = (id: number) => (state(id) as { statusId: string }).statusId;
+    expect(recorded).toEqual([
+      { tweetId: statusOf(past), text: 'from yesterday #old', at: NOW },
+      { tweetId: statusOf(due), text: 'due now #now', at: NOW },
+      { tweetId: statusOf(later), text: 'in an hour', at: NOW + 3_600_000 },
+    ]);
+  });
+
+  it('posts a tweet the API took, at its due time', async () => {
+    const res = await svc.site.inject({
+      method: 'POST',
+      url: '/api/v1/tweets/scheduler/2',
+      headers: { cookie, 'x-quillmark-app': '1' },
+      payload: { tweet: 'Picked time #later ', scheduleat: '2026-12-23T12:30:00.000+02:00', links: [] },
+    });
+    expect(res.json()).toMatchObject({ result: true, tweet: { dueAt: '2026-12-23T10:30:00.000Z' } });
+    const w = worker();
+    expect(await w.tick()).toBe(0);
+    clock.set(Date.parse('2026-12-23T10:30:00Z'));
+    expect(await w.tick()).toBe(1);
+    expect((await timeline()).map((s) => s.text)).toEqual(['Picked time #later ']);
+  });
+
+  it('records the hashtags of what it posted for the ratings, once', async () => {
+    const id = schedule('Shared #Cats and #dogs', NOW);
+    const w = createWorker(svc.ctx);
+    await w.tick();
+    const statusId = (state(id) as { statusId: string }).statusId;
+    const uses = () =>
+      svc.db
+        .prepare(
+          `SELECT s.ref, u.tag_key AS tag, u.used_at AS at FROM hashtag_uses u
+           JOIN tweets_seen s ON s.id = u.tweet_id ORDER BY tag`,
+        )
+        .all();
+    expect(uses()).toEqual([
+      { ref: statusId, tag: 'cats', at: NOW },
+      { ref: statusId, tag: 'dogs', at: NOW },
+    ]);
+    await w.tick();
+    expect(uses()).toHaveLength(2);
+  });
+
+  it('reconciles a tweet that reached Twitter before its worker died, posting it once', async () => {
+    const id = schedule('sent, never marked', NOW);
+    svc.db.prepare("UPDATE tweets SET state = 'posting', claimed_at = ? WHERE id = ?").run(NOW, id);
+    const first = postStatus(svc.db, 'alice', 'sent, never marked', `quillmark-tweet-${id}`, NOW);
+    const w = worker();
+    w.start();
+    await w.stop();
+    expect(state(id)).toMatchObject({ state: 'posted', statusId: first.id_str });
+    expect((await timeline()).map((s) => s.id_str)).toEqual([first.id_str]);
+    expect(recorded).toHaveLength(1);
+  });
+
+  it('takes back a claim older than its lease', async () => {
+    const id = schedule('claimed by a dead worker', NOW);
+    svc.db.prepare("UPDATE tweets SET state = 'posting', claimed_at = ? WHERE id = ?").run(NOW, id);
+    const w = worker();
+    expect(await w.tick()).toBe(0);
+    clock.advance(61_000);
+    expect(await w.tick()).toBe(1);
+    expect(state(id)).toMatchObject({ state: 'posted' });
+  });
+
+  it.each([
+    ['no access token', () => svc.db.exec('UPDATE users SET twitter_token = NULL'), /no Twitter access/],
+    ['a token Twitter has revoked', () => svc.db.exec('DELETE FROM twitter_access_tokens'), /401/],
+  ])('gives a tweet up with %s', async (_name, spoil, reason) => {
+    const id = schedule('cannot be posted', NOW);
+    spoil();
+    await worker().tick();
+    expect(state(id)).toMatchObject({ state: 'failed', lastError: expect.stringMatching(reason) });
+    expect(await timeline()).toEqual([]);
+  });
+
+  it('tries again later while Twitter cannot be reached', async () => {
+    const id = schedule('patience', NOW);
+    const realHost = svc.ctx.origins.twitterApiHost;
+    svc.ctx.origins.twitterApiHost = '127.0.0.1:9';
+    try {
+      await worker().tick();
+    } finally {
+      svc.ctx.origins.twitterApiHost = realHost;
+    }
+    expect(state(id)).toMatchObject({ state: 'scheduled', lastError: expect.stringMatching(/reached/) });
+    const w = worker();
+    expect(await w.tick()).toBe(0);
+    clock.advance(10_000);
+    expect(await w.tick()).toBe(1);
+    expect(state(id)).toMatchObject({ state: 'posted', lastError: null });
+  });
+});

@@ -1,0 +1,20 @@
+/** The session check page: served while the browser holds a valid session, otherwise a redirect home. */
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { html } from './html.ts';
+import { page } from './layout.ts';
+import { currentUser } from './session.ts';
+
+export function registerAudit(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/audit', (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const user = currentUser(ctx.db, ctx.clock, request);
+    if (!user) return reply.redirect('/', 303);
+    const body = html`<main class="site">
+<h1>Quillmark</h1>
+<p>Signed in as @${user.handle}</p>
+<p><a href="/logout">Sign out</a></p>
+</main>`;
+    return reply.type('text/html; charset=utf-8').send(page({ title: 'Quillmark', body }).toString());
+  });
+}

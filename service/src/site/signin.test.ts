@@ -1,0 +1,375 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { fixedClock } from '../clock.ts';
+import type { Settings } from '../settings.ts';
+import { twitterAuthHeader } from '../twitter/auth.ts';
+import { HANDLE_MESSAGE } from '../twitter/authorize-page.ts';
+import { HOME_MESSAGES } from './home.ts';
+import { SESSION_COOKIE } from './session.ts';
+import { SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
+import { injectTwitterClient } from './twitter-client.ts';
+import { twitterCredentials } from './twitter-credentials.ts';
+
+let svc: TestService;
+const clock = fixedClock(Date.UTC(2026, 0, 1));
+afterEach(async () => svc?.stop());
+
+async function service(settings: Partial<Settings> = {}, twitterClient = injectTwitterClient) {
+  svc = await startTestService({ listen: false, clock, settings, build: { twitterClient } });
+  return svc;
+}
+
+const cookieOf = (res: LightMyRequestResponse, name: string) => res.cookies.find((c) => c.name === name);
+const pathOf = (address: string) => {
+  const url = new URL(address);
+  return url.pathname + url.search;
+};
+
+/** Runs the browser's side of a sign-in up to the callback; returns its address and the flow cookie. */
+async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
+  const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
+  expect(start.statusCode).toBe(303);
+  const flow = cookieOf(start, SIGNIN_COOKIE)?.value as string;
+  const authorizePage = await svc.twitter.inject({
+    method: 'GET',
+    url: pathOf(start.headers.location as string),
+  });
+  expect(authorizePage.statusCode).toBe(200);
+  const field = (name: string) =>
+    new RegExp(`name="${name}" value="([^"]*)"`).exec(authorizePage.body)?.[1] as string;
+  const posted = await svc.twitter.inject({
+    method: 'POST',
+    url: '/oauth/authenticate',
+    payload: new URLSearchParams({
+      oauth_token: field('oauth_token'),
+      form_token: field('form_token'),
+      username: handle,
+      [action]: '1',
+    }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return {
+    flow,
+    posted,
+    callback: posted.headers.location as string,
+    token: field('oauth_token'),
+    formToken: field('form_token'),
+  };
+}
+
+/** The callback, which only forwards (the browser sends no flow cookie there), then where it forwards to. */
+async function callback(address: string, flow?: string, session?: string): Promise<LightMyRequestResponse> {
+  const arrival = await svc.site.inject({ method: 'GET', url: pathOf(address) });
+  expect(arrival.statusCode).toBe(200);
+  expect(arrival.cookies).toEqual([]);
+  const cookies: Record<string, string> = {};
+  if (flow) cookies[SIGNIN_COOKIE] = flow;
+  if (session) cookies[SESSION_COOKIE] = session;
+  return svc.site.inject({ method: 'GET', url: forwardedTo(arrival.body), cookies });
+}
+
+function forwardedTo(body: string): string {
+  return (/http-equiv="refresh" content="0;url=([^"]+)"/.exec(body)?.[1] as string).replaceAll('&#38;', '&');
+}
+
+const audit = (session?: string) =>
+  svc.site.inject({ method: 'GET', url: '/audit', cookies: session ? { [SESSION_COOKIE]: session } : {} });
+
+const sessions = () => svc.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+
+describe('sign-in with Twitter', () => {
+  it('goes from the sign-in page through the authorize page to /audit with a new session', async () => {
+    await service();
+    const { flow, posted, callback: back } = await authorize('Alice_01');
+    expect(posted.statusCode).toBe(303);
+    expect(back).toMatch(
+      new RegExp(`^${svc.siteUrl}/signin/twitter/callback\\?oauth_token=.+&oauth_verifier=.+`),
+    );
+    const done = await callback(back, flow);
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe('/audit');
+    const session = cookieOf(done, SESSION_COOKIE);
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/', maxAge: 30 * 24 * 3600 });
+    expect(session?.secure).toBeFalsy();
+    expect(session?.value.length).toBeGreaterThanOrEqual(43);
+    expect(cookieOf(done, SIGNIN_COOKIE)?.value).toBe('');
+
+    const page = await audit(session?.value);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Signed in as @Alice_01');
+    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(page.body).toContain('<script src="/frame-report.js"></script>');
+
+    const user = svc.db.prepare('SELECT id, twitter_secret AS secret FROM users').get() as {
+      id: number;
+      secret: string;
+    };
+    const creds = twitterCredentials(svc.db, svc.ctx.settings, user.id);
+    expect(creds?.secret).toBeTruthy();
+    expect(user.secret).not.toContain(creds?.secret);
+  });
+
+  it('finds the same user at the next sign-in, with a new session and the old one still valid', async () => {
+    await service();
+    const first = await authorize('bob');
+    const s1 = cookieOf(await callback(first.callback, first.flow), SESSION_COOKIE)?.value;
+    const second = await authorize('BOB');
+    const s2 = cookieOf(await callback(second.callback, second.flow), SESSION_COOKIE)?.value;
+    expect(s2).not.toBe(s1);
+    expect(svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+    expect((await audit(s1)).statusCode).toBe(200);
+  });
+
+  it('ends the session a browser held before when it signs in again', async () => {
+    await service();
+    const first = await authorize('hank');
+    const s1 = cookieOf(await callback(first.callback, first.flow), SESSION_COOKIE)?.value;
+    const second = await authorize('hank');
+    const again = await callback(second.callback, second.flow, s1);
+    const sessionCookies = again.cookies.filter((c) => c.name === SESSION_COOKIE);
+    expect(sessionCookies).toHaveLength(1);
+    expect(sessionCookies[0]?.value).not.toBe(s1);
+    expect((await audit(s1)).statusCode).toBe(303);
+    expect((await audit(sessionCookies[0]?.value)).statusCode).toBe(200);
+  });
+
+  it('marks both cookies Secure when the scheme is https', async () => {
+    await service({ scheme: 'https' });
+    const a = await authorize('ivy');
+    const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
+    expect(cookieOf(start, SIGNIN_COOKIE)).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Lax' });
+    expect(cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.secure).toBe(true);
+  });
+
+  it('ends on the home page with a 502 when Twitter cannot be reached', async () => {
+    const unreachable = () => ({ post: () => Promise.reject(new Error('connect ECONNREFUSED')) });
+    await service({}, unreachable);
+    const res = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
+    expect(res.statusCode).toBe(502);
+    expect(res.body).toContain(HOME_MESSAGES.twitter_unavailable);
+    expect(cookieOf(res, SIGNIN_COOKIE)).toBeUndefined();
+  });
+
+  it('forwards only the sign-in parameters from the callback, escaped', async () => {
+    await service();
+    const res = await svc.site.inject({
+      method: 'GET',
+      url: '/signin/twitter/callback?oauth_token=a"><b&oauth_verifier=v&next=https://evil.test',
+    });
+    expect(res.body).not.toContain('"><b');
+    expect(forwardedTo(res.body)).toBe('/signin/twitter/complete?oauth_token=a%22%3E%3Cb&oauth_verifier=v');
+  });
+
+  it.each<
+    [string, (a: Awaited<ReturnType<typeof authorize>>) => Promise<LightMyRequestResponse>, number, string]
+  >([
+    [
+      'a forged token',
+      (a) => callback(a.callback.replace(/oauth_token=[^&]+/, 'oauth_token=forged'), a.flow),
+      400,
+      'signin_failed',
+    ],
+    [
+      'a forged verifier',
+      (a) => callback(a.callback.replace(/oauth_verifier=[^&]+/, 'oauth_verifier=forged'), a.flow),
+      400,
+      'signin_failed',
+    ],
+    [
+      'no verifier',
+      (a) => callback(a.callback.replace(/&oauth_verifier=[^&]+/, ''), a.flow),
+      400,
+      'signin_failed',
+    ],
+    [
+      'a replayed callback',
+      async (a) => {
+        await callback(a.callback, a.flow);
+        return callback(a.callback, a.flow);
+      },
+      400,
+      'signin_expired',
+    ],
+    [
+      'an expired token',
+      (a) => {
+        clock.advance(SIGNIN_LIFETIME_MS);
+        return callback(a.callback, a.flow);
+      },
+      400,
+      'signin_expired',
+    ],
+    ['a foreign browser (no flow cookie)', (a) => callback(a.callback), 403, 'signin_foreign'],
+    [
+      'a foreign browser (another flow cookie)',
+      (a) => callback(a.callback, 'x'.repeat(43)),
+      403,
+      'signin_foreign',
+    ],
+  ])('refuses %s: no new session, the home page with a message', async (name, act, status, code) => {
+    await service();
+    const a = await authorize('carol');
+    const res = await act(a);
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(HOME_MESSAGES[code]);
+    expect(cookieOf(res, SESSION_COOKIE)).toBeUndefined();
+    // Only the first, good use of a replayed callback made a session.
+    expect(sessions()).toBe(name === 'a replayed callback' ? 1 : 0);
+  });
+
+  it('ends a cancelled sign-in on the home page, the token spent', async () => {
+    await service();
+    const a = await authorize('dave', 'cancel');
+    expect(a.callback).toMatch(/\/signin\/twitter\/callback\?denied=/);
+    const res = await callback(a.callback, a.flow);
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain(HOME_MESSAGES.signin_denied);
+    expect(sessions()).toBe(0);
+    const forged = await callback(
+      `${svc.siteUrl}/signin/twitter/callback?oauth_token=${a.token}&oauth_verifier=x`,
+      a.flow,
+    );
+    expect(forged.statusCode).toBe(400);
+  });
+
+  it('never shows text from the address on the home page', async () => {
+    await service();
+    const res = await svc.site.inject({ method: 'GET', url: '/?message=<b>owned</b>' });
+    expect(res.body).not.toContain('owned');
+    const proto = await svc.site.inject({ method: 'GET', url: '/?message=toString' });
+    expect(proto.body).not.toContain('function');
+  });
+});
+
+describe('the authorize page', () => {
+  it.each(['', 'has space', 'sixteen_chars_xx', 'émile', '<script>'])(
+    'refuses the handle %j',
+    async (handle) => {
+      await service();
+      const { posted } = await authorize(handle);
+      expect(posted.statusCode).toBe(400);
+      expect(posted.body).toContain(HANDLE_MESSAGE);
+      expect(posted.body).not.toContain('<script>');
+      expect(svc.db.prepare('SELECT COUNT(*) FROM twitter_accounts').pluck().get()).toBe(0);
+    },
+  );
+
+  it('refuses a post without the form token of its request token', async () => {
+    await service();
+    const a = await authorize('erin');
+    const other = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
+    const otherToken = new URL(other.headers.location as string).searchParams.get('oauth_token') as string;
+    const res = await svc.twitter.inject({
+      method: 'POST',
+      url: '/oauth/authenticate',
+      payload: new URLSearchParams({
+        oauth_token: otherToken,
+        form_token: a.formToken,
+        username: 'erin',
+        allow: '1',
+      }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('may be framed by the Quillmark origin only, and refuses a spent or unknown token', async () => {
+    await service();
+    const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
+    const page = await svc.twitter.inject({ method: 'GET', url: pathOf(start.headers.location as string) });
+    expect(page.headers['content-security-policy']).toContain(`frame-ancestors ${svc.siteUrl}`);
+    expect(page.body).toMatch(/id="allow" name="allow"[^>]*>Authorize app</);
+    expect(page.body).toMatch(/id="cancel" name="cancel"[^>]*>Cancel</);
+    expect(
+      (await svc.twitter.inject({ method: 'GET', url: '/oauth/authenticate?oauth_token=nope' })).statusCode,
+    ).toBe(400);
+  });
+
+  it('gives request tokens to Quillmark only, with a callback on its own origin', async () => {
+    await service();
+    expect((await svc.twitter.inject({ method: 'POST', url: '/oauth/request_token' })).statusCode).toBe(401);
+    const elsewhere = twitterAuthHeader(svc.ctx.settings, undefined, undefined, {
+      oauth_callback: 'https://evil.test/cb',
+    });
+    const res = await svc.twitter.inject({
+      method: 'POST',
+      url: '/oauth/request_token',
+      headers: { authorization: elsewhere },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('sign-out and the audit page', () => {
+  it('sends a browser with no, an unknown or an ended session home from /audit', async () => {
+    await service();
+    const a = await authorize('frank');
+    const session = cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.value as string;
+    const out = await svc.site.inject({
+      method: 'GET',
+      url: '/logout',
+      cookies: { [SESSION_COOKIE]: session },
+    });
+    expect(out.statusCode).toBe(303);
+    expect(out.headers.location).toBe('/');
+    expect(cookieOf(out, SESSION_COOKIE)?.value).toBe('');
+    expect(sessions()).toBe(0);
+    for (const cookie of [undefined, 'unknown', session]) {
+      const res = await audit(cookie);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/');
+    }
+  });
+
+  it('treats an expired session as none', async () => {
+    await service();
+    const a = await authorize('gina');
+    const session = cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.value as string;
+    clock.advance(30 * 24 * 3600 * 1000);
+    expect((await audit(session)).statusCode).toBe(303);
+  });
+});
+
+describe('sign-in over real HTTP', () => {
+  it('runs the whole token flow between the two listening origins', async () => {
+    svc = await startTestService();
+    const jar = new Map<string, string>();
+    const get = async (address: string) => {
+      const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+      const res = await fetch(address, { redirect: 'manual', headers: { cookie } });
+      for (const line of res.headers.getSetCookie()) {
+        const [name, value] = (line.split(';')[0] as string).split('=') as [string, string];
+        if (value) jar.set(name, value);
+        else jar.delete(name);
+      }
+      return res;
+    };
+    const start = await get(`${svc.siteUrl}/signin/twitter`);
+    const authorizeAt = start.headers.get('location') as string;
+    expect(authorizeAt.startsWith(`${svc.twitterUrl}/oauth/authenticate?oauth_token=`)).toBe(true);
+    const form = await (await fetch(authorizeAt)).text();
+    const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(form)?.[1] as string;
+    const allowed = await fetch(`${svc.twitterUrl}/oauth/authenticate`, {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams({
+        oauth_token: field('oauth_token'),
+        form_token: field('form_token'),
+        username: 'http_user',
+        allow: '1',
+      }),
+    });
+    const arrival = await get(allowed.headers.get('location') as string);
+    const done = await get(svc.siteUrl + forwardedTo(await arrival.text()));
+    expect(done.status).toBe(303);
+    expect(done.headers.get('location')).toBe('/audit');
+    expect(await (await get(`${svc.siteUrl}/audit`)).text()).toContain('Signed in as @http_user');
+
+    const out = await get(`${svc.siteUrl}/logout`);
+    expect(out.headers.get('location')).toBe('/');
+    expect(jar.has(SESSION_COOKIE)).toBe(false);
+    expect((await get(`${svc.siteUrl}/audit`)).status).toBe(303);
+  });
+});

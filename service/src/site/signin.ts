@@ -1,0 +1,168 @@
+/**
+ * Sign-in with Twitter on the web site. /signin/twitter gets a request token server to server, binds it to
+ * this browser with a short-lived cookie and sends the browser to Twitter's authorize page; the callback
+ * takes the token back only from the browser that started it, once, before it expires, exchanges it, and
+ * starts a new session.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type ServiceContext, siteOrigin, twitterOrigin } from '../context.ts';
+import { HANDLE_PATTERN } from '../twitter/oauth-store.ts';
+import { sendHome } from './home.ts';
+import { html } from './html.ts';
+import { page } from './layout.ts';
+import { endSession, startSession } from './session.ts';
+import { fetchAccessToken, fetchRequestToken, type TwitterClient } from './twitter-client.ts';
+import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-credentials.ts';
+
+export const SIGNIN_COOKIE = 'qm_signin';
+export const SIGNIN_PATH = '/signin/twitter';
+export const CALLBACK_PATH = '/signin/twitter/callback';
+export const COMPLETE_PATH = '/signin/twitter/complete';
+export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
+
+interface CallbackQuery {
+  oauth_token?: string;
+  oauth_verifier?: string;
+  denied?: string;
+}
+
+interface Flow {
+  requestSecret: string;
+  bindingHash: string;
+  expiresAt: number;
+  used: number;
+}
+
+export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client: TwitterClient): void {
+  app.get(SIGNIN_PATH, async (request, reply) => {
+    noStore(reply);
+    const pair = await fetchRequestToken(client, ctx.settings, siteOrigin(ctx) + CALLBACK_PATH);
+    if (!pair) return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
+    const binding = browserBinding(request);
+    const now = ctx.clock.now();
+    ctx.db.prepare('DELETE FROM signin_flows WHERE expires_at <= ?').run(now);
+    ctx.db
+      .prepare(
+        `INSERT INTO signin_flows (request_token, binding_hash, request_secret, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(
+        pair.token,
+        digest(binding),
+        encryptSecret(ctx.settings.tokenKey, pair.secret),
+        now,
+        now + SIGNIN_LIFETIME_MS,
+      );
+    reply.setCookie(SIGNIN_COOKIE, binding, {
+      path: SIGNIN_PATH,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: ctx.settings.scheme === 'https',
+      maxAge: SIGNIN_LIFETIME_MS / 1000,
+    });
+    const authorize = new URL('/oauth/authenticate', twitterOrigin(ctx));
+    authorize.searchParams.set('oauth_token', pair.token);
+    return reply.redirect(authorize.toString(), 303);
+  });
+
+  app.get<{ Querystring: CallbackQuery }>(CALLBACK_PATH, (request, reply) => {
+    noStore(reply);
+    return reply.type('text/html; charset=utf-8').send(continuePage(request.query).toString());
+  });
+
+  app.get<{ Querystring: CallbackQuery }>(COMPLETE_PATH, async (request, reply) => {
+    noStore(reply);
+    const q = request.query;
+    const token = String(q.oauth_token ?? q.denied ?? '');
+    const flow = token ? findFlow(ctx, token) : null;
+    if (q.denied !== undefined) {
+      if (flow && ownsFlow(request, flow)) useFlow(ctx, token);
+      return sendHome(ctx, request, reply, 'signin_denied', 403);
+    }
+    if (!flow || !q.oauth_verifier) return sendHome(ctx, request, reply, 'signin_failed', 400);
+    if (!ownsFlow(request, flow)) return sendHome(ctx, request, reply, 'signin_foreign', 403);
+    if (flow.used || flow.expiresAt <= ctx.clock.now() || !useFlow(ctx, token))
+      return sendHome(ctx, request, reply, 'signin_expired', 400);
+    const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
+    if (secret === null) return sendHome(ctx, request, reply, 'signin_failed', 400);
+    const result = await fetchAccessToken(client, ctx.settings, { token, secret }, String(q.oauth_verifier));
+    if (result === 'unreachable') return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
+    if (result === 'refused' || !HANDLE_PATTERN.test(result.handle))
+      return sendHome(ctx, request, reply, 'signin_failed', 400);
+    const userId = findOrCreateUser(ctx, result.handle);
+    saveTwitterCredentials(ctx.db, ctx.settings, userId, result.access);
+    // A sign-in renews the session: whatever this browser held before is ended, never carried on.
+    endSession(ctx.db, request, reply);
+    startSession(ctx.db, ctx.clock, reply, userId, ctx.settings.scheme === 'https');
+    reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
+    return reply.redirect('/audit', 303);
+  });
+}
+
+/**
+ * Twitter sends the browser back here from its own site. Inside the app's frame that arrival counts as
+ * cross-site, so the browser withholds the SameSite flow cookie and would refuse the session cookie; a
+ * navigation that this origin's own page starts carries both. Nothing is checked or spent here.
+ */
+function continuePage(query: CallbackQuery) {
+  const forward = new URLSearchParams();
+  for (const key of ['oauth_token', 'oauth_verifier', 'denied'] as const) {
+    const value = query[key];
+    if (typeof value === 'string') forward.set(key, value);
+  }
+  const next = `${COMPLETE_PATH}?${forward.toString()}`;
+  return page({
+    title: 'Signing in to Quillmark',
+    head: html`<meta http-equiv="refresh" content="0;url=${next}">`,
+    body: html`<main class="site"><h1>Quillmark</h1><p>Signing you in… <a href="${next}">Continue</a></p></main>`,
+  });
+}
+
+/** The user of a handle, made at its first sign-in. */
+export function findOrCreateUser(ctx: ServiceContext, handle: string): number {
+  ctx.db
+    .prepare('INSERT INTO users (handle, created_at) VALUES (?, ?) ON CONFLICT(handle) DO NOTHING')
+    .run(handle, ctx.clock.now());
+  return ctx.db.prepare('SELECT id FROM users WHERE handle = ?').pluck().get(handle) as number;
+}
+
+/** The browser's binding value: kept while it has one, so two sign-ins started side by side both stay valid. */
+function browserBinding(request: FastifyRequest): string {
+  const held = request.cookies?.[SIGNIN_COOKIE];
+  return held && /^[A-Za-z0-9_-]{43}$/.test(held) ? held : randomBytes(32).toString('base64url');
+}
+
+function findFlow(ctx: ServiceContext, token: string): Flow | null {
+  const row = ctx.db
+    .prepare(
+      `SELECT request_secret AS requestSecret, binding_hash AS bindingHash, expires_at AS expiresAt, used
+       FROM signin_flows WHERE request_token = ?`,
+    )
+    .get(token) as Flow | undefined;
+  return row ?? null;
+}
+
+function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
+  const held = request.cookies?.[SIGNIN_COOKIE];
+  if (!held) return false;
+  const a = Buffer.from(digest(held), 'hex');
+  const b = Buffer.from(flow.bindingHash, 'hex');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Marks the flow used; false when another request used it first. */
+function useFlow(ctx: ServiceContext, token: string): boolean {
+  return (
+    ctx.db.prepare('UPDATE signin_flows SET used = 1 WHERE request_token = ? AND used = 0').run(token)
+      .changes === 1
+  );
+}
+
+function digest(value: string): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+function noStore(reply: FastifyReply): void {
+  reply.header('Cache-Control', 'no-store');
+}

@@ -1,0 +1,36 @@
+/**
+ * The stand-in Twitter's page of an account's timeline, at /<handle>: what Quillmark posted for it, in the
+ * stand-in's own stylesheet.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { notFound } from '../errors.ts';
+import { html } from '../site/html.ts';
+import { page } from '../site/layout.ts';
+import { userTimeline } from './statuses.ts';
+
+const SCREEN_NAME = /^[A-Za-z0-9_]{1,15}$/;
+const SHOWN = 200;
+
+export function registerTimelinePage(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Params: { handle: string } }>('/:handle', (request, reply) => {
+    const { handle } = request.params;
+    if (!SCREEN_NAME.test(handle)) throw notFound();
+    const statuses = userTimeline(ctx.db, handle, SHOWN);
+    const body = html`<main class="tw timeline">
+<p class="tw-logo">Twitter</p>
+<h1>@${handle}</h1>
+${
+  statuses.length === 0
+    ? html`<p class="empty">No tweets yet.</p>`
+    : html`<ol class="statuses">${statuses.map(
+        (s) =>
+          html`<li class="tw-card status" id="status-${s.id_str}"><p>${s.text}</p><time>${s.created_at}</time></li>`,
+      )}</ol>`
+}
+</main>`;
+    reply
+      .type('text/html; charset=utf-8')
+      .send(page({ title: `@${handle} on Twitter`, body, stylesheet: '/twitter.css' }).toString());
+  });
+}
