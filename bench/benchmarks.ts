@@ -1,8 +1,11 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
+import { composerBenchmark } from './composer.ts';
+import { ratingsBenchmark } from './ratings.ts';
+import { tagMarks } from './tag-marks.ts';
 
 export interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [];
+export const benchmarks: Benchmark[] = [composerBenchmark, tagMarks, ratingsBenchmark];

@@ -22,6 +22,7 @@ export interface TestServiceOptions {
   clock?: Clock;
   settings?: Partial<Settings>;
   listen?: boolean;
+  /** `{ seed: true }` for the seeded hashtag corpus; it is left out by default to keep starts quick. */
   build?: Partial<BuildOptions>;
 }
 
@@ -30,7 +31,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmark-test-'));
   const settings: Settings = { ...readSettings({}), port: 0, twitterPort: 0, dataDir, ...opts.settings };
   const db = openDatabase(join(dataDir, 'quillmark.sqlite'));
-  const service = await build({ settings, db, clock: opts.clock ?? systemClock, ...opts.build });
+  const service = await build({ settings, db, clock: opts.clock ?? systemClock, seed: false, ...opts.build });
   if (opts.listen !== false) await listen(service);
   const { serviceHost, twitterApiHost } = service.ctx.origins;
   return {

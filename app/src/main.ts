@@ -1,19 +1,33 @@
 /** Script load: builds the run state and hands every start-up step to its module. Only wiring lives here. */
 import '../res/styles.css';
 import { apiBuilders } from './api/api-client.ts';
+import { createComposer, wireComposer } from './composer/composer.ts';
+import { wireEditHistory } from './composer/edit-history.ts';
 import { loadConfig } from './config.ts';
 import { createBrowserHost } from './platform/browser/browser-host.ts';
 import { createRunState } from './run-state.ts';
 import { createSession, wireSession } from './session/session.ts';
+import { wireAnalytics } from './shell/analytics.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createScreens } from './shell/screens.ts';
 import { startApp } from './shell/startup.ts';
+import { wireHashtagSearch } from './tags/hashtag-search.ts';
+import { createRatingLookup } from './tags/rating-lookup.ts';
+import { createTagPicking } from './tags/tag-picking.ts';
 
 const config = loadConfig(document);
 const host = createBrowserHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
 const session = createSession({ host, config, state, screens, doc: document });
+const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+const composer = createComposer({ doc: document, state, analyzeTaglink: lookup.analyzeTaglink });
+const picking = createTagPicking({
+  doc: document,
+  host,
+  composer: composer.element,
+  tweet: { getTweet: composer.plainText, setTweet: composer.setTweet },
+});
 
 startApp({
   host,
@@ -28,9 +42,17 @@ startApp({
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
     () => wireSession(document, session),
+    () => wireAnalytics(document, host, state.idName),
   ],
-  windowLoad: [],
+  windowLoad: [
+    // Before the composer's first rebuild: its startValue is the markup as the page left it.
+    () => wireEditHistory(composer.element, host),
+    () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
+    () => picking.wireChipTaps(),
+    () => wireHashtagSearch({ doc: document, state }),
+  ],
   hostReady: {
     checkUsrSession: session.checkUsrSession,
+    receiveSharedText: (text) => composer.setTweet(text),
   },
 });

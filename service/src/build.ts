@@ -3,9 +3,11 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAnalytics } from './analytics/collect.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { installErrorHandler } from './errors.ts';
+import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
@@ -23,6 +25,8 @@ export interface BuildOptions {
   appDir?: string;
   /** How the Quillmark side calls Twitter: real HTTP by default, `injectTwitterClient` in tests. */
   twitterClient?: TwitterClientFactory;
+  /** Seed the hashtag corpus when it is absent; true by default. */
+  seed?: boolean;
 }
 
 export interface Service {
@@ -52,6 +56,8 @@ export async function build(opts: BuildOptions): Promise<Service> {
   installErrorHandler(site);
   registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
   registerHome(site, ctx);
+  await registerRatings(site, ctx, { seed: opts.seed ?? true });
+  registerAnalytics(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
   await twitter.register(fastifyCookie);

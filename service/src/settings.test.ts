@@ -25,6 +25,7 @@ describe('settings', () => {
     [{ TWITTER_PORT: '-1' }, /^TWITTER_PORT/],
     [{ QUILLMARK_SCHEME: 'ftp' }, /^QUILLMARK_SCHEME/],
     [{ FREE_DAILY_TWEETS: 'lots' }, /^FREE_DAILY_TWEETS/],
+    [{ RATINGS_RATE_LIMIT: 'many' }, /^RATINGS_RATE_LIMIT/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -24,6 +24,8 @@ export interface Settings {
   twitterConsumerSecret: string;
   /** Key that users' Twitter access secrets are encrypted with in the database; never logged. */
   tokenKey: string;
+  /** Requests to the ratings resource that one client (by address) may make in 10 seconds. */
+  ratingsRateLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -49,6 +51,7 @@ export function readSettings(env: Env = process.env): Settings {
     twitterConsumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
     twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || 'quillmark-local-consumer-secret',
     tokenKey: env.QUILLMARK_TOKEN_KEY || 'quillmark-local-token-key',
+    ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300),
   };
 }
 

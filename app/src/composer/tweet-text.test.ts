@@ -20,7 +20,12 @@ describe('tweet-text extractor', () => {
     expect(entities(text).map((e) => [e.kind, e.start, e.end, e.text])).toEqual(expected);
   });
 
-  it('lists URLs as written, twice when written twice', () => {
-    expect(urls('a.com and https://b.org/x and a.com')).toEqual(['a.com', 'https://b.org/x', 'a.com']);
+  it.each([
+    ['a.com and https://b.org/x and a.com', ['a.com', 'https://b.org/x', 'a.com']],
+    // The hashtag starts first and takes the characters the URL would have.
+    ['＃Tagexample.com', []],
+    ['#tag', []],
+  ])('lists the URLs of %j as written', (text, expected) => {
+    expect(urls(text)).toEqual(expected);
   });
 });

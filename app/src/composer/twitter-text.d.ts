@@ -1,12 +1,22 @@
 // twitter-text's per-function modules carry no types of their own.
-declare module 'twitter-text/dist/esm/extractEntitiesWithIndices' {
-  const extractEntitiesWithIndices: (
-    text: string,
-    options?: { extractUrlsWithoutProtocol?: boolean },
-  ) => unknown[];
-  export default extractEntitiesWithIndices;
+declare module 'twitter-text/dist/esm/extractUrlsWithIndices' {
+  const extract: (text: string, options?: { extractUrlsWithoutProtocol?: boolean }) => unknown[];
+  export default extract;
 }
-declare module 'twitter-text/dist/esm/extractUrls' {
-  const extractUrls: (text: string, options?: { extractUrlsWithoutProtocol?: boolean }) => string[];
-  export default extractUrls;
+declare module 'twitter-text/dist/esm/extractMentionsOrListsWithIndices' {
+  const extract: (text: string) => unknown[];
+  export default extract;
+}
+declare module 'twitter-text/dist/esm/extractHashtagsWithIndices' {
+  const extract: (text: string, options?: { checkUrlOverlap?: boolean }) => unknown[];
+  export default extract;
+}
+declare module 'twitter-text/dist/esm/extractCashtagsWithIndices' {
+  const extract: (text: string) => unknown[];
+  export default extract;
+}
+declare module 'twitter-text/dist/esm/removeOverlappingEntities' {
+  /** Sorts the entities by start and removes, in place, each that overlaps the one before it. */
+  const remove: (entities: unknown[]) => void;
+  export default remove;
 }

@@ -1,7 +1,9 @@
 /** Every migration, in order. Each feature owns its own numbered file. */
 import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
+import { hashtagUses } from './010-hashtag-uses.ts';
 import { twitterOauth } from './020-twitter-oauth.ts';
 import { signinFlows } from './021-signin-flows.ts';
+import { analytics } from './040-analytics.ts';
 
-export const migrations: readonly Migration[] = [accounts, twitterOauth, signinFlows];
+export const migrations: readonly Migration[] = [accounts, hashtagUses, twitterOauth, signinFlows, analytics];

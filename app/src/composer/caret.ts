@@ -1,0 +1,133 @@
+/**
+ * The caret across rebuilds: the selection read as two offsets into the plain text before the composer is
+ * rebuilt, and set again from them afterwards. One walk over the composer's top-level nodes either way; no
+ * layout is read.
+ */
+import type { RunState, SelectionPair } from '../run-state.ts';
+import { nodeText } from './composer-document.ts';
+import { urls } from './tweet-text.ts';
+
+export interface Caret {
+  /** The view's selection as offsets into the plain text, or null when the page has no selection. */
+  getSelectionPos(): SelectionPair | null;
+  /** Clamps `pair` in place into the plain text and makes it the view's selection. */
+  setSelectionPos(pair: SelectionPair): void;
+  /** The key-down step: records the caret when it stands at the end of a URL. */
+  fixURLJumpBug(): void;
+  /**
+   * The input step: the selection kept around `rebuild`. When the walk finds the caret beyond the text,
+   * `fallback` is taken instead; by default the caret recorded at key down, moved past the one character typed.
+   */
+  inputStep(rebuild: () => void, fallback?: SelectionPair | null): void;
+}
+
+/** The caret of `composer`, with its key-down record kept in `state.fixJump`. */
+export function createCaret(composer: HTMLElement, state: Pick<RunState, 'fixJump'>): Caret {
+  const doc = composer.ownerDocument;
+  const selection = () => doc.getSelection();
+  const firstRange = (): Range | null => {
+    const sel = selection();
+    return sel && sel.rangeCount > 0 ? sel.getRangeAt(0) : null;
+  };
+
+  const caret: Caret = {
+    getSelectionPos() {
+      const range = firstRange();
+      return range && selectionPos(composer, range);
+    },
+
+    setSelectionPos(pair) {
+      const max = composer.textContent?.length ?? 0;
+      pair.start = clamp(pair.start, max);
+      pair.end = clamp(pair.end, max);
+      const range = doc.createRange();
+      setRange(composer, range, pair.start, 'start');
+      setRange(composer, range, pair.end, 'end');
+      // The same as removing every range and adding the new one, in one selection change.
+      selection()?.setBaseAndExtent(
+        range.startContainer,
+        range.startOffset,
+        range.endContainer,
+        range.endOffset,
+      );
+    },
+
+    fixURLJumpBug() {
+      state.fixJump = null;
+      const range = firstRange();
+      if (!range) return;
+      const container = range.startContainer;
+      const text = container.textContent ?? '';
+      if (range.startOffset !== text.length || urls(text).length !== 1) return;
+      const pair = caret.getSelectionPos();
+      state.fixJump = pair && pair.start === pair.end ? pair : null;
+    },
+
+    inputStep(
+      rebuild,
+      fallback = state.fixJump && { start: state.fixJump.start + 1, end: state.fixJump.end + 1 },
+    ) {
+      let pair = caret.getSelectionPos();
+      // The walk loses a caret that the view put into a text node of its own, after a link for instance.
+      if (pair && fallback && pair.start > (composer.textContent?.length ?? 0)) pair = { ...fallback };
+      state.fixJump = null;
+      rebuild();
+      if (pair) caret.setSelectionPos(pair);
+    },
+  };
+  return caret;
+}
+
+/** The selection pair of `range`: its ends counted through the first text nodes of the top-level nodes. */
+export function selectionPos(composer: Node, range: AbstractRange): SelectionPair {
+  let start = range.startOffset;
+  let end = range.endOffset;
+  let startFound = false;
+  let endFound = false;
+  for (let node = composer.firstChild; node; node = node.nextSibling) {
+    const first = firstTextNode(node);
+    if (!first) continue;
+    if (first === range.startContainer) startFound = true;
+    if (first === range.endContainer) endFound = true;
+    if (startFound && endFound) break;
+    const length = textLength(node);
+    if (!startFound) start += length;
+    if (!endFound) end += length;
+  }
+  return { start, end };
+}
+
+/** Places one end of `range` at an absolute offset; an offset on a border goes to the earlier node. */
+export function setRange(composer: Node, range: Range, offset: number, which: 'start' | 'end'): void {
+  let left = offset;
+  for (let node = composer.firstChild; node; node = node.nextSibling) {
+    const length = textLength(node);
+    const first = left <= length ? firstTextNode(node) : null;
+    if (first) {
+      place(range, first, Math.min(left, first.length), which);
+      return;
+    }
+    left -= length;
+  }
+  place(range, composer, 0, which);
+}
+
+/** The text node reached from `node` by first children, or null when a node on the way has none. */
+export function firstTextNode(node: Node): Text | null {
+  let at: Node | null = node;
+  while (at && at.nodeType !== Node.TEXT_NODE) at = at.firstChild;
+  return at as Text | null;
+}
+
+function place(range: Range, node: Node, offset: number, which: 'start' | 'end'): void {
+  if (which === 'start') range.setStart(node, offset);
+  else range.setEnd(node, offset);
+}
+
+function textLength(node: Node): number {
+  return node.nodeType === Node.TEXT_NODE ? (node as Text).length : nodeText(node).length;
+}
+
+function clamp(offset: number, max: number): number {
+  return Math.min(Math.max(offset, 0), max);
+}

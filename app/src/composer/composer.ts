@@ -1,0 +1,115 @@
+/**
+ * The composer `CopyArea`: rebuilt as a whole from its plain text whenever its text may have changed, with
+ * the caret kept across the rebuilds that typing causes.
+ */
+import type { RunState, SelectionPair } from '../run-state.ts';
+import { type Caret, createCaret } from './caret.ts';
+import { setCharCount } from './char-count.ts';
+import { buildDocument, plainText } from './composer-document.ts';
+
+export interface ComposerDeps {
+  doc: Document;
+  state: Pick<RunState, 'fixJump'>;
+  /** The rating lookup, asked once per chip with the chip's text less its first "#", in the case written. */
+  analyzeTaglink: (tag: string) => void;
+}
+
+export interface Composer {
+  /** The composer element, `CopyArea`. */
+  element: HTMLElement;
+  caret: Caret;
+  /** Rebuilds the document from its plain text, asks for the rating of every chip and updates the counter. */
+  formatTweetComposer(): void;
+  /** The composer's plain text. */
+  plainText(): string;
+  /** Replaces the whole document by one text run of `text` and rebuilds it; the caret is not kept. */
+  setTweet(text: string): void;
+  /** Updates the counter of characters left. */
+  setCharCount(): void;
+}
+
+export interface ComposerHooks {
+  /** Runs at the release of the space bar, before the counter is updated. */
+  onSpaceRelease?: () => void;
+}
+
+const SPACE_KEY = 32;
+const LINE_BREAKS = new Set(['insertParagraph', 'insertLineBreak']);
+
+/** The composer of the page, not yet wired to its events. */
+export function createComposer({ doc, state, analyzeTaglink }: ComposerDeps): Composer {
+  const element = doc.getElementById('CopyArea')!;
+  const counter = doc.querySelector<HTMLElement>('.charCount');
+  const composer: Composer = {
+    element,
+    caret: createCaret(element, state),
+    formatTweetComposer() {
+      const built = buildDocument(doc, plainText(element));
+      element.replaceChildren(built.fragment);
+      for (const tag of built.tags) analyzeTaglink(tag);
+      composer.setCharCount();
+    },
+    plainText: () => plainText(element),
+    setTweet(text) {
+      element.replaceChildren(doc.createTextNode(text));
+      composer.formatTweetComposer();
+    },
+    setCharCount: () => setCharCount(element, counter),
+  };
+  return composer;
+}
+
+/** Window load: makes the composer editable, wires its events and formats it once. */
+export function wireComposer(composer: Composer, hooks: ComposerHooks = {}): void {
+  const { element, caret } = composer;
+  const format = () => composer.formatTweetComposer();
+  // Where the caret stood when an input method opened its composition.
+  let composedAt: SelectionPair | null = null;
+
+  makeEditable(element);
+  element.addEventListener('blur', format);
+  element.addEventListener('keydown', () => caret.fixURLJumpBug());
+  element.addEventListener('keyup', (event) => {
+    if (event.keyCode === SPACE_KEY) hooks.onSpaceRelease?.();
+    composer.setCharCount();
+  });
+  element.addEventListener('input', (event) => {
+    // Replacing the nodes under an open composition breaks the input method's typing: wait for its end.
+    if ((event as InputEvent).isComposing) return;
+    caret.inputStep(format);
+  });
+  element.addEventListener('compositionstart', () => {
+    composedAt = caret.getSelectionPos();
+  });
+  element.addEventListener('compositionend', (event) => {
+    const after = composedAt && composedAt.start + event.data.length;
+    composedAt = null;
+    caret.inputStep(format, after === null ? null : { start: after, end: after });
+  });
+  element.addEventListener('beforeinput', (event) => {
+    // A tweet's lines are not broken in the composer: Enter adds nothing, as the rebuild would drop the break.
+    if (LINE_BREAKS.has(event.inputType)) event.preventDefault();
+  });
+  element.addEventListener('paste', (event) => {
+    event.preventDefault();
+    pastePlainText(composer, event.clipboardData?.getData('text/plain') ?? '');
+  });
+  format();
+}
+
+/** Puts `text` in place of the selection, as characters, and rebuilds with the caret after it. */
+export function pastePlainText(composer: Composer, text: string): void {
+  const plain = composer.plainText();
+  const pair = composer.caret.getSelectionPos() ?? { start: plain.length, end: plain.length };
+  const start = Math.min(pair.start, pair.end, plain.length);
+  const end = Math.min(Math.max(pair.start, pair.end), plain.length);
+  composer.setTweet(plain.slice(0, start) + text + plain.slice(end));
+  composer.caret.setSelectionPos({ start: start + text.length, end: start + text.length });
+}
+
+/** Plain-text editing where the browser has it, so the view itself never takes rich content in. */
+function makeEditable(element: HTMLElement): void {
+  element.setAttribute('contenteditable', 'plaintext-only');
+  // A browser without it reads the unknown value as "inherit".
+  if (element.contentEditable !== 'plaintext-only') element.setAttribute('contenteditable', 'true');
+}

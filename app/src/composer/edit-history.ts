@@ -1,0 +1,114 @@
+/**
+ * The composer's edit history: 250 ms after the last key release in the composer its markup is compared with
+ * the markup recorded last, and a difference becomes one command; Meta+Z undoes, Meta+Shift+Z redoes.
+ *
+ * Every value on the stack is a string read from the composer's own innerHTML, never text from elsewhere.
+ * What the composer holds comes from its rebuilds (text nodes and elements built by the app) or from the
+ * browser's editing of its text (the composer is edited as plain text, a paste goes in as characters, and
+ * every input is rebuilt at once), so restoring a value only puts back a document the app itself had. It is
+ * parsed in a <template>, whose content stays inert until it replaces the composer's children.
+ */
+import type { Host } from '../platform/host.ts';
+import { type Command, createUndoStack, type UndoStack } from './undo-stack.ts';
+
+export const SNAPSHOT_DELAY_MS = 250;
+const Z_KEY_CODE = 90;
+const MODIFIER_KEYS = new Set(['Meta', 'Shift', 'Control', 'Alt', 'AltGraph', 'CapsLock', 'OS']);
+
+/** One recorded edit of the composer: its markup before and after. */
+export interface EditCommand extends Command {
+  composer: HTMLElement;
+  oldValue: string;
+  newValue: string;
+}
+
+export interface EditHistory {
+  stack: UndoStack;
+  /** The markup that the next snapshot compares with. */
+  startValue(): string;
+}
+
+/** Creates the history of `composer`, with its markup now as `startValue`, and installs its key handlers. */
+export function wireEditHistory(composer: HTMLElement, host?: Host): EditHistory {
+  const stack = createUndoStack();
+  let startValue = composer.innerHTML;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  // Set by an undo or redo until another key than a modifier goes down: the chord's own key releases must
+  // not record the restored document, or a second Meta+Z after a pause would take the first one back.
+  let restoring = false;
+
+  const snapshot = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    const markup = composer.innerHTML;
+    if (markup === startValue) return;
+    stack.execute(editCommand(composer, startValue, markup));
+    startValue = markup;
+  };
+  composer.addEventListener('keyup', () => {
+    if (restoring) return;
+    clearTimeout(timer);
+    timer = setTimeout(snapshot, SNAPSHOT_DELAY_MS);
+  });
+  composer.ownerDocument.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.metaKey || !isZKey(event)) {
+        if (!MODIFIER_KEYS.has(event.key)) restoring = false;
+        return;
+      }
+      event.preventDefault();
+      restoring = true;
+      try {
+        // Typing not yet taken in is recorded first, so that the undo takes it back.
+        if (timer !== undefined) snapshot();
+        if (event.shiftKey) {
+          if (stack.canRedo()) stack.redo();
+        } else if (stack.canUndo()) stack.undo();
+      } catch (err) {
+        host?.log('error', 'edit history', err);
+      }
+    },
+    { capture: true },
+  );
+  return { stack, startValue: () => startValue };
+}
+
+/** An edit that has already happened when it is recorded: executing it changes nothing. */
+export function editCommand(composer: HTMLElement, oldValue: string, newValue: string): EditCommand {
+  return {
+    composer,
+    oldValue,
+    newValue,
+    execute() {},
+    undo: () => restoreMarkup(composer, oldValue),
+    redo: () => restoreMarkup(composer, newValue),
+  };
+}
+
+/** Puts recorded markup back as the composer's document, without a rebuild. */
+function restoreMarkup(composer: HTMLElement, markup: string): void {
+  const doc = composer.ownerDocument;
+  const caretInside = caretIsIn(composer);
+  const template = doc.createElement('template');
+  template.innerHTML = markup;
+  composer.replaceChildren(template.content);
+  // Removing the nodes under the caret would leave it at the very start; the end is where typing goes on.
+  if (caretInside) placeCaretAtEnd(composer);
+}
+
+function placeCaretAtEnd(composer: HTMLElement): void {
+  const selection = composer.ownerDocument.getSelection();
+  selection?.selectAllChildren(composer);
+  selection?.collapseToEnd();
+}
+
+function caretIsIn(composer: HTMLElement): boolean {
+  const anchor = composer.ownerDocument.getSelection()?.anchorNode;
+  return anchor != null && composer.contains(anchor);
+}
+
+function isZKey(event: KeyboardEvent): boolean {
+  return event.keyCode === Z_KEY_CODE || event.key === 'z' || event.key === 'Z';
+}

@@ -1,0 +1,89 @@
+/**
+ * The analytics endpoint of the Quillmark origin: POST /collect takes a small JSON batch of hits from the
+ * app's tracker; GET /analytics shows how often each view and event came.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import { countHits, type Hit, storeHits } from './hits.ts';
+import { createRateLimit } from './rate-limit.ts';
+import { analyticsPage } from './report-page.ts';
+
+export const COLLECT_BODY_LIMIT = 16 * 1024;
+export const MAX_HITS_PER_BATCH = 20;
+export const MAX_BATCHES_PER_MINUTE = 60;
+const TEXT_MAX = 100;
+
+interface CollectBody {
+  clientId: string;
+  hits: Hit[];
+}
+
+const text = { type: 'string', minLength: 1, maxLength: TEXT_MAX } as const;
+const collectSchema = {
+  body: {
+    type: 'object',
+    required: ['clientId', 'hits'],
+    additionalProperties: false,
+    properties: {
+      clientId: { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' },
+      hits: {
+        type: 'array',
+        minItems: 1,
+        maxItems: MAX_HITS_PER_BATCH,
+        items: {
+          type: 'object',
+          required: ['property', 'type'],
+          additionalProperties: false,
+          properties: {
+            property: { type: 'string', pattern: '^[A-Za-z0-9._-]{1,64}$' },
+            type: { enum: ['screenview', 'event'] },
+            name: text,
+            category: text,
+            action: text,
+          },
+          // No additionalProperties in the branches: the validator strips unknown fields as it checks them.
+          oneOf: [
+            {
+              properties: { type: { const: 'screenview' } },
+              required: ['name'],
+              not: { anyOf: [{ required: ['category'] }, { required: ['action'] }] },
+            },
+            {
+              properties: { type: { const: 'event' } },
+              required: ['category', 'action'],
+              not: { required: ['name'] },
+            },
+          ],
+        },
+      },
+    },
+  },
+} as const;
+
+export function registerAnalytics(app: FastifyInstance, ctx: ServiceContext): void {
+  const limit = createRateLimit(ctx.clock, MAX_BATCHES_PER_MINUTE, 60_000);
+
+  app.post<{ Body: CollectBody }>(
+    '/collect',
+    {
+      bodyLimit: COLLECT_BODY_LIMIT,
+      schema: collectSchema,
+      // Counted before the body is read, so a flood costs no parsing.
+      onRequest: async (request, reply) => {
+        if (limit.take(request.ip)) return;
+        reply.header('Retry-After', '60');
+        throw new HttpError(429, 'rate_limited', 'Too many analytics batches; try again in a minute.');
+      },
+    },
+    async (request) => {
+      const { clientId, hits } = request.body;
+      storeHits(ctx.db, clientId, hits, ctx.clock.now());
+      return { stored: hits.length };
+    },
+  );
+
+  app.get('/analytics', (_request, reply) => {
+    reply.type('text/html; charset=utf-8').send(analyticsPage(countHits(ctx.db)).toString());
+  });
+}

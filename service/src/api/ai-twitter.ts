@@ -1,0 +1,48 @@
+/**
+ * API v2 `ai/twitter/:id`: a hashtag's rating value and the hashtags used with it. Open to everyone, so each
+ * client (by address) has a request allowance per 10 seconds. The id is matched as a wildcard so that ids
+ * longer than the router's parameter limit reach the check of their length here.
+ */
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { parseRatingQuery } from '../ratings/rating-query.ts';
+import type { RatingsReader } from '../ratings/ratings-reader.ts';
+
+export const RATE_WINDOW_MS = 10_000;
+
+const rating = {
+  type: 'object',
+  required: ['tag', 'density'],
+  properties: { tag: { type: 'string' }, density: { type: 'number' } },
+} as const;
+
+const answerSchema = {
+  type: 'object',
+  required: ['queryHashtag', 'data'],
+  properties: {
+    queryHashtag: { anyOf: [rating, { type: 'null' }] },
+    data: { type: 'array', items: rating },
+  },
+} as const;
+
+/** Registers the resource, its allowance of `perClient` requests per client per 10 s included. */
+export async function registerAiTwitter(
+  site: FastifyInstance,
+  read: RatingsReader,
+  perClient: number,
+): Promise<void> {
+  await site.register(async (scope) => {
+    await scope.register(fastifyRateLimit, {
+      max: perClient,
+      timeWindow: RATE_WINDOW_MS,
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(429, 'rate_limited', `Too many requests; try again in ${context.after}.`),
+    });
+    const options = { schema: { response: { 200: answerSchema } } };
+    scope.get<{ Params: { '*': string } }>('/api/v2/ai/twitter/*', options, async (request) =>
+      read(parseRatingQuery(request.params['*'])),
+    );
+    scope.get('/api/v2/ai/twitter', options, async () => read(parseRatingQuery('')));
+  });
+}
