@@ -73,6 +73,9 @@ describe('session in the browser', () => {
     await signIn(page, 'e2e_alice');
     await expect.poll(() => windows(page)).toBe(0);
     expect(await toasts(page)).toEqual([]);
+    // The window gave back the history entries it and its pages made; the app keeps its own address.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    expect(page.url()).toMatch(/\/app\/#compose-page$/);
 
     await page.reload();
     expect(await shown(page)).toEqual(['compose-page']);

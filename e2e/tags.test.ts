@@ -1,5 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { T3 } from '../app/src/session/session.ts';
 import { getIntervalDesc } from '../app/src/tags/rating-classes.ts';
 import { launchBrowser, openPhone, type PhonePage } from '../test-support/browser.ts';
 import { startTestService, type TestService } from '../test-support/service-fixture.ts';
@@ -113,10 +114,9 @@ describe('search and picking', () => {
     const [first, second, third] = data as [{ tag: string }, { tag: string }, { tag: string }];
     await page.locator('#result_container .tagstyleBig').nth(0).tap();
     await page.locator('#result_container .tagstyleBig').nth(1).tap();
-    expect(await page.locator('#toasts .toast').allTextContents()).toEqual([
-      `#${first.tag} added`,
-      `#${second.tag} added`,
-    ]);
+    // The start presets "login" = "true" with no session, so the session check's own toast may show too.
+    const toasts = await page.locator('#toasts .toast').allTextContents();
+    expect(toasts.filter((t) => t !== T3)).toEqual([`#${first.tag} added`, `#${second.tag} added`]);
     expect((await suggestions(page)).map((s) => s.selected).slice(0, 3)).toEqual([true, true, false]);
 
     await page.tap('#map-button');

@@ -70,7 +70,8 @@ async function callback(address: string, flow?: string, session?: string): Promi
 }
 
 function forwardedTo(body: string): string {
-  return (/http-equiv="refresh" content="0;url=([^"]+)"/.exec(body)?.[1] as string).replaceAll('&#38;', '&');
+  const next = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(body)?.[1] ?? '';
+  return next.replaceAll('&#38;', '&');
 }
 
 const audit = (session?: string) =>
@@ -238,6 +239,10 @@ describe('sign-in with Twitter', () => {
     await service();
     const res = await svc.site.inject({ method: 'GET', url: '/?message=<b>owned</b>' });
     expect(res.body).not.toContain('owned');
+    expect(res.headers).toMatchObject({
+      'content-security-policy': "frame-ancestors 'self'",
+      'x-frame-options': 'SAMEORIGIN',
+    });
     const proto = await svc.site.inject({ method: 'GET', url: '/?message=toString' });
     expect(proto.body).not.toContain('function');
   });

@@ -43,6 +43,7 @@ function openWindow(
   shell.append(frame);
 
   let closed = false;
+  let historyLength = 0;
   // Every document the frame loads fires one load event and, if it is one of ours, posts one start report
   // first (from its head, well before it has loaded).
   let loads = 0;
@@ -85,7 +86,7 @@ function openWindow(
     win.removeEventListener('popstate', onBack);
     doc.removeEventListener('keydown', onKey);
     shell.remove();
-    if (!hidden) dropHistoryEntry(win, marker);
+    if (!hidden) dropHistoryEntries(win, marker, historyLength);
     // The closed event comes after whatever handler closed the window has returned.
     setTimeout(() => handlers.exit?.(), 0);
   }
@@ -96,6 +97,7 @@ function openWindow(
     doc.addEventListener('keydown', onKey);
     // The phone's back gesture closes a visible window: give it a history entry of its own to pop.
     win.history.pushState({ browserWindow: marker }, '', win.location.href);
+    historyLength = win.history.length;
     win.addEventListener('popstate', onBack);
   }
   // The address is set before the frame is attached, so no blank first document counts as a load.
@@ -136,12 +138,14 @@ function visibleShell(doc: Document, onClose: () => void): HTMLElement {
   return shell;
 }
 
-/** Takes back the history entry a visible window pushed, when it is still the current one, keeping the fragment. */
-function dropHistoryEntry(win: Window, marker: string): void {
+/**
+ * Takes back the history entry a visible window pushed, and those its frame's pages added after it, when the
+ * app closed the window; the app keeps the fragment it shows now.
+ */
+function dropHistoryEntries(win: Window, marker: string, lengthAfterPush: number): void {
   if (win.history.state?.browserWindow !== marker) return;
   const address = win.location.href;
-  win.addEventListener('popstate', () => win.history.replaceState(win.history.state, '', address), {
-    once: true,
-  });
-  win.history.back();
+  const keepAddress = () => win.history.replaceState(win.history.state, '', address);
+  win.addEventListener('popstate', keepAddress, { once: true });
+  win.history.go(-(1 + Math.max(0, win.history.length - lengthAfterPush)));
 }
