@@ -154,7 +154,11 @@ describe('session in the browser', () => {
     ['the back gesture', (page: Page) => page.goBack()],
     [
       'Escape inside the frame',
-      (page: Page) => page.frameLocator('.browser-window iframe').locator('#username').press('Escape'),
+      // Through the page's keyboard: a press on the field itself can hang when its frame goes away at key down.
+      async (page: Page) => {
+        await page.frameLocator('.browser-window iframe').locator('#username').focus();
+        await page.keyboard.press('Escape');
+      },
     ],
   ])('closes the sign-in window by %s, leaving the login screen', async (_name, closeBy) => {
     const { page, errors, context } = await start();

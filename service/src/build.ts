@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
@@ -51,7 +51,15 @@ export async function build(opts: BuildOptions): Promise<Service> {
     twitterApiHost: `${settings.twitterHostname}:${settings.twitterPort}`,
   };
   const ctx: ServiceContext = { settings, db, clock, origins };
-  const serverOptions: FastifyServerOptions = { logger: opts.logger ?? false, bodyLimit: 64 * 1024 };
+  const serverOptions: FastifyServerOptions = {
+    logger: opts.logger ?? false,
+    bodyLimit: 64 * 1024,
+    // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
+    frameworkErrors: (err, _request, reply) => {
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
+      (reply as FastifyReply).status(status).send({ error: 'The request could not be read.', code: 'bad_request' });
+    },
+  };
 
   const site = Fastify(serverOptions);
   const twitter = Fastify(serverOptions);

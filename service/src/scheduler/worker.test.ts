@@ -79,7 +79,12 @@ describe('the scheduler worker', () => {
       method: 'POST',
       url: '/api/v1/tweets/scheduler/2',
       headers: { cookie, 'x-quillmark-app': '1' },
-      payload: { tweet: 'Picked time #later ', scheduleat: '2026-12-23T12:30:00.000+02:00', links: [] },
+      // As the composer sends it: the spaces typed at the end of the text became no-break spaces.
+      payload: {
+        tweet: 'Picked\u00a0time #later\u00a0',
+        scheduleat: '2026-12-23T12:30:00.000+02:00',
+        links: [],
+      },
     });
     expect(res.json()).toMatchObject({ result: true, tweet: { dueAt: '2026-12-23T10:30:00.000Z' } });
     const w = worker();
