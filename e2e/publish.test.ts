@@ -62,6 +62,9 @@ async function timeline(): Promise<string[]> {
   return ((await res.json()) as Array<{ text: string }>).map((s) => s.text);
 }
 
+/** A tweet as Twitter shows it: the composer's no-break spaces go out as the spaces the user typed. */
+const posted = (tweet: string) => tweet.replace(/\u00a0/g, ' ');
+
 /** The picker's own input, filled as the user's choice in the dialog. */
 async function pick(page: Page, icon: string, value: string): Promise<void> {
   await page.tap(icon);
@@ -82,7 +85,7 @@ describe('sending from the compose screen', () => {
       bold: [`${DAILY - 1} left for today`],
     });
     await svc.worker.tick();
-    expect(await timeline()).toEqual([first]);
+    expect(await timeline()).toEqual([posted(first)]);
 
     // A time a minute ago today: the worker posts it at its next tick.
     const at = await page.evaluate(() => {
@@ -111,7 +114,7 @@ describe('sending from the compose screen', () => {
     const due = svc.db.prepare('SELECT due_at FROM tweets WHERE version = 2').pluck().get();
     expect(due).toBe(at.ms);
     await svc.worker.tick();
-    expect(await timeline()).toEqual([second, first]);
+    expect(await timeline()).toEqual([posted(second), posted(first)]);
 
     // The last tweet of the day leaves none: the alert ends after its first line.
     await typeTweet(page, 'Whenever suits #coffee');

@@ -154,10 +154,14 @@ describe('session in the browser', () => {
     ['the back gesture', (page: Page) => page.goBack()],
     [
       'Escape inside the frame',
-      // Through the page's keyboard: a press on the field itself can hang when its frame goes away at key down.
+      // Raw key events: Playwright's own press can wait forever when the frame goes away at key down.
       async (page: Page) => {
         await page.frameLocator('.browser-window iframe').locator('#username').focus();
-        await page.keyboard.press('Escape');
+        const cdp = await page.context().newCDPSession(page);
+        const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+        await cdp.detach();
       },
     ],
   ])('closes the sign-in window by %s, leaving the login screen', async (_name, closeBy) => {
