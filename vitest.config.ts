@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A loaded CI machine can take seconds where this one takes milliseconds.
+          expect: { poll: { timeout: 10_000 } },
           // Each file starts its own service and browser; a few at once keeps the machine responsive.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

@@ -154,14 +154,13 @@ describe('session in the browser', () => {
     ['the back gesture', (page: Page) => page.goBack()],
     [
       'Escape inside the frame',
-      // Raw key events: Playwright's own press can wait forever when the frame goes away at key down.
+      // The key's acknowledgement may never come: the frame that takes it is gone by then. So the key down is
+      // sent without waiting for it, and the test waits for the window to close instead.
       async (page: Page) => {
         await page.frameLocator('.browser-window iframe').locator('#username').focus();
         const cdp = await page.context().newCDPSession(page);
-        const key = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-        await cdp.detach();
+        const key = { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 } as const;
+        void cdp.send('Input.dispatchKeyEvent', key).catch(() => {});
       },
     ],
   ])('closes the sign-in window by %s, leaving the login screen', async (_name, closeBy) => {
