@@ -1,29 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type PhonePage } from '../test-support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type PhonePage } from '../test-support/browser.ts';
+import { browserSuite } from '../test-support/browser-suite.ts';
 import { render } from '../test-support/composer-notation.ts';
-import { startTestService, type TestService } from '../test-support/service-fixture.ts';
 
-let svc: TestService;
-let browser: Browser;
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const suite = browserSuite();
 
 /** The app signed in, on the compose screen, with the composer focused. */
 async function start(path = '/app/'): Promise<PhonePage> {
-  const phone = await openPhone(browser);
+  const phone = await openPhone(suite.browser);
   await phone.context.addInitScript(() => {
     if (!sessionStorage.getItem('seeded')) {
       localStorage.setItem('login', 'true');
       sessionStorage.setItem('seeded', '1');
     }
   });
-  await phone.page.goto(`${svc.siteUrl}${path}`);
+  await phone.page.goto(`${suite.svc.siteUrl}${path}`);
   await phone.page.locator('#compose-page').waitFor();
   await phone.page.tap('#CopyArea');
   return phone;
@@ -101,7 +93,7 @@ describe('typing in the composer', () => {
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.siteUrl });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.svc.siteUrl });
     await page.evaluate(async () => {
       const html = '<b onclick="x()">#bold</b><img src="x" onerror="window.pwned=1">';
       const item = new ClipboardItem({

@@ -1,24 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type PhonePage } from '../test-support/browser.ts';
-import { startTestService, type TestService } from '../test-support/service-fixture.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type PhonePage } from '../test-support/browser.ts';
+import { browserSuite } from '../test-support/browser-suite.ts';
 
-let svc: TestService;
-let browser: Browser;
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const suite = browserSuite();
 
 async function startSignedIn(): Promise<PhonePage> {
-  const phone = await openPhone(browser);
+  const phone = await openPhone(suite.browser);
   await phone.context.addInitScript(() => {
     if (location.protocol.startsWith('http')) localStorage.setItem('login', 'true');
   });
-  await phone.page.goto(`${svc.siteUrl}/app/`);
+  await phone.page.goto(`${suite.svc.siteUrl}/app/`);
   await phone.page.locator('#compose-page').waitFor();
   return phone;
 }
@@ -33,7 +25,7 @@ interface StoredHit {
 }
 
 const hits = () =>
-  svc.db
+  suite.svc.db
     .prepare('SELECT property, client_id, type, name, category, action FROM analytics_hits ORDER BY id')
     .all() as StoredHit[];
 const described = (list: StoredHit[]) =>
@@ -44,7 +36,7 @@ const composerText = (page: Page) =>
 
 describe('analytics of a short session', () => {
   it('arrive at /collect in order, those still waiting when the page is left too, with nothing the user wrote', async () => {
-    svc.db.exec('DELETE FROM analytics_hits');
+    suite.svc.db.exec('DELETE FROM analytics_hits');
     const { page, context, errors } = await startSignedIn();
     await expect
       .poll(() => described(hits()), { timeout: 10_000 })
@@ -79,7 +71,7 @@ describe('analytics of a short session', () => {
     expect(JSON.stringify(stored)).not.toMatch(/secret|hiddentag/i);
     expect(errors).toEqual([]);
 
-    const report = await (await fetch(`${svc.siteUrl}/analytics`)).text();
+    const report = await (await fetch(`${suite.svc.siteUrl}/analytics`)).text();
     expect(report).toContain('<td>Search</td><td>2</td>');
     await context.close();
   });

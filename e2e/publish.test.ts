@@ -1,27 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../test-support/browser.ts';
-import { startTestService, type TestService } from '../test-support/service-fixture.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone } from '../test-support/browser.ts';
+import { browserSuite } from '../test-support/browser-suite.ts';
 
 // A small daily allowance, so the refusal comes after a few tweets rather than ten.
 const DAILY = 3;
 const HANDLE = 'e2e_publisher';
 
-let svc: TestService;
-let browser: Browser;
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([
-    startTestService({ settings: { freeDailyTweets: DAILY } }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const suite = browserSuite({ settings: { freeDailyTweets: DAILY } });
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(`${svc.siteUrl}/app/`);
+  await page.goto(`${suite.svc.siteUrl}/app/`);
   await page.locator('#login-page').waitFor();
   await page.tap('#loginButton');
   const frame = page.frameLocator('.browser-window iframe');
@@ -58,7 +47,7 @@ async function nextAlert(page: Page, tap: () => Promise<void>) {
 }
 
 async function timeline(): Promise<string[]> {
-  const res = await fetch(`${svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=${HANDLE}`);
+  const res = await fetch(`${suite.svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=${HANDLE}`);
   return ((await res.json()) as Array<{ text: string }>).map((s) => s.text);
 }
 
@@ -74,7 +63,7 @@ async function pick(page: Page, icon: string, value: string): Promise<void> {
 
 describe('sending from the compose screen', () => {
   it('posts now, schedules at the picked time, auto-schedules, then refuses with Upgrade', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await openPhone(suite.browser);
     await signIn(page);
 
     const first = await typeTweet(page, 'Fresh coffee at example.com #coffee');
@@ -84,7 +73,7 @@ describe('sending from the compose screen', () => {
       text: `×Your tweet got posted!You have ${DAILY - 1} left for today.`,
       bold: [`${DAILY - 1} left for today`],
     });
-    await svc.worker.tick();
+    await suite.svc.worker.tick();
     expect(await timeline()).toEqual([posted(first)]);
 
     // A time a minute ago today: the worker posts it at its next tick.
@@ -111,9 +100,9 @@ describe('sending from the compose screen', () => {
     const second = await typeTweet(page, 'Scheduled #coffee');
     const scheduled = await nextAlert(page, () => page.tap('#tweetSchedule'));
     expect(scheduled.text).toBe(`×Your tweet got scheduled!You have ${DAILY - 2} left for today.`);
-    const due = svc.db.prepare('SELECT due_at FROM tweets WHERE version = 2').pluck().get();
+    const due = suite.svc.db.prepare('SELECT due_at FROM tweets WHERE version = 2').pluck().get();
     expect(due).toBe(at.ms);
-    await svc.worker.tick();
+    await suite.svc.worker.tick();
     expect(await timeline()).toEqual([posted(second), posted(first)]);
 
     // The last tweet of the day leaves none: the alert ends after its first line.
@@ -124,7 +113,7 @@ describe('sending from the compose screen', () => {
       text: '×Your tweet got scheduled!',
       bold: [],
     });
-    expect(svc.db.prepare('SELECT count(*) FROM tweets WHERE version = 3').pluck().get()).toBe(1);
+    expect(suite.svc.db.prepare('SELECT count(*) FROM tweets WHERE version = 3').pluck().get()).toBe(1);
 
     const refused = await nextAlert(page, () => page.tap('#tweetNow'));
     expect(refused.className).toBe('alert alert-error');
@@ -133,7 +122,7 @@ describe('sending from the compose screen', () => {
     );
     const [pricing] = await Promise.all([context.waitForEvent('page'), page.tap('#upgradePlan')]);
     await pricing.waitForLoadState();
-    expect(pricing.url()).toBe(`http://${new URL(svc.siteUrl).host}/pricing`);
+    expect(pricing.url()).toBe(`http://${new URL(suite.svc.siteUrl).host}/pricing`);
     expect(page.url()).toMatch(/\/app\/#compose-page$/);
 
     await page.tap('#tweetStatus .alert .close');
@@ -143,7 +132,7 @@ describe('sending from the compose screen', () => {
   });
 
   it('refuses a tweet over 140 characters without sending it', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await openPhone(suite.browser);
     await signIn(page);
     let sent = 0;
     page.on('request', (req) => {

@@ -1,18 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SIGN_IN_TIMEOUT_MS, T2, T3, T4 } from '../app/src/session/session.ts';
-import { launchBrowser, openPhone, type PhonePage } from '../test-support/browser.ts';
-import { startTestService, type TestService } from '../test-support/service-fixture.ts';
+import { openPhone, type PhonePage } from '../test-support/browser.ts';
+import { browserSuite } from '../test-support/browser-suite.ts';
 
-let svc: TestService;
-let browser: Browser;
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const suite = browserSuite();
 
 interface StartOptions {
   login?: string;
@@ -21,7 +13,7 @@ interface StartOptions {
 }
 
 async function start(opts: StartOptions = {}): Promise<PhonePage> {
-  const phone = await openPhone(browser);
+  const phone = await openPhone(suite.browser);
   const { login, serviceHost } = opts;
   if (login !== undefined) {
     await phone.context.addInitScript((value) => {
@@ -32,16 +24,16 @@ async function start(opts: StartOptions = {}): Promise<PhonePage> {
     }, login);
   }
   if (serviceHost) {
-    await phone.page.route(`${svc.siteUrl}/app/`, async (route) => {
+    await phone.page.route(`${suite.svc.siteUrl}/app/`, async (route) => {
       const res = await route.fetch();
-      const body = (await res.text()).replaceAll(svc.ctx.origins.serviceHost, serviceHost);
+      const body = (await res.text()).replaceAll(suite.svc.ctx.origins.serviceHost, serviceHost);
       await route.fulfill({ response: res, body });
     });
   }
   return phone;
 }
 
-const open = (page: Page) => page.goto(`${svc.siteUrl}/app/`);
+const open = (page: Page) => page.goto(`${suite.svc.siteUrl}/app/`);
 const shown = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.page')].filter((p) => !p.hidden).map((p) => p.id),
@@ -94,7 +86,7 @@ describe('session in the browser', () => {
     await page.tap('#tabbar .tab-logout');
     expect(await shown(page)).toEqual(['login-page']);
     await expect.poll(() => login(page)).toBe('false');
-    const auditAnswer = await context.request.get(`${svc.siteUrl}/audit`, { maxRedirects: 0 });
+    const auditAnswer = await context.request.get(`${suite.svc.siteUrl}/audit`, { maxRedirects: 0 });
     expect(auditAnswer.status()).toBe(303);
 
     await page.reload();

@@ -1,20 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type PhonePage } from '../test-support/browser.ts';
-import { startTestService, type TestService } from '../test-support/service-fixture.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type PhonePage } from '../test-support/browser.ts';
+import { browserSuite } from '../test-support/browser-suite.ts';
 
-let svc: TestService;
-let browser: Browser;
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const suite = browserSuite();
 
 async function start(login?: string): Promise<PhonePage> {
-  const phone = await openPhone(browser);
+  const phone = await openPhone(suite.browser);
   if (login !== undefined) {
     await phone.context.addInitScript((value) => {
       if (!sessionStorage.getItem('seeded')) {
@@ -23,7 +15,7 @@ async function start(login?: string): Promise<PhonePage> {
       }
     }, login);
   }
-  await phone.page.goto(`${svc.siteUrl}/app/`);
+  await phone.page.goto(`${suite.svc.siteUrl}/app/`);
   return phone;
 }
 

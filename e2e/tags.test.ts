@@ -1,19 +1,11 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { T3 } from '../app/src/session/session.ts';
 import { getIntervalDesc } from '../app/src/tags/rating-classes.ts';
-import { launchBrowser, openPhone, type PhonePage } from '../test-support/browser.ts';
-import { startTestService, type TestService } from '../test-support/service-fixture.ts';
+import { openPhone, type PhonePage } from '../test-support/browser.ts';
+import { browserSuite } from '../test-support/browser-suite.ts';
 
-let svc: TestService;
-let browser: Browser;
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startTestService({ build: { seed: true } }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+const suite = browserSuite({ build: { seed: true } });
 
 const RATING_PATH = '/api/v2/ai/twitter/';
 
@@ -24,7 +16,7 @@ interface Answer {
 
 /** Asks the service itself, as the app would, for what it knows of an id. */
 async function ask(id: string): Promise<Answer> {
-  const response = await fetch(`${svc.siteUrl}${RATING_PATH}${id}`);
+  const response = await fetch(`${suite.svc.siteUrl}${RATING_PATH}${id}`);
   expect(response.status).toBe(200);
   return (await response.json()) as Answer;
 }
@@ -37,14 +29,14 @@ async function expectedClass(key: string): Promise<string> {
 
 /** A signed-in app on the compose screen, with every rating request it sends recorded. */
 async function composeScreen(): Promise<PhonePage & { ratingRequests: string[] }> {
-  const phone = await openPhone(browser);
+  const phone = await openPhone(suite.browser);
   await phone.context.addInitScript(() => localStorage.setItem('login', 'true'));
   const ratingRequests: string[] = [];
   phone.page.on('request', (request: Request) => {
     const { pathname } = new URL(request.url());
     if (pathname.startsWith(RATING_PATH)) ratingRequests.push(pathname.slice(RATING_PATH.length));
   });
-  await phone.page.goto(`${svc.siteUrl}/app/`);
+  await phone.page.goto(`${suite.svc.siteUrl}/app/`);
   await phone.page.locator('#compose-page').waitFor();
   return { ...phone, ratingRequests };
 }
