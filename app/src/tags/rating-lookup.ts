@@ -24,7 +24,7 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
   // Keys whose answer held no record: they stay "poor", as their answer gave them, although the null stored
   // for them reads as "unused". Without this a chip would change colour on its own at the next re-format.
   const withoutRecord = new Set<string>();
-  const chips = chipIndex(composer);
+  const colour = chipColouring(composer);
 
   function settle(key: string, answer: Answer): void {
     const at = taglinkQueue.indexOf(key);
@@ -33,11 +33,11 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
     if (isRecord(record)) {
       const density = ratingValueOf(record);
       taglinkCache.set(key, density);
-      colourChips(chips(key), getIntervalDesc(density));
+      colour(key, getIntervalDesc(density));
     } else {
       taglinkCache.set(key, null);
       withoutRecord.add(key);
-      colourChips(chips(key), 'poor');
+      colour(key, 'poor');
     }
   }
 
@@ -47,7 +47,7 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
       if (taglinkQueue.includes(key)) return;
       if (taglinkCache.has(key)) {
         const cls = withoutRecord.has(key) ? 'poor' : getIntervalDesc(taglinkCache.get(key));
-        colourChips(chips(key), cls);
+        colour(key, cls);
         return;
       }
       taglinkQueue.push(key);
@@ -62,32 +62,33 @@ export function tagKey(tag: string): string {
   return tag.toLowerCase().trim();
 }
 
-/** Gives the class to every chip of a key. */
-function colourChips(chips: readonly HTMLElement[], cls: SettledClass): void {
-  for (const chip of chips) setRatingClass(chip, cls);
-}
-
 /**
- * The composer's chips by exact key. A re-format asks about every chip, so scanning all chips per call would
- * make long tweets quadratic; the index is built once per document and a rebuild (all nodes new) renews it.
+ * Gives a key's class to every chip of that key. A re-format asks about every chip, and a tweet may hold the
+ * same tag many times, so chips are found through an index by key, and a key already given its class in the
+ * same document is not coloured again. A rebuild (all nodes new) starts a fresh index.
  */
-function chipIndex(composer: HTMLElement): (key: string) => readonly HTMLElement[] {
+function chipColouring(composer: HTMLElement): (key: string, cls: SettledClass) => void {
   let first: ChildNode | null = null;
   let count = -1;
   let byKey = new Map<string, HTMLElement[]>();
-  return (key) => {
-    if (composer.firstChild !== first || composer.childNodes.length !== count) {
-      first = composer.firstChild;
-      count = composer.childNodes.length;
-      byKey = new Map();
-      for (const chip of composer.querySelectorAll<HTMLElement>('.taglink')) {
-        const chipKey = chip.dataset.tag ?? '';
-        const list = byKey.get(chipKey);
-        if (list) list.push(chip);
-        else byKey.set(chipKey, [chip]);
-      }
+  let given = new Map<string, SettledClass>();
+  const renew = () => {
+    first = composer.firstChild;
+    count = composer.childNodes.length;
+    byKey = new Map();
+    given = new Map();
+    for (const chip of composer.querySelectorAll<HTMLElement>('.taglink')) {
+      const chipKey = chip.dataset.tag ?? '';
+      const list = byKey.get(chipKey);
+      if (list) list.push(chip);
+      else byKey.set(chipKey, [chip]);
     }
-    return byKey.get(key) ?? [];
+  };
+  return (key, cls) => {
+    if (composer.firstChild !== first || composer.childNodes.length !== count) renew();
+    if (given.get(key) === cls) return;
+    given.set(key, cls);
+    for (const chip of byKey.get(key) ?? []) setRatingClass(chip, cls);
   };
 }
 
