@@ -57,7 +57,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
     // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
     frameworkErrors: (err, _request, reply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
-      (reply as FastifyReply).status(status).send({ error: 'The request could not be read.', code: 'bad_request' });
+      (reply as FastifyReply)
+        .status(status)
+        .send({ error: 'The request could not be read.', code: 'bad_request' });
     },
   };
 
