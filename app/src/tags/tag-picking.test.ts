@@ -115,11 +115,12 @@ describe('tapping chips', () => {
     expect([host.toasts, sets, marks()]).toEqual([[], [], [false]]);
   });
 
-  it('marks the composer chips of the key too; the re-format drops that mark', () => {
+  it('marks the composer chips of the key too, then has the composer re-formatted', () => {
+    // The rebuild behind setTweet makes every chip anew, so this mark lasts only until then.
     const inside = chip('tea', composer, 'taglink good');
     chip('tea').click();
     expect(inside.classList.contains('selected')).toBe(true);
-    expect(tweet).toBe('#tea');
+    expect(sets).toEqual(['#tea']);
   });
 
   it('a chip marked for a plain word is unpicked by a tap, and the tweet keeps its words', () => {
