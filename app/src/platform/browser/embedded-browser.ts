@@ -102,7 +102,9 @@ function openWindow(
   }
   // The address is set before the frame is attached, so no blank first document counts as a load.
   frame.src = url;
-  doc.body.append(shell);
+  // A frame in a page that is still loading holds back the page's load event, and the composer's wiring
+  // with it, for as long as the frame's own page takes: a window opened that early joins the page once loaded.
+  afterPageLoad(doc, win, () => closed || doc.body.append(shell));
   queueMicrotask(() => closed || handlers.loadstart?.(url));
 
   return {
@@ -111,6 +113,11 @@ function openWindow(
     },
     close,
   };
+}
+
+function afterPageLoad(doc: Document, win: Window, cb: () => void): void {
+  if (doc.readyState === 'complete') cb();
+  else win.addEventListener('load', cb, { once: true });
 }
 
 function hiddenShell(doc: Document): HTMLElement {
