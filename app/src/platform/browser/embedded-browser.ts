@@ -103,8 +103,11 @@ function openWindow(
   // The address is set before the frame is attached, so no blank first document counts as a load.
   frame.src = url;
   // A frame in a page that is still loading holds back the page's load event, and the composer's wiring
-  // with it, for as long as the frame's own page takes: a window opened that early joins the page once loaded.
-  afterPageLoad(doc, win, () => closed || doc.body.append(shell));
+  // with it, for as long as the frame's own page takes. A visible window ends that when the user closes it;
+  // a hidden one opened that early joins the page once the page has loaded.
+  const attach = () => closed || doc.body.append(shell);
+  if (hidden) afterPageLoad(doc, win, attach);
+  else attach();
   queueMicrotask(() => closed || handlers.loadstart?.(url));
 
   return {
