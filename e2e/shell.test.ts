@@ -59,6 +59,27 @@ describe('start-up', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('wires the composer at window load even while the session check page is still loading', async () => {
+    const { page, errors, context } = await openPhone(suite.browser);
+    await context.addInitScript(() => localStorage.setItem('login', 'true'));
+    // The audit page never answers; the logo waits for the first screen, so host ready opens the check first.
+    await page.route('**/audit*', () => {});
+    await page.route('**/img/logo.svg', async (route) => {
+      await page.locator('#compose-page').waitFor();
+      await route.continue();
+    });
+    await page.goto(`${suite.svc.siteUrl}/app/`, { waitUntil: 'domcontentloaded' });
+    await page.locator('#compose-page').waitFor();
+    await expect
+      .poll(() => page.locator('#CopyArea').getAttribute('contenteditable'), { timeout: 10_000 })
+      .not.toBeNull();
+    await page.tap('#CopyArea');
+    await page.keyboard.type('#tea');
+    expect(await page.locator('#CopyArea .taglink').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('moving between screens', () => {

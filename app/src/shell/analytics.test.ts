@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, type TrackedCall } from '../../../test-support/fake-host.ts';
 import pageMarkup from '../../index.html?raw';
+import { apiBuilders } from '../api/api-client.ts';
 import { loadConfig } from '../config.ts';
-import { ID_NAME, type RunState } from '../run-state.ts';
+import { createRunState, ID_NAME, type RunState } from '../run-state.ts';
+import { wireHashtagSearch } from '../tags/hashtag-search.ts';
 import { wireAnalytics } from './analytics.ts';
-import { wireNavigation, wireSwipes } from './navigation.ts';
+import { wireNavigation, wireSearchEnterKey, wireSwipes } from './navigation.ts';
 import { createScreens, type Screens } from './screens.ts';
 import { startApp } from './startup.ts';
 
@@ -110,11 +112,19 @@ describe('button and tab analytics', () => {
     expect(host.tracked).toEqual([['event', 'Button', 'Tweet Now']]);
   });
 
-  it('records the search button when Enter acts as a tap on it', () => {
-    const doTagSearch = document.getElementById('doTagSearch')!;
-    document.getElementById('searchReport')!.addEventListener('keyup', () => doTagSearch.click());
-    document.getElementById('searchReport')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+  it('records the search button when Enter in the search field acts as a tap on it', () => {
+    wireSearchEnterKey(document, host);
+    wireHashtagSearch({ doc: document, state: createRunState(apiBuilders(host, loadConfig(document))) });
+    const field = document.getElementById('searchReport') as HTMLInputElement;
+    field.value = 'tea';
+    field.focus();
+    const enter = (type: string, target: Element) =>
+      target.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', keyCode: 13, bubbles: true }));
+    enter('keydown', field);
+    // The key down hid the keyboard, taking the focus from the field: the key up comes from the page.
+    enter('keyup', document.activeElement ?? document.body);
     expect(host.tracked).toEqual([['event', 'Button', 'Associated Hashtag Search']]);
+    expect(host.requests).toHaveLength(1);
   });
 
   it('records a tab view on every tap, also on the screen shown, and none for swipes', () => {

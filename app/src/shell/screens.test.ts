@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test-support/fake-host.ts';
-import { wireNavigation } from './navigation.ts';
+import { fadeIn } from './animate.ts';
+import { wireDismissControls, wireNavigation } from './navigation.ts';
 import { createScreens, SCREEN_IDS } from './screens.ts';
 
 function page(): void {
@@ -64,5 +65,23 @@ describe('navigation', () => {
     expect(visible()).toEqual(['search-page']);
     click('#map-button');
     expect(visible()).toEqual(['compose-page']);
+  });
+});
+
+describe('alert boxes', () => {
+  it('the "×" closes its own box at once, and its owner can show it again', () => {
+    document.body.innerHTML = `
+      <div id="loginError" class="alert" hidden><span>Trouble connecting...</span><button class="close">×</button></div>
+      <div id="tweetStatus"><div class="alert"><button class="close">×</button>Your tweet got posted!</div></div>`;
+    wireDismissControls(document);
+    const loginError = document.getElementById('loginError')!;
+    const status = document.querySelector<HTMLElement>('#tweetStatus .alert')!;
+    fadeIn(loginError, 'slow');
+    click('#loginError .close');
+    expect([loginError.hidden, status.hidden]).toEqual([true, false]);
+    click('#tweetStatus .close');
+    expect(status.hidden).toBe(true);
+    fadeIn(loginError, 'slow');
+    expect(loginError.hidden).toBe(false);
   });
 });

@@ -102,7 +102,12 @@ function openWindow(
   }
   // The address is set before the frame is attached, so no blank first document counts as a load.
   frame.src = url;
-  doc.body.append(shell);
+  // A frame in a page that is still loading holds back the page's load event, and the composer's wiring
+  // with it, for as long as the frame's own page takes. A visible window ends that when the user closes it;
+  // a hidden one opened that early joins the page once the page has loaded.
+  const attach = () => closed || doc.body.append(shell);
+  if (hidden) afterPageLoad(doc, win, attach);
+  else attach();
   queueMicrotask(() => closed || handlers.loadstart?.(url));
 
   return {
@@ -111,6 +116,11 @@ function openWindow(
     },
     close,
   };
+}
+
+function afterPageLoad(doc: Document, win: Window, cb: () => void): void {
+  if (doc.readyState === 'complete') cb();
+  else win.addEventListener('load', cb, { once: true });
 }
 
 function hiddenShell(doc: Document): HTMLElement {
