@@ -126,7 +126,8 @@ describe('moving between screens', () => {
     });
     await page.locator('#searchReport').fill('coffee');
     await page.locator('#searchReport').press('Enter');
-    await page.waitForTimeout(200);
+    // The search ran (its answer fills the result line) in the same page, which kept its state.
+    await expect.poll(() => page.locator('#result_info').textContent()).toMatch(/hashtags/);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
     expect(page.url()).toMatch(/\/app\/#search-page$/);
     expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('searchReport');

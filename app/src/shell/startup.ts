@@ -94,11 +94,6 @@ export function getSharedContent(ctx: StartupContext): void {
   );
 }
 
-/** The first screen before the session check exists: compose when signed in last time, login otherwise. */
-export function showFirstScreen(host: Host, screens: Screens): void {
-  screens.show(isLoggedIn(host.storage) ? 'compose-page' : 'login-page');
-}
-
 function onDocumentReady(doc: Document, cb: () => void): void {
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', cb, { once: true });
   else cb();
