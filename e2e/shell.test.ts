@@ -24,7 +24,7 @@ const shown = (page: Page) =>
     [...document.querySelectorAll<HTMLElement>('.page')].filter((p) => !p.hidden).map((p) => p.id),
   );
 
-async function swipe(page: Page, selector: string, dx: number): Promise<void> {
+async function swipe(page: Page, selector: string, dx: number, holdMs = 0): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
   const y = box.y + Math.min(box.height / 2, 300);
   const x0 = box.x + box.width / 2 - dx / 2;
@@ -32,6 +32,8 @@ async function swipe(page: Page, selector: string, dx: number): Promise<void> {
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', x0);
+  // A long press before the drag, as when selecting text.
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
   for (let i = 1; i <= 5; i++) await touch('touchMove', x0 + (dx * i) / 5);
   await touch('touchEnd', x0 + dx);
 }
@@ -113,6 +115,9 @@ describe('moving between screens', () => {
     await swipe(page, '#search-page', -200);
     expect(await shown(page)).toEqual(['search-page']);
     await swipe(page, '#search-page', 200);
+    expect(await shown(page)).toEqual(['compose-page']);
+    // A slow drag (a long press that selects text) is no swipe.
+    await swipe(page, '#compose-page', -200, 1200);
     expect(await shown(page)).toEqual(['compose-page']);
     await context.close();
   });

@@ -3,6 +3,8 @@ import type { Host } from '../platform/host.ts';
 import { isScreenId, type Screens } from './screens.ts';
 
 const SWIPE_MIN_PX = 60;
+// A slower drag is no swipe: it is how a long press goes on to select text.
+const SWIPE_MAX_MS = 1000;
 
 export interface Navigation {
   /** Opens the legend, remembering the screen to return to. */
@@ -70,12 +72,15 @@ export function keyCode(event: KeyboardEvent): number {
 
 function onSwipe(el: HTMLElement | null, handler: (direction: 'left' | 'right') => void): void {
   if (!el) return;
-  let start: { x: number; y: number } | null = null;
+  let start: { x: number; y: number; at: number } | null = null;
   el.addEventListener(
     'touchstart',
     (event) => {
       const touch = event.touches[0];
-      start = event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : null;
+      start =
+        event.touches.length === 1 && touch
+          ? { x: touch.clientX, y: touch.clientY, at: event.timeStamp }
+          : null;
     },
     { passive: true },
   );
@@ -86,9 +91,11 @@ function onSwipe(el: HTMLElement | null, handler: (direction: 'left' | 'right') 
       if (!start || !touch) return;
       const dx = touch.clientX - start.x;
       const dy = touch.clientY - start.y;
+      const quick = event.timeStamp - start.at <= SWIPE_MAX_MS;
       start = null;
-      if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > 1.5 * Math.abs(dy))
+      if (quick && Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > 1.5 * Math.abs(dy)) {
         handler(dx < 0 ? 'left' : 'right');
+      }
     },
     { passive: true },
   );
