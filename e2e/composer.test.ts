@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, type PhonePage } from '../test-support/browser.ts';
+import { openPhone, type PhonePage, presetLogin } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
 import { render } from '../test-support/composer-notation.ts';
 
@@ -9,12 +9,7 @@ const suite = browserSuite();
 /** The app signed in, on the compose screen, with the composer focused. */
 async function start(path = '/app/'): Promise<PhonePage> {
   const phone = await openPhone(suite.browser);
-  await phone.context.addInitScript(() => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('login', 'true');
-      sessionStorage.setItem('seeded', '1');
-    }
-  });
+  await presetLogin(phone.context, 'true');
   await phone.page.goto(`${suite.svc.siteUrl}${path}`);
   await phone.page.locator('#compose-page').waitFor();
   await phone.page.tap('#CopyArea');

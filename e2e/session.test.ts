@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN_TIMEOUT_MS, T2, T3, T4 } from '../app/src/session/session.ts';
-import { openPhone, type PhonePage } from '../test-support/browser.ts';
+import { openPhone, type PhonePage, presetLogin } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
 
 const suite = browserSuite();
@@ -16,12 +16,7 @@ async function start(opts: StartOptions = {}): Promise<PhonePage> {
   const phone = await openPhone(suite.browser);
   const { login, serviceHost } = opts;
   if (login !== undefined) {
-    await phone.context.addInitScript((value) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('login', value);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, login);
+    await presetLogin(phone.context, login);
   }
   if (serviceHost) {
     await phone.page.route(`${suite.svc.siteUrl}/app/`, async (route) => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, type PhonePage } from '../test-support/browser.ts';
+import { openPhone, type PhonePage, presetLogin } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
 
 const suite = browserSuite();
@@ -8,12 +8,7 @@ const suite = browserSuite();
 async function start(login?: string): Promise<PhonePage> {
   const phone = await openPhone(suite.browser);
   if (login !== undefined) {
-    await phone.context.addInitScript((value) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('login', value);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, login);
+    await presetLogin(phone.context, login);
   }
   await phone.page.goto(`${suite.svc.siteUrl}/app/`);
   return phone;

@@ -55,3 +55,13 @@ export async function openPhone(browser: Browser): Promise<PhonePage> {
   page.on('pageerror', (err) => errors.push(err));
   return { context, page, errors };
 }
+
+/** Stores "login" before the app's first start in `context`; a reload then keeps what the app wrote since. */
+export async function presetLogin(context: BrowserContext, value: string): Promise<void> {
+  await context.addInitScript((login) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('login', login);
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, value);
+}
