@@ -3,7 +3,7 @@ import { TWEET_LENGTH_CASES } from '../../../common/tweet-length-cases.ts';
 import { hashtagsOf, tweetLength } from './tweet-length.ts';
 
 describe('tweetLength', () => {
-  it.each(TWEET_LENGTH_CASES)('%s leaves %j… %i', (_, text, left) => {
+  it.each(TWEET_LENGTH_CASES)('%s', (_, text, left) => {
     expect(140 - tweetLength(text)).toBe(left);
   });
 });
