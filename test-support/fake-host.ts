@@ -10,6 +10,8 @@ import type {
   HttpRequest,
   HttpResponse,
   PickerMode,
+  Timer,
+  Timers,
 } from '../app/src/platform/host.ts';
 
 export type TrackedCall = ['start', string] | ['view', string] | ['event', string, string];
@@ -55,6 +57,44 @@ export class FakeWindow implements BrowserWindow {
   /** The user closes the window (the back key). */
   userClose(): void {
     this.close();
+  }
+}
+
+/** Timers on a clock that moves only when the test moves it. */
+export class FakeTimers implements Timers {
+  /** Milliseconds since the clock was made. */
+  now = 0;
+  private queue: Array<{ at: number; seq: number; cb: () => void }> = [];
+  private seq = 0;
+
+  start(ms: number, cb: () => void): Timer {
+    const entry = { at: this.now + Math.max(0, ms), seq: this.seq++, cb };
+    this.queue.push(entry);
+    return { cancel: () => void (this.queue = this.queue.filter((e) => e !== entry)) };
+  }
+
+  /** Moves the clock on by `ms`, running each timer that falls due on the way, earliest first. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (let next = this.nextDue(end); next; next = this.nextDue(end)) {
+      this.queue = this.queue.filter((e) => e !== next);
+      this.now = next.at;
+      next.cb();
+    }
+    this.now = end;
+  }
+
+  /** How many timers are waiting. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  private nextDue(end: number) {
+    let next: (typeof this.queue)[number] | undefined;
+    for (const e of this.queue) {
+      if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.seq < next.seq))) next = e;
+    }
+    return next;
   }
 }
 
@@ -169,6 +209,8 @@ export class FakeHost implements Host {
         });
       }),
   };
+
+  timers = new FakeTimers();
 
   log(...parts: unknown[]): void {
     this.logs.push(parts);
