@@ -64,20 +64,26 @@ export class FakeWindow implements BrowserWindow {
 export class FakeTimers implements Timers {
   /** Milliseconds since the clock was made. */
   now = 0;
-  private queue: Array<{ at: number; seq: number; cb: () => void }> = [];
-  private seq = 0;
+  // Kept in the order they fall due; timers due at the same moment in the order they were started.
+  private readonly queue: Array<{ at: number; cb: () => void }> = [];
 
   start(ms: number, cb: () => void): Timer {
-    const entry = { at: this.now + Math.max(0, ms), seq: this.seq++, cb };
-    this.queue.push(entry);
-    return { cancel: () => void (this.queue = this.queue.filter((e) => e !== entry)) };
+    const entry = { at: this.now + Math.max(0, ms), cb };
+    const after = this.queue.findIndex((e) => e.at > entry.at);
+    this.queue.splice(after === -1 ? this.queue.length : after, 0, entry);
+    return {
+      cancel: () => {
+        const at = this.queue.indexOf(entry);
+        if (at !== -1) this.queue.splice(at, 1);
+      },
+    };
   }
 
   /** Moves the clock on by `ms`, running each timer that falls due on the way, earliest first. */
   advance(ms: number): void {
     const end = this.now + ms;
-    for (let next = this.nextDue(end); next; next = this.nextDue(end)) {
-      this.queue = this.queue.filter((e) => e !== next);
+    while (this.queue.length > 0 && this.queue[0]!.at <= end) {
+      const next = this.queue.shift()!;
       this.now = next.at;
       next.cb();
     }
@@ -87,14 +93,6 @@ export class FakeTimers implements Timers {
   /** How many timers are waiting. */
   get pending(): number {
     return this.queue.length;
-  }
-
-  private nextDue(end: number) {
-    let next: (typeof this.queue)[number] | undefined;
-    for (const e of this.queue) {
-      if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.seq < next.seq))) next = e;
-    }
-    return next;
   }
 }
 
