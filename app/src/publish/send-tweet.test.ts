@@ -228,7 +228,11 @@ describe('the tapped button while its send is in flight', () => {
   it('shows it is working until its own answer or failure, the others untouched', async () => {
     tap('tweetNow');
     tap('tweetSchedule');
-    expect([busy('tweetNow'), busy('tweetSchedule'), busy('tweetAutoSchedule')]).toEqual(['true', 'true', null]);
+    expect([busy('tweetNow'), busy('tweetSchedule'), busy('tweetAutoSchedule')]).toEqual([
+      'true',
+      'true',
+      null,
+    ]);
     await host.requests[0]!.respond(200, { result: true, limit: { remain: 1 } });
     expect([busy('tweetNow'), busy('tweetSchedule')]).toEqual([null, 'true']);
     await host.requests[1]!.fail();

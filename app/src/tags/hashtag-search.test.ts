@@ -169,13 +169,16 @@ describe('the search', () => {
     ['a 400', () => host.requests[0]!.respond(400, { error: 'bad query' })],
     ['an answer without data', () => host.requests[0]!.respond(200, { queryHashtag: null })],
     ['data that is no list', () => host.requests[0]!.respond(200, { data: { tag: 'tea' } })],
-  ])('after %s the result line says the search could not be done, the list hidden and empty', async (_, end) => {
-    search('coffee');
-    await end();
-    expect(info().innerHTML).toBe('<small>The search could not be done. Try again.</small>');
-    expect(list().hidden).toBe(true);
-    expect(list().childNodes).toHaveLength(0);
-  });
+  ])(
+    'after %s the result line says the search could not be done, the list hidden and empty',
+    async (_, end) => {
+      search('coffee');
+      await end();
+      expect(info().innerHTML).toBe('<small>The search could not be done. Try again.</small>');
+      expect(list().hidden).toBe(true);
+      expect(list().childNodes).toHaveLength(0);
+    },
+  );
 
   it('leaves out items that cannot make a chip, from the rows and the count alike', async () => {
     search('coffee');
@@ -215,13 +218,16 @@ describe('the search', () => {
   it.each([
     ['answer', (r: PendingRequest) => r.respond(200, { data: [{ tag: 'latte', density: 4 }] })],
     ['failure', (r: PendingRequest) => r.fail()],
-  ])("an earlier search's %s arriving while the latest is still out leaves the loading image", async (_, end) => {
-    search('coffee');
-    search('tea');
-    await end(host.requests[0]!);
-    expect(isLoading()).toBe(true);
-    expect(chips()).toEqual([]);
-  });
+  ])(
+    "an earlier search's %s arriving while the latest is still out leaves the loading image",
+    async (_, end) => {
+      search('coffee');
+      search('tea');
+      await end(host.requests[0]!);
+      expect(isLoading()).toBe(true);
+      expect(chips()).toEqual([]);
+    },
+  );
 
   it.each([
     ['', ''],
