@@ -2,8 +2,9 @@
  * Sending the composer's tweet: now, at the picked date and time, or at the service's automatic schedule.
  * A tweet over the limit goes nowhere; otherwise the service's answer replaces the status area.
  */
+
+import { urls } from '../../../common/tweet-text.ts';
 import type { Answer } from '../api/api-client.ts';
-import { urls } from '../composer/tweet-text.ts';
 import type { Config } from '../config.ts';
 import type { RunState } from '../run-state.ts';
 import { failureAlert, refusalAlert, showTweetStatus, successAlert } from './tweet-status.ts';
