@@ -192,6 +192,7 @@ export class FakeHost implements Host {
   };
 
   http = {
+    timeoutMs: 15_000,
     request: (request: HttpRequest): Promise<HttpResponse> =>
       new Promise<HttpResponse>((resolve, reject) => {
         this.requests.push({

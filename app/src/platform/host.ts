@@ -81,6 +81,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A JSON body, sent as application/json. */
   body?: unknown;
+  /** Aborted when the caller gives up on the request (its time-out): the host may drop the connection. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -91,6 +93,8 @@ export interface HttpResponse {
 
 /** JSON over HTTP, carrying the cookies of the signed-in session. */
 export interface Http {
+  /** How long, in ms, the app waits for an answer before it counts the request as failed. */
+  readonly timeoutMs: number;
   /** Resolves with any HTTP answer, error statuses included; rejects only when no answer came. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
