@@ -14,7 +14,8 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const [target, spy] of added) {
-    for (const [type, listener, options] of spy.mock.calls) target.removeEventListener(type, listener, options);
+    for (const [type, listener, options] of spy.mock.calls)
+      target.removeEventListener(type, listener, options);
     spy.mockRestore();
   }
 });
