@@ -6,7 +6,9 @@ import type { ServiceContext } from '../context.ts';
 import type { User } from '../site/session.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
+import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
+import { characterRefusal } from './tweet-characters.ts';
 import { hashtagsOf, TWEET_LIMIT, tweetLength } from './tweet-length.ts';
 import { insertTweet, nearbyDueTimes, type StoredTweet } from './tweets.ts';
 
@@ -39,7 +41,8 @@ export function acceptTweet(ctx: ServiceContext, user: User, request: TweetReque
         limit: limitFor(settings, plan, used),
         error,
       });
-      if (request.text.trim() === '') return refuse('The tweet is empty.');
+      const refusal = characterRefusal(request.text);
+      if (refusal) return refuse(refusal);
       if (tweetLength(request.text) > TWEET_LIMIT) return refuse('The tweet is too long.');
       if (plan.dailyLimited && used >= settings.freeDailyTweets) {
         return refuse(
@@ -47,7 +50,9 @@ export function acceptTweet(ctx: ServiceContext, user: User, request: TweetReque
         );
       }
       const dueAt = dueTime(ctx, user, request, now);
-      const tweet = insertTweet(db, { userId: user.id, ...request, createdAt: now, dueAt });
+      // What is stored is what will be posted, character for character.
+      const text = statusText(request.text);
+      const tweet = insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
       return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
     })
     .immediate();
