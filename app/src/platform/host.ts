@@ -99,6 +99,13 @@ export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Whether the device has a network connection, as far as the platform knows. */
+export interface Connectivity {
+  online(): boolean;
+  /** Calls `cb` at every change, with the new state. */
+  onChange(cb: (online: boolean) => void): void;
+}
+
 export interface Host {
   /** Calls `cb` once, when the host is ready (after the screens exist). */
   onReady(cb: () => void): void;
@@ -118,6 +125,7 @@ export interface Host {
   analytics: AnalyticsTracker;
   browser: EmbeddedBrowser;
   http: Http;
+  connectivity: Connectivity;
   /** Writes one line to the debug log. */
   log(...parts: unknown[]): void;
 }
