@@ -106,6 +106,17 @@ export interface Connectivity {
   onChange(cb: (online: boolean) => void): void;
 }
 
+/** A one-shot timer; cancelling one that has run or was cancelled already does nothing. */
+export interface Timer {
+  cancel(): void;
+}
+
+/** The platform's cancellable one-shot timers. */
+export interface Timers {
+  /** Calls `cb` once, `ms` milliseconds from now, unless the timer is cancelled first. */
+  start(ms: number, cb: () => void): Timer;
+}
+
 export interface Host {
   /** Calls `cb` once, when the host is ready (after the screens exist). */
   onReady(cb: () => void): void;
@@ -126,6 +137,7 @@ export interface Host {
   browser: EmbeddedBrowser;
   http: Http;
   connectivity: Connectivity;
+  timers: Timers;
   /** Writes one line to the debug log. */
   log(...parts: unknown[]): void;
 }

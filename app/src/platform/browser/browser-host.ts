@@ -77,6 +77,12 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
         win.addEventListener('offline', () => cb(false));
       },
     },
+    timers: {
+      start(ms, cb) {
+        const id = win.setTimeout(cb, ms);
+        return { cancel: () => win.clearTimeout(id) };
+      },
+    },
     log,
   };
 }

@@ -8,7 +8,9 @@ export function registerServiceWorker(win: Window, log: (...parts: unknown[]) =>
   const container = win.navigator.serviceWorker;
   if (!container || import.meta.env.DEV || !/^https?:$/.test(win.location.protocol)) return;
   const register = () => {
-    container.register('./sw.js', { scope: './' }).catch((err: unknown) => log('service worker', String(err)));
+    container
+      .register('./sw.js', { scope: './' })
+      .catch((err: unknown) => log('service worker', String(err)));
   };
   // After load: the first visit's own requests go first, then the worker fetches the shell.
   if (win.document.readyState === 'complete') register();
