@@ -11,7 +11,9 @@
  * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
  * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
  */
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 import { acceptTweet, type Version } from '../scheduler/accept.ts';
@@ -27,8 +29,8 @@ import {
   scheduleAtMs,
 } from './scheduler-schema.ts';
 
-/** The header only the app's own scripts send; a cross-site form or page cannot. */
-export const APP_REQUEST_HEADER = 'x-quillmark-app';
+// Node gives header names in lower case.
+const APP_HEADER = APP_REQUEST_HEADER.toLowerCase();
 
 type SchedulerRequest = FastifyRequest<{ Params: { version: string }; Body: SchedulerBody }>;
 
@@ -68,7 +70,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
 
 /** The request's user, if it comes from the app (its header, and no foreign origin) with a session. */
 function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
-  if (!request.headers[APP_REQUEST_HEADER]) throw forbidden('This request must come from the Quillmark app.');
+  if (!request.headers[APP_HEADER]) throw forbidden('This request must come from the Quillmark app.');
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== siteOrigin(ctx))
     throw forbidden('This request must come from the Quillmark app.');
