@@ -7,7 +7,7 @@ import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
-import { installErrorHandler } from './errors.ts';
+import { errorBody, installErrorHandler } from './errors.ts';
 import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
@@ -57,9 +57,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
     // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
     frameworkErrors: (err, _request, reply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
-      (reply as FastifyReply)
-        .status(status)
-        .send({ error: 'The request could not be read.', code: 'bad_request' });
+      (reply as FastifyReply).status(status).send(errorBody('The request could not be read.', 'bad_request'));
     },
   };
 

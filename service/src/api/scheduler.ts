@@ -15,7 +15,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
-import { forbidden, unauthorized } from '../errors.ts';
+import { errorBody, forbidden, unauthorized } from '../errors.ts';
 import { acceptTweet, type Version } from '../scheduler/accept.ts';
 import { linksWrittenIn } from '../scheduler/tweet-links.ts';
 import { currentUser, type User } from '../site/session.ts';
@@ -82,5 +82,5 @@ function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
 function invalid(reply: FastifyReply, field: string) {
   return reply
     .status(400)
-    .send({ error: FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, code: 'invalid_field', field });
+    .send(errorBody(FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, 'invalid_field', { field }));
 }
