@@ -7,6 +7,7 @@ import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { statuses } from './031-statuses.ts';
 import { analytics } from './040-analytics.ts';
+import { trackedLinks } from './050-tracked-links.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -16,4 +17,5 @@ export const migrations: readonly Migration[] = [
   tweets,
   statuses,
   analytics,
+  trackedLinks,
 ];
