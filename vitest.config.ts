@@ -12,6 +12,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'common',
+          include: ['common/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'service',
           include: ['service/**/*.test.ts'],
           environment: 'node',

@@ -165,15 +165,12 @@ describe('search and picking', () => {
     ['"%"', '%', 'answer'],
     ['an emoji', '😀', 'answer'],
     ['with markup, a slash and a question mark', '<b>a</b>/b?c', 'answer'],
-    // The service refuses queries over 280 characters: a failure, so the loading image stays.
-    ['of 1,000 characters', 'x'.repeat(1000), 'loading'],
+    // The service refuses queries over 280 characters: a failure, and the result line says so.
+    ['of 1,000 characters', 'x'.repeat(1000), 'failed'],
   ])('sends a query %s and shows the outcome without an error', async (_, query, outcome) => {
     const { page, context, errors } = await composeScreen();
     await page.tap('#list-button');
     await page.locator('#searchReport').fill(query);
-    // A failure shows in the debug log only: its line is the moment the app has handled the answer.
-    const failureLogged =
-      outcome === 'loading' ? page.waitForEvent('console', (m) => m.text().startsWith('error')) : null;
     const [response] = await Promise.all([
       page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(RATING_PATH)),
       page.tap('#doTagSearch'),
@@ -186,8 +183,9 @@ describe('search and picking', () => {
       );
     } else {
       expect(response.status()).toBe(400);
-      await failureLogged;
-      expect(await page.locator('#result_info > img').count()).toBe(1);
+      await expect
+        .poll(() => page.locator('#result_info').textContent())
+        .toBe('The search could not be done. Try again.');
       expect(await page.locator('#result_container').isHidden()).toBe(true);
     }
     expect(errors).toEqual([]);

@@ -199,11 +199,18 @@ describe('the status area', () => {
     ['an error status', (r: FakeHost['requests'][number]) => r.respond(500, { error: 'boom' })],
     ['no answer', (r: FakeHost['requests'][number]) => r.fail()],
     ['an answer that is not an object', (r: FakeHost['requests'][number]) => r.respond(200, 'not json')],
-  ])('stays as it was after %s', async (_, end) => {
-    const earlier = await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
+  ])('replaces an earlier success with the failure alert after %s', async (_, end) => {
+    await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
     tap('tweetNow');
     await end(host.requests[1]!);
-    expect([...statusArea().children]).toEqual([earlier]);
+    expect(statusArea().children).toHaveLength(1);
+    const alert = statusArea().querySelector('.alert')!;
+    expect(alert.className).toBe('alert alert-error');
+    expect(shape(alert)).toEqual([
+      'button.close:×',
+      'Your tweet was not sent: Quillmark could not be reached. Try again.',
+    ]);
+    expect(statusArea().hidden).toBe(false);
     expect(host.logWords()).toContain('error');
   });
 
@@ -212,6 +219,40 @@ describe('the status area', () => {
     const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
     (alert.querySelector('.close') as HTMLElement).click();
     expect((alert as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('the tapped button while its send is in flight', () => {
+  const busy = (id: string) => document.getElementById(id)!.getAttribute('aria-busy');
+
+  it('shows it is working until its own answer or failure, the others untouched', async () => {
+    tap('tweetNow');
+    tap('tweetSchedule');
+    expect([busy('tweetNow'), busy('tweetSchedule'), busy('tweetAutoSchedule')]).toEqual([
+      'true',
+      'true',
+      null,
+    ]);
+    await host.requests[0]!.respond(200, { result: true, limit: { remain: 1 } });
+    expect([busy('tweetNow'), busy('tweetSchedule')]).toEqual([null, 'true']);
+    await host.requests[1]!.fail();
+    expect(busy('tweetSchedule')).toBeNull();
+  });
+
+  it('stays working while a second tap on it is still unanswered', async () => {
+    tap('tweetNow');
+    tap('tweetNow');
+    await host.requests[0]!.respond(200, { result: true, limit: { remain: 1 } });
+    expect(busy('tweetNow')).toBe('true');
+    expect((document.getElementById('tweetNow') as HTMLButtonElement).disabled).toBe(false);
+    await host.requests[1]!.respond(500, {});
+    expect(busy('tweetNow')).toBeNull();
+  });
+
+  it('is not marked for a tweet over the limit', () => {
+    counter('-3');
+    tap('tweetNow');
+    expect(busy('tweetNow')).toBeNull();
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * Short links of tracked tweets: which links of a tweet's text get one (its own http and https links, those
- * written without a scheme too), the ids, and the text with each link replaced by its short link.
+ * written without a scheme too, as the shared extractor finds them), the ids, and the text with each link
+ * replaced by its short link.
  */
 import { randomBytes } from 'node:crypto';
-import extractUrlsWithIndices from 'twitter-text/dist/esm/extractUrlsWithIndices.js';
+import { entities } from '../../../common/tweet-text.ts';
 
 /** A link of the tweet's text: where it stands and the address it leads to. */
 export interface TextLink {
@@ -29,11 +30,10 @@ export function newShortId(): string {
  * click on it would: its http address. Anything that does not parse as http or https stays as written.
  */
 export function linksOf(text: string): TextLink[] {
-  const found = extractUrlsWithIndices(text, { extractUrlsWithoutProtocol: true });
   const links: TextLink[] = [];
-  for (const { url, indices } of found) {
-    const target = absoluteTarget(url);
-    if (target) links.push({ start: indices[0], end: indices[1], target });
+  for (const entity of entities(text)) {
+    const target = entity.kind === 'url' ? absoluteTarget(entity.text) : null;
+    if (target) links.push({ start: entity.start, end: entity.end, target });
   }
   return links;
 }

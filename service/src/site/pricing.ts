@@ -1,7 +1,6 @@
 /**
  * The pricing page: the plans, and for a signed-in user a button per other plan that switches to it (a
- * stand-in for payment). The switch is a form post carrying a token derived from the session's own cookie,
- * which a page of another site cannot read, on top of the cookie's SameSite=Lax.
+ * stand-in for payment). The switch is a form post carrying the session's form token.
  */
 import type { FastifyInstance } from 'fastify';
 import { type ServiceContext, siteOrigin } from '../context.ts';
@@ -13,10 +12,10 @@ import { html } from './html.ts';
 import { page } from './layout.ts';
 import { currentUser, type User } from './session.ts';
 
+const PRICING_FORM = 'pricing-form';
+
 type PricingQuery = { Querystring: { message?: string } };
 type SwitchBody = { Body: { plan?: unknown; csrf?: unknown } | undefined };
-
-const FORM = 'pricing-form';
 
 export function registerPricing(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<PricingQuery>('/pricing', (request, reply) => {
@@ -29,7 +28,7 @@ export function registerPricing(app: FastifyInstance, ctx: ServiceContext): void
 <h1>Plans</h1>
 ${message ? html`<p class="message" role="status">${message}</p>` : ''}
 ${user ? html`<p>Signed in as @${user.handle}, on the ${current?.title ?? user.plan} plan.</p>` : ''}
-<ul class="plans">${plans.map((plan) => planItem(ctx.settings, plan, user, formToken(request, FORM)))}</ul>
+<ul class="plans">${plans.map((plan) => planItem(ctx.settings, plan, user, formToken(request, PRICING_FORM)))}</ul>
 ${user ? '' : html`<p><a class="button" href="/signin/twitter">Sign in with Twitter</a> to choose a plan.</p>`}
 <p><a href="/">Quillmark</a></p>
 </main>`;
@@ -43,7 +42,7 @@ ${user ? '' : html`<p><a class="button" href="/signin/twitter">Sign in with Twit
     const user = currentUser(ctx.db, ctx.clock, request);
     if (!user) throw unauthorized();
     const { plan, csrf } = request.body ?? {};
-    if (!validFormToken(request, FORM, csrf))
+    if (!validFormToken(request, PRICING_FORM, csrf))
       throw forbidden('The form has expired. Open the pricing page again.');
     if (typeof plan !== 'string' || !setUserPlan(ctx.db, user.id, plan))
       throw badRequest('There is no such plan.');
