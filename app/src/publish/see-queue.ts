@@ -1,8 +1,7 @@
 /** The "See your queue" link of a success: the service's queue page in the system browser, or its address in a dialog. */
 import { type Config, serviceUrl } from '../config.ts';
 import type { Host } from '../platform/host.ts';
-
-export const QUEUE_LINK_ID = 'seeQueue';
+import { QUEUE_LINK_ID } from './tweet-status.ts';
 
 /** The user's queue on the service's site. */
 export function queueUrl(config: Config): string {

@@ -4,8 +4,8 @@ import { apiBuilders } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import { createRunState, type RunState } from '../run-state.ts';
 import { wireDismissControls } from '../shell/navigation.ts';
-import { createSendTweet, localIsoString, wireSendButtons } from './send-tweet.ts';
 import { wireSeeQueue } from './see-queue.ts';
+import { createSendTweet, localIsoString, wireSendButtons } from './send-tweet.ts';
 import { wireUpgradePlan } from './upgrade-plan.ts';
 
 // A zone east of UTC with summer time, so the offset's sign and its change both show.
@@ -107,7 +107,12 @@ describe('the send', () => {
     (document.getElementById('TrackClicks') as HTMLInputElement).checked = ticked;
     tap('tweetNow');
     (document.getElementById('TrackClicks') as HTMLInputElement).checked = !ticked;
-    expect(host.requests[0]!.request.body).toEqual({ tweet: 'Hello #coffee', scheduleat: NOW, links: [], ...field });
+    expect(host.requests[0]!.request.body).toEqual({
+      tweet: 'Hello #coffee',
+      scheduleat: NOW,
+      links: [],
+      ...field,
+    });
   });
 
   it('refuses a tweet over the limit with no request and leaves the status area as it was', () => {
