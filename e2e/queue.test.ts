@@ -2,19 +2,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone, PHONE } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
+import { signInThroughStandIn } from '../test-support/stand-in-sign-in.ts';
 
 const HANDLE = 'e2e_queue';
 const suite = browserSuite();
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${suite.svc.siteUrl}/app/`);
-  await page.locator('#login-page').waitFor();
-  await page.tap('#loginButton');
-  const frame = page.frameLocator('.browser-window iframe');
-  await frame.locator('#username').fill(HANDLE);
-  await frame.locator('#allow').click();
-  await page.locator('#compose-page').waitFor();
-}
+const signIn = (page: Page) => signInThroughStandIn(page, suite.svc.siteUrl, HANDLE);
 
 /** The page's width beyond the phone's, in CSS pixels: 0 when nothing scrolls sideways. */
 const overflow = (page: Page) =>
