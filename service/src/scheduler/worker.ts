@@ -7,7 +7,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type ServiceContext, twitterOrigin } from '../context.ts';
 import { twitterCredentials } from '../site/twitter-credentials.ts';
 import { twitterAuthHeader } from '../twitter/auth.ts';
-import { statusText } from './status-text.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
 import { claimDueTweets, markAttemptFailed, markPosted, releaseClaims, type StoredTweet } from './tweets.ts';
 
@@ -92,7 +91,7 @@ async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordU
         authorization: twitterAuthHeader(ctx.settings, access.token, access.secret),
         'idempotency-key': `quillmark-tweet-${tweet.id}`,
       },
-      body: new URLSearchParams({ status: statusText(tweet.text) }),
+      body: new URLSearchParams({ status: tweet.text }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (err) {

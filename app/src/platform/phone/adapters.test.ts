@@ -203,6 +203,22 @@ describe('http', () => {
     expect(await answer).toEqual(expected);
   });
 
+  it('gives up on a request its caller aborts, whatever the plugin answers later', async () => {
+    const plugins = fakePlugins();
+    const abort = new AbortController();
+    const http = createHttp(plugins.http);
+    const answer = http.request({ method: 'GET', url: 'https://qm.test/x', signal: abort.signal });
+    expect(plugins.requests[0]!.options).toMatchObject({ readTimeout: http.timeoutMs });
+    abort.abort(new DOMException('timed out', 'TimeoutError'));
+    await expect(answer).rejects.toThrow('timed out');
+    plugins.requests[0]!.resolve({ status: 200, data: 'late', headers: {}, url: '' });
+    const already = new AbortController();
+    already.abort();
+    await expect(
+      http.request({ method: 'GET', url: 'https://qm.test/y', signal: already.signal }),
+    ).rejects.toThrow();
+  });
+
   it('rejects when no answer came', async () => {
     const plugins = fakePlugins();
     const answer = createHttp(plugins.http).request({ method: 'GET', url: 'https://qm.test/x' });

@@ -11,10 +11,11 @@ export const HTTP_TIMEOUT_MS = 15_000;
 
 export function createHttp(plugin: PhonePlugins['http']): Http {
   return {
+    timeoutMs: HTTP_TIMEOUT_MS,
     async request(req: HttpRequest): Promise<HttpResponse> {
       const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
       if (req.body !== undefined) headers['Content-Type'] = 'application/json';
-      const res = await plugin.request({
+      const answer = plugin.request({
         url: req.url,
         method: req.method,
         headers,
@@ -23,9 +24,20 @@ export function createHttp(plugin: PhonePlugins['http']): Http {
         connectTimeout: HTTP_TIMEOUT_MS,
         readTimeout: HTTP_TIMEOUT_MS,
       });
+      const res = await (req.signal ? untilAborted(answer, req.signal) : answer);
       return { status: res.status, text: bodyText(res.data) };
     },
   };
+}
+
+/** A native request cannot be called back: once the caller gives up, its answer is simply not waited for. */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function bodyText(data: unknown): string {

@@ -45,6 +45,20 @@ export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Wind
     analytics: createTracker({ endpoint: serviceUrl(config, '/collect'), storage, win, doc }),
     browser: createEmbeddedBrowser(plugins.inAppBrowser),
     http: createHttp(plugins.http),
+    // The webview follows the phone's network state as a browser does.
+    connectivity: {
+      online: () => win.navigator.onLine,
+      onChange(cb) {
+        win.addEventListener('online', () => cb(true));
+        win.addEventListener('offline', () => cb(false));
+      },
+    },
+    timers: {
+      start(ms, cb) {
+        const id = win.setTimeout(cb, ms);
+        return { cancel: () => win.clearTimeout(id) };
+      },
+    },
     log,
   };
 }

@@ -6,6 +6,7 @@ import { twitterOauth } from './020-twitter-oauth.ts';
 import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { statuses } from './031-statuses.ts';
+import { pendingTweets } from './032-pending-tweets.ts';
 import { analytics } from './040-analytics.ts';
 
 export const migrations: readonly Migration[] = [
@@ -15,5 +16,6 @@ export const migrations: readonly Migration[] = [
   signinFlows,
   tweets,
   statuses,
+  pendingTweets,
   analytics,
 ];
