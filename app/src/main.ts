@@ -4,7 +4,7 @@ import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
 import { wireEditHistory } from './composer/edit-history.ts';
 import { loadConfig } from './config.ts';
-import { createBrowserHost } from './platform/browser/browser-host.ts';
+import { createHost } from './platform/create-host.ts';
 import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
 import { wireSeeQueue } from './publish/see-queue.ts';
 import { createSendTweet, wireSendButtons } from './publish/send-tweet.ts';
@@ -22,7 +22,7 @@ import { createRatingLookup } from './tags/rating-lookup.ts';
 import { createTagPicking } from './tags/tag-picking.ts';
 
 const config = loadConfig(document);
-const host = createBrowserHost(config, window);
+const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
 const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });

@@ -7,6 +7,7 @@ import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
+import { registerCors } from './cors.ts';
 import { installErrorHandler } from './errors.ts';
 import { registerShortLinks } from './links/redirect.ts';
 import { registerQueueActions } from './queue/queue-actions.ts';
@@ -70,6 +71,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const twitter = Fastify(serverOptions);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
+  await registerCors(site, ctx);
   installErrorHandler(site);
   registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
   registerHome(site, ctx);
