@@ -1,11 +1,12 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The app is served by the service under /app/, and as a phone bundle from files: relative paths fit both.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'res/public',
-  plugins: [withoutPolyfills()],
+  plugins: [withoutPolyfills(), serviceWorker()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
@@ -26,4 +27,28 @@ function withoutPolyfills(): Plugin {
     resolveId: (id) => (id.startsWith('core-js/') ? empty : null),
     load: (id) => (id === empty ? '' : null),
   };
+}
+
+/**
+ * The service worker: Workbox precaches the app shell and its assets, so that after one visit the app starts
+ * with no network. It routes nothing else: the API, the web site's pages and the stand-in Twitter always go
+ * to the network. Without skipWaiting a new version waits until every window of the old one has closed, so
+ * it takes over at the next start and never under an edit. The app registers it itself (browser host).
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    manifest: false,
+    registerType: 'prompt',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,gif,webmanifest}'],
+      // A share opens the app at ./?title=…&text=…&url=…: still the app shell.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/app\/(index\.html)?(\?.*)?$/],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
 }

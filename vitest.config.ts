@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'jsdom',
+          setupFiles: ['test-support/dom-listeners.ts'],
         },
       },
       {

@@ -13,6 +13,7 @@ import { createSession, wireSession } from './session/session.ts';
 import { wireAnalytics } from './shell/analytics.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createNotify } from './shell/notify.ts';
+import { wireOfflineLine } from './shell/offline-line.ts';
 import { createScreens } from './shell/screens.ts';
 import { startApp } from './shell/startup.ts';
 import { wireHashtagSearch } from './tags/hashtag-search.ts';
@@ -55,6 +56,7 @@ startApp({
     () => wireSwipes(document, screens),
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
+    () => wireOfflineLine(document, host),
     () => wireAnalytics(document, host, state.idName),
     () => wireSession(document, session),
   ],

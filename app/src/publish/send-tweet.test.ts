@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../../../test-support/fake-host.ts';
+import { inTimeZone, local } from '../../../test-support/time-zone.ts';
 import { apiBuilders } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import { createRunState, type RunState } from '../run-state.ts';
@@ -8,7 +9,7 @@ import { createSendTweet, localIsoString, wireSendButtons } from './send-tweet.t
 import { wireUpgradePlan } from './upgrade-plan.ts';
 
 // A zone east of UTC with summer time, so the offset's sign and its change both show.
-process.env.TZ = 'Europe/Berlin';
+inTimeZone('Europe/Berlin');
 
 const config: Config = {
   serviceHost: 'svc.test:8080',
@@ -34,7 +35,7 @@ beforeEach(() => {
     <div id="tweetStatus"></div>`;
   host = new FakeHost();
   state = createRunState(apiBuilders(host, config));
-  state.pickedDate = new Date(2026, 11, 24, 9, 30, 0, 0);
+  state.pickedDate = local('2026-12-24T09:30');
   tweet = 'Hello #coffee';
   notified = [];
   const send = createSendTweet({
@@ -286,11 +287,12 @@ describe('Upgrade', () => {
 
 describe('localIsoString', () => {
   it.each([
-    [new Date(2026, 11, 24, 9, 30), '2026-12-24T09:30:00.000+01:00'],
-    [new Date(2026, 6, 1, 23, 59, 59, 7), '2026-07-01T23:59:59.007+02:00'],
-    [new Date(Date.UTC(2026, 2, 29, 1, 0)), '2026-03-29T03:00:00.000+02:00'],
-    [new Date(Date.UTC(2026, 2, 29, 0, 59)), '2026-03-29T01:59:00.000+01:00'],
-  ])('%s is %s, naming the same moment', (date, iso) => {
+    ['2026-12-24T09:30', '2026-12-24T09:30:00.000+01:00'],
+    ['2026-07-01T23:59:59.007', '2026-07-01T23:59:59.007+02:00'],
+    ['2026-03-29T01:00Z', '2026-03-29T03:00:00.000+02:00'],
+    ['2026-03-29T00:59Z', '2026-03-29T01:59:00.000+01:00'],
+  ])('%s is %s, naming the same moment', (written, iso) => {
+    const date = local(written);
     expect(localIsoString(date)).toBe(iso);
     expect(Date.parse(iso)).toBe(date.getTime());
   });
