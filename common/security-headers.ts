@@ -25,8 +25,11 @@ export interface HeaderOptions {
   pages: () => PagePolicy;
 }
 
-/** The policy of an answer that is not a page. */
+/** The policy of an answer that is neither a page nor a script. */
 export const NOT_A_PAGE = "default-src 'none'; frame-ancestors 'none'";
+/** A script's own policy governs it when it runs as a worker (the app's service worker loads and fetches). */
+export const SCRIPT = "default-src 'self'; frame-ancestors 'none'";
+const JAVASCRIPT = /^(text|application)\/javascript/;
 const YEAR_S = 365 * 24 * 3600;
 
 /** Registers the headers on `app`; call before its routes. A route may set its own policy with `pagePolicy`. */
@@ -42,10 +45,12 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: Header
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('content-security-policy')) {
       const type = String(reply.getHeader('content-type') ?? '');
-      reply.header(
-        'Content-Security-Policy',
-        type.startsWith('text/html') ? pagePolicy(opts.pages()) : NOT_A_PAGE,
-      );
+      const policy = type.startsWith('text/html')
+        ? pagePolicy(opts.pages())
+        : JAVASCRIPT.test(type)
+          ? SCRIPT
+          : NOT_A_PAGE;
+      reply.header('Content-Security-Policy', policy);
     }
     return payload;
   });
