@@ -10,7 +10,11 @@ import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import { type Origins, type ServiceContext, siteOrigin } from './context.ts';
+import { registerCors } from './cors.ts';
 import { installErrorHandler } from './errors.ts';
+import { registerShortLinks } from './links/redirect.ts';
+import { registerQueueActions } from './queue/queue-actions.ts';
+import { registerQueuePage } from './queue/queue-page.ts';
 import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
@@ -84,6 +88,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   for (const origin of [site, twitter]) await origin.register(fastifyCompress, COMPRESSION);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
+  await registerCors(site, ctx);
   installErrorHandler(site);
   registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
   registerHome(site, ctx);
@@ -91,6 +96,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerAnalytics(site, ctx);
   registerScheduler(site, ctx);
   registerPricing(site, ctx);
+  registerQueuePage(site, ctx);
+  registerQueueActions(site, ctx);
+  registerShortLinks(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
   await twitter.register(fastifyCookie);
