@@ -1,0 +1,62 @@
+/** Builds the stand-in Twitter with its settings, store and clock passed in; only main.ts and tests listen. */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { registerApiRoutes } from './api-routes.ts';
+import { registerAuthorizePage } from './authorize-page.ts';
+import type { StandInContext } from './context.ts';
+import { installErrors, invalidRequest } from './errors.ts';
+import { registerOAuthRoutes } from './oauth-routes.ts';
+import { registerPageAssets } from './pages.ts';
+import { registerTimelinePage } from './timeline-page.ts';
+
+export interface StandIn {
+  app: FastifyInstance;
+  ctx: StandInContext;
+}
+
+export function buildStandIn(ctx: StandInContext, logger: FastifyServerOptions['logger'] = false): StandIn {
+  const app = Fastify({
+    logger,
+    bodyLimit: 64 * 1024,
+    frameworkErrors: (err, _request, reply) => {
+      (reply as FastifyReply).status(400).send({
+        title: 'Invalid Request',
+        detail: err.message,
+        type: 'https://api.twitter.com/2/problems/invalid-request',
+        status: 400,
+      });
+    },
+  });
+  installErrors(app);
+  app.removeContentTypeParser('application/x-www-form-urlencoded');
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const fields = uniqueParams(new URLSearchParams(body as string));
+    if (fields) done(null, fields);
+    else done(invalidRequest('A parameter of the body is given twice.'), undefined);
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': `default-src 'self'; frame-ancestors ${ctx.settings.appOrigin}`,
+    });
+    const query = request.url.indexOf('?');
+    if (query >= 0 && !uniqueParams(new URLSearchParams(request.url.slice(query + 1))))
+      throw invalidRequest('A parameter of the query is given twice.');
+  });
+  registerPageAssets(app, () => ctx.settings.appOrigin);
+  registerOAuthRoutes(app, ctx);
+  registerAuthorizePage(app, ctx);
+  registerApiRoutes(app, ctx);
+  registerTimelinePage(app, ctx);
+  return { app, ctx };
+}
+
+/** The fields as an object, or null when a name comes twice. */
+function uniqueParams(params: URLSearchParams): Record<string, string> | null {
+  const fields: Record<string, string> = Object.create(null);
+  for (const [name, value] of params) {
+    if (Object.hasOwn(fields, name)) return null;
+    fields[name] = value;
+  }
+  return fields;
+}
