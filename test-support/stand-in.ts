@@ -3,15 +3,35 @@ import type { AddressInfo } from 'node:net';
 import { authorizationHeader, freshNonce, type OAuthCredentials } from '../common/oauth1.ts';
 import { findOrCreateAccount, grantAccess, type TokenPair } from '../twitter-stand-in/src/accounts.ts';
 import { buildStandIn, type StandIn } from '../twitter-stand-in/src/app.ts';
+import type { StandInClock } from '../twitter-stand-in/src/context.ts';
 import { POST_WINDOW_MS, type StandInSettings } from '../twitter-stand-in/src/settings.ts';
 import { openStandInDb } from '../twitter-stand-in/src/store.ts';
 
 export const CONSUMER = { consumerKey: 'test-consumer', consumerSecret: 'test-consumer-secret' };
 export const APP_ORIGIN = 'http://localhost:7000';
 
+export interface MovableClock extends StandInClock {
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+/** A clock that stands still until moved. */
+export function movableClock(start: number): MovableClock {
+  let t = start;
+  return {
+    now: () => t,
+    set: (ms) => {
+      t = ms;
+    },
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
 export interface RunningStandIn extends StandIn {
   url: string;
-  clock: { now(): number; set(ms: number): void; advance(ms: number): void };
+  clock: StandInClock;
   /** An account with a fresh access token. */
   account(username: string): { id: number; access: TokenPair };
   close(): Promise<void>;
@@ -19,18 +39,8 @@ export interface RunningStandIn extends StandIn {
 
 export async function startStandIn(
   settings: Partial<StandInSettings> = {},
-  start = Date.now(),
+  clock: StandInClock = { now: () => Date.now() },
 ): Promise<RunningStandIn> {
-  let t = start;
-  const clock = {
-    now: () => t,
-    set: (ms: number) => {
-      t = ms;
-    },
-    advance: (ms: number) => {
-      t += ms;
-    },
-  };
   const db = openStandInDb(':memory:');
   const standIn = buildStandIn({
     settings: {

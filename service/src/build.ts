@@ -1,4 +1,4 @@
-/** Builds the service's two origins with everything passed in; only main.ts and tests make them listen. */
+/** Builds the service with everything passed in; only main.ts and tests make it listen. */
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -14,11 +14,8 @@ import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
 import { registerPricing } from './site/pricing.ts';
 import { registerSessionPages } from './site/session-pages.ts';
-import { httpTwitterClient, type TwitterClientFactory } from './site/twitter-client.ts';
 import type { Db } from './store/db.ts';
-import { registerTwitterSignIn } from './twitter/sign-in-routes.ts';
-import { registerStatuses } from './twitter/statuses.ts';
-import { registerTimelinePage } from './twitter/timeline-page.ts';
+import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -29,15 +26,13 @@ export interface BuildOptions {
   appDir?: string;
   /** Seed the hashtag corpus when it is absent; true by default. */
   seed?: boolean;
-  /** How the Quillmark side calls Twitter: real HTTP by default, `injectTwitterClient` in tests. */
-  twitterClient?: TwitterClientFactory;
+  /** How calls reach Twitter: Node's fetch by default; tests may script the answers. */
+  twitterHttp?: TwitterHttp;
 }
 
 export interface Service {
   /** The Quillmark origin: app, web site, API. */
   site: FastifyInstance;
-  /** The stand-in Twitter origin. */
-  twitter: FastifyInstance;
   ctx: ServiceContext;
   close(): Promise<void>;
 }
@@ -48,9 +43,16 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const { settings, db, clock } = opts;
   const origins: Origins = {
     serviceHost: `${settings.serviceHostname}:${settings.port}`,
-    twitterApiHost: `${settings.twitterHostname}:${settings.twitterPort}`,
+    twitterApiHost: new URL(settings.twitterAuthBase).host,
   };
-  const ctx: ServiceContext = { settings, db, clock, origins };
+  const twitter = createTwitterClient({
+    apiBase: settings.twitterApiBase,
+    consumerKey: settings.twitterConsumerKey,
+    consumerSecret: settings.twitterConsumerSecret,
+    clock,
+    http: opts.twitterHttp,
+  });
+  const ctx: ServiceContext = { settings, db, clock, twitter, origins };
   const serverOptions: FastifyServerOptions = {
     logger: opts.logger ?? false,
     bodyLimit: 64 * 1024,
@@ -64,11 +66,10 @@ export async function build(opts: BuildOptions): Promise<Service> {
   };
 
   const site = Fastify(serverOptions);
-  const twitter = Fastify(serverOptions);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
   installErrorHandler(site);
-  registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
+  registerSessionPages(site, ctx);
   registerHome(site, ctx);
   await registerRatings(site, ctx, { seed: opts.seed ?? true });
   registerAnalytics(site, ctx);
@@ -76,19 +77,11 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerPricing(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
-  await twitter.register(fastifyCookie);
-  await twitter.register(fastifyFormbody);
-  installErrorHandler(twitter);
-  registerTwitterSignIn(twitter, ctx);
-  registerStatuses(twitter, ctx);
-  registerTimelinePage(twitter, ctx);
-
   return {
     site,
-    twitter,
     ctx,
     async close() {
-      await Promise.all([site.close(), twitter.close()]);
+      await site.close();
     },
   };
 }

@@ -1,19 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningStandIn, signedFetch, startStandIn } from '../../test-support/stand-in.ts';
+import { movableClock, type RunningStandIn, signedFetch, startStandIn } from '../../test-support/stand-in.ts';
 import type { TokenPair } from './accounts.ts';
 
 const NOW = Date.parse('2026-12-23T10:07:00Z');
 
 describe('API v2 on the stand-in', () => {
+  const clock = movableClock(NOW);
   let standIn: RunningStandIn;
   let alice: { id: number; access: TokenPair };
   beforeAll(async () => {
-    standIn = await startStandIn({ postLimit: 3 }, NOW);
+    standIn = await startStandIn({ postLimit: 3 }, clock);
   });
   afterAll(() => standIn.close());
   beforeEach(() => {
     standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM post_windows');
-    standIn.clock.set(NOW);
+    clock.set(NOW);
     alice = standIn.account('alice');
   });
 
@@ -27,7 +28,7 @@ describe('API v2 on the stand-in', () => {
     expect(first.status).toBe(201);
     const created = await first.json();
     expect(created).toEqual({ data: { id: expect.stringMatching(/^\d+$/), text: 'first #one' } });
-    standIn.clock.advance(60_000);
+    clock.advance(60_000);
     await post('second');
     expect(await tweetsOf(alice.id, '?max_results=5&tweet.fields=created_at')).toEqual({
       data: [
@@ -74,7 +75,7 @@ describe('API v2 on the stand-in', () => {
       [201, '3', '0', reset],
       [429, '3', '0', reset],
     ]);
-    standIn.clock.set(Number(reset) * 1000);
+    clock.set(Number(reset) * 1000);
     expect((await post('e')).status).toBe(201);
   });
 

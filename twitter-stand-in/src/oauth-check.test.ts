@@ -45,7 +45,7 @@ describe('the stand-in checks every signed request', () => {
       () => ({ authorization: `${plaintext()}, oauth_nonce="again"` }),
       400,
     ],
-  ])('%s: %i', async (_name, call, status, detail) => {
+  ])('%s', async (_name, call, status, detail) => {
     const res = await signedFetch(standIn, '/2/users/me', call());
     expect(res.status).toBe(status);
     const body = await res.json();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, type RunningStandIn, signedFetch, startStandIn } from '../../test-support/stand-in.ts';
 import type { TokenPair } from './accounts.ts';
+import { USERNAME_MESSAGE } from './authorize-page.ts';
 
 const CALLBACK = `${APP_ORIGIN}/signin/twitter/callback`;
 
@@ -80,5 +81,61 @@ describe('the three legs of a sign-in', () => {
   it('refuses an access token signed with the request token before the user allowed it', async () => {
     const request = pairOf(await (await requestToken()).text());
     expect((await exchange(request, '')).status).toBe(401);
+  });
+});
+
+describe('the authorize page', () => {
+  let standIn: RunningStandIn;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+  afterAll(() => standIn.close());
+
+  const pendingToken = async () => {
+    const res = await signedFetch(standIn, '/oauth/request_token', {
+      method: 'POST',
+      oauth: { oauth_callback: CALLBACK },
+    });
+    return new URLSearchParams(await res.text()).get('oauth_token') as string;
+  };
+  const page = async (token: string) => {
+    const res = await fetch(`${standIn.url}/oauth/authenticate?oauth_token=${token}`);
+    const body = await res.text();
+    return { res, body, formToken: /name="form_token" value="([^"]+)"/.exec(body)?.[1] ?? '' };
+  };
+  const submit = (fields: Record<string, string>) =>
+    fetch(`${standIn.url}/oauth/authenticate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
+    });
+
+  it.each(['', 'has space', 'sixteen_chars_xx', 'émile', '<script>'])('refuses the username %j', async (username) => {
+    const token = await pendingToken();
+    const { formToken } = await page(token);
+    const res = await submit({ oauth_token: token, form_token: formToken, username, allow: '1' });
+    expect(res.status).toBe(400);
+    const body = await res.text();
+    expect(body).toContain(USERNAME_MESSAGE);
+    expect(body).not.toContain('<script>');
+    expect(standIn.ctx.db.prepare('SELECT COUNT(*) FROM accounts').pluck().get()).toBe(0);
+  });
+
+  it('refuses a post without the form token of its own request token', async () => {
+    const mine = await pendingToken();
+    const other = await pendingToken();
+    const { formToken } = await page(mine);
+    const res = await submit({ oauth_token: other, form_token: formToken, username: 'erin', allow: '1' });
+    expect(res.status).toBe(403);
+  });
+
+  it('may be framed by the app origin only, and refuses an unknown token', async () => {
+    const { res, body } = await page(await pendingToken());
+    expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors ${APP_ORIGIN}`);
+    expect(body).toMatch(/id="allow" name="allow"[^>]*>Authorize app</);
+    expect(body).toMatch(/id="cancel" name="cancel"[^>]*>Cancel</);
+    expect(body).toContain('<script src="/frame-report.js"></script>');
+    expect((await page('nope')).res.status).toBe(400);
   });
 });

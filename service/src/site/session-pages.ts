@@ -8,15 +8,14 @@ import { registerAudit } from './audit.ts';
 import { registerFrameReport } from './frame-report.ts';
 import { registerLogout } from './logout.ts';
 import { registerSignIn } from './signin.ts';
-import type { TwitterClient } from './twitter-client.ts';
 
-export function registerSessionPages(app: FastifyInstance, ctx: ServiceContext, client: TwitterClient): void {
+export function registerSessionPages(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Content-Security-Policy', "frame-ancestors 'self'");
     reply.header('X-Frame-Options', 'SAMEORIGIN');
   });
   registerFrameReport(app, () => siteOrigin(ctx));
-  registerSignIn(app, ctx, client);
+  registerSignIn(app, ctx);
   registerAudit(app, ctx);
   registerLogout(app, ctx);
 }

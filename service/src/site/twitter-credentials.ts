@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
-import type { TokenPair } from '../twitter/oauth-store.ts';
+import type { TokenPair } from '../twitter/client.ts';
 
 const PREFIX = 'v1:';
 

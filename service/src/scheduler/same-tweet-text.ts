@@ -1,0 +1,24 @@
+/**
+ * Whether a tweet Twitter shows is the text Quillmark sent. Twitter gives the text back with its links
+ * replaced by t.co links and with &, < and > escaped, so links count as the same wherever they stand and
+ * the escapes are read back first.
+ */
+import extractUrlsWithIndices from 'twitter-text/dist/esm/extractUrlsWithIndices.js';
+
+export function sameTweetText(sent: string, seen: string): boolean {
+  return withoutLinks(sent) === withoutLinks(unescape(seen));
+}
+
+function unescape(text: string): string {
+  return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
+
+function withoutLinks(text: string): string {
+  let out = '';
+  let at = 0;
+  for (const { indices } of extractUrlsWithIndices(text, { extractUrlsWithoutProtocol: true })) {
+    out += `${text.slice(at, indices[0])}\u0000link\u0000`;
+    at = indices[1];
+  }
+  return (out + text.slice(at)).trim();
+}
