@@ -17,7 +17,11 @@ describe('settings', () => {
 
   it.each([
     [{ PORT: '9000' }, 'http://127.0.0.1:9001', 'http://127.0.0.1:9001'],
-    [{ PORT: '9000', TWITTER_PORT: '7000', TWITTER_HOSTNAME: 'tw.test' }, 'http://tw.test:7000', 'http://tw.test:7000'],
+    [
+      { PORT: '9000', TWITTER_PORT: '7000', TWITTER_HOSTNAME: 'tw.test' },
+      'http://tw.test:7000',
+      'http://tw.test:7000',
+    ],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/' }, 'https://api.twitter.com', 'https://api.twitter.com'],
     [
       { TWITTER_API_BASE: 'https://api.twitter.com', TWITTER_AUTH_BASE: 'https://twitter.com' },

@@ -87,7 +87,9 @@ function originSetting(env: Env, name: string, fallback: string): string {
     // named below
   }
   if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.username)
-    throw new SettingsError(`${name} must be an http or https origin such as https://api.twitter.com, not "${raw}"`);
+    throw new SettingsError(
+      `${name} must be an http or https origin such as https://api.twitter.com, not "${raw}"`,
+    );
   return url.origin;
 }
 

@@ -111,16 +111,19 @@ describe('the authorize page', () => {
       redirect: 'manual',
     });
 
-  it.each(['', 'has space', 'sixteen_chars_xx', 'émile', '<script>'])('refuses the username %j', async (username) => {
-    const token = await pendingToken();
-    const { formToken } = await page(token);
-    const res = await submit({ oauth_token: token, form_token: formToken, username, allow: '1' });
-    expect(res.status).toBe(400);
-    const body = await res.text();
-    expect(body).toContain(USERNAME_MESSAGE);
-    expect(body).not.toContain('<script>');
-    expect(standIn.ctx.db.prepare('SELECT COUNT(*) FROM accounts').pluck().get()).toBe(0);
-  });
+  it.each(['', 'has space', 'sixteen_chars_xx', 'émile', '<script>'])(
+    'refuses the username %j',
+    async (username) => {
+      const token = await pendingToken();
+      const { formToken } = await page(token);
+      const res = await submit({ oauth_token: token, form_token: formToken, username, allow: '1' });
+      expect(res.status).toBe(400);
+      const body = await res.text();
+      expect(body).toContain(USERNAME_MESSAGE);
+      expect(body).not.toContain('<script>');
+      expect(standIn.ctx.db.prepare('SELECT COUNT(*) FROM accounts').pluck().get()).toBe(0);
+    },
+  );
 
   it('refuses a post without the form token of its own request token', async () => {
     const mine = await pendingToken();

@@ -9,7 +9,7 @@ import { twitterCredentials } from '../site/twitter-credentials.ts';
 import type { PostedTweet, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
 import { statusText } from './status-text.ts';
-import { type RecordUses } from './tag-usage.ts';
+import type { RecordUses } from './tag-usage.ts';
 import { markAttemptFailed, markPosted, postponeTweet, type StoredTweet } from './tweets.ts';
 
 export const MAX_ATTEMPTS = 8;
@@ -18,9 +18,7 @@ const CLOCK_SLACK_MS = 5 * 60_000;
 
 /** What one post came to, for the worker's log and its other tweets of the same user. */
 export type PostResult =
-  | { kind: 'posted' }
-  | { kind: 'rate_limited'; retryAt: number }
-  | { kind: 'trouble'; reason: string };
+  { kind: 'posted' } | { kind: 'rate_limited'; retryAt: number } | { kind: 'trouble'; reason: string };
 
 /** Posts the tweet, unless a copy of it is on Twitter already. */
 export async function postTweet(
@@ -81,7 +79,8 @@ async function findCopy(
 function finish(ctx: ServiceContext, tweet: StoredTweet, statusId: string, recordUses: RecordUses): void {
   const at = ctx.clock.now();
   ctx.db.transaction(() => {
-    if (markPosted(ctx.db, tweet.id, statusId, at)) recordUses(ctx.db, { tweetId: statusId, text: tweet.text, at });
+    if (markPosted(ctx.db, tweet.id, statusId, at))
+      recordUses(ctx.db, { tweetId: statusId, text: tweet.text, at });
   })();
 }
 

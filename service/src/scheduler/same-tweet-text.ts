@@ -6,10 +6,10 @@
 import extractUrlsWithIndices from 'twitter-text/dist/esm/extractUrlsWithIndices.js';
 
 export function sameTweetText(sent: string, seen: string): boolean {
-  return withoutLinks(sent) === withoutLinks(unescape(seen));
+  return withoutLinks(sent) === withoutLinks(readEscapes(seen));
 }
 
-function unescape(text: string): string {
+function readEscapes(text: string): string {
   return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 }
 

@@ -54,10 +54,18 @@ describe('the scheduler worker', () => {
         `SELECT state, status_id AS statusId, last_error AS lastError, attempts, retry_at AS retryAt
          FROM tweets WHERE id = ?`,
       )
-      .get(id) as { state: string; statusId: string; lastError: string | null; attempts: number; retryAt: number };
+      .get(id) as {
+      state: string;
+      statusId: string;
+      lastError: string | null;
+      attempts: number;
+      retryAt: number;
+    };
   /** Alice's tweets on the stand-in, newest first. */
   const timeline = () =>
-    svc.standIn.ctx.db.prepare('SELECT id, text, created_at AS at FROM tweets ORDER BY id DESC').all() as Array<{
+    svc.standIn.ctx.db
+      .prepare('SELECT id, text, created_at AS at FROM tweets ORDER BY id DESC')
+      .all() as Array<{
       id: number;
       text: string;
       at: number;
@@ -133,7 +141,10 @@ describe('the scheduler worker', () => {
     await w.tick();
     const again = schedule('said before', NOW);
     await w.tick();
-    expect(state(again)).toMatchObject({ state: 'failed', lastError: expect.stringMatching(/403.*duplicate/) });
+    expect(state(again)).toMatchObject({
+      state: 'failed',
+      lastError: expect.stringMatching(/403.*duplicate/),
+    });
     clock.advance(3_600_000);
     calls.length = 0;
     expect(await w.tick()).toBe(0);
@@ -196,13 +207,19 @@ describe('the scheduler worker', () => {
 
   it('takes back a claim left by a worker that died, and reconciles it', async () => {
     const id = schedule('claimed by a dead worker', NOW);
-    svc.db.prepare("UPDATE tweets SET state = 'posting', claimed_at = ?, attempts = 1 WHERE id = ?").run(NOW, id);
+    svc.db
+      .prepare("UPDATE tweets SET state = 'posting', claimed_at = ?, attempts = 1 WHERE id = ?")
+      .run(NOW, id);
     const w = worker();
     expect(await w.tick()).toBe(0);
     clock.advance(61_000);
     expect(await w.tick()).toBe(1);
     expect(state(id)).toMatchObject({ state: 'posted' });
-    expect(calls).toEqual(['GET /2/users/me', expect.stringMatching(/^GET \/2\/users\/\d+\/tweets$/), 'POST /2/tweets']);
+    expect(calls).toEqual([
+      'GET /2/users/me',
+      expect.stringMatching(/^GET \/2\/users\/\d+\/tweets$/),
+      'POST /2/tweets',
+    ]);
   });
 
   it.each([

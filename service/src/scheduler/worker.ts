@@ -51,7 +51,8 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
       }
       const result = await postTweet(ctx, tweet, recordUses);
       if (result.kind === 'rate_limited') waitUntil.set(tweet.userId, result.retryAt);
-      if (result.kind === 'trouble') log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
+      if (result.kind === 'trouble')
+        log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
     }
     return claimed.length;
   };

@@ -19,7 +19,12 @@ async function service(settings: Partial<Settings> = {}, twitterHttp?: TwitterHt
 }
 
 /** The user's browser at the stand-in Twitter, over loopback. */
-async function atTwitter(request: { method?: string; url: string; payload?: string; headers?: Record<string, string> }) {
+async function atTwitter(request: {
+  method?: string;
+  url: string;
+  payload?: string;
+  headers?: Record<string, string>;
+}) {
   const res = await fetch(svc.twitterUrl + request.url, {
     method: request.method ?? 'GET',
     body: request.payload,
@@ -153,15 +158,20 @@ describe('sign-in with Twitter', () => {
     expect(cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.secure).toBe(true);
   });
 
-  const answer = (status: number, type: string, body: string): TwitterHttp => async () => ({
-    status,
-    headers: { 'content-type': type },
-    body,
-  });
+  const answer =
+    (status: number, type: string, body: string): TwitterHttp =>
+    async () => ({
+      status,
+      headers: { 'content-type': type },
+      body,
+    });
   it.each<[string, TwitterHttp]>([
     ['cannot be reached', () => Promise.reject(new Error('connect ECONNREFUSED'))],
     ['answers an HTML page', answer(200, 'text/html', '<html><body>Over capacity</body></html>')],
-    ['answers a truncated form', answer(200, 'application/x-www-form-urlencoded', 'oauth_token=abc&oauth_tok')],
+    [
+      'answers a truncated form',
+      answer(200, 'application/x-www-form-urlencoded', 'oauth_token=abc&oauth_tok'),
+    ],
     [
       'answers 200 without oauth_token',
       answer(200, 'application/x-www-form-urlencoded', 'oauth_token_secret=s&oauth_callback_confirmed=true'),
@@ -181,7 +191,11 @@ describe('sign-in with Twitter', () => {
 
   it.each([
     ['an HTML page', 'text/html', '<html>Something went wrong</html>'],
-    ['a truncated form', 'application/x-www-form-urlencoded', 'oauth_token=abc&oauth_token_secret=s&screen_na'],
+    [
+      'a truncated form',
+      'application/x-www-form-urlencoded',
+      'oauth_token=abc&oauth_token_secret=s&screen_na',
+    ],
   ])('makes no session when the exchange answers %s', async (_name, type, body) => {
     // The stand-in gives the request token; the exchange gets the broken answer.
     await service({}, (request) =>

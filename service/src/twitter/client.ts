@@ -4,7 +4,12 @@
  * Every answer that is not what Twitter's protocol says counts as Twitter not being reachable. The HTTP
  * transport is handed in, so tests can script what Twitter answers.
  */
-import { authorizationHeader, freshNonce, type OAuthCredentials, type Param } from '../../../common/oauth1.ts';
+import {
+  authorizationHeader,
+  freshNonce,
+  type OAuthCredentials,
+  type Param,
+} from '../../../common/oauth1.ts';
 import type { Clock } from '../clock.ts';
 
 export interface TokenPair {

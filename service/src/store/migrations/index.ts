@@ -6,10 +6,4 @@ import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { analytics } from './040-analytics.ts';
 
-export const migrations: readonly Migration[] = [
-  accounts,
-  hashtagUses,
-  signinFlows,
-  tweets,
-  analytics,
-];
+export const migrations: readonly Migration[] = [accounts, hashtagUses, signinFlows, tweets, analytics];
