@@ -7,6 +7,7 @@ import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
+import { registerCors } from './cors.ts';
 import { installErrorHandler } from './errors.ts';
 import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
@@ -68,6 +69,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const site = Fastify(serverOptions);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
+  await registerCors(site, ctx);
   installErrorHandler(site);
   registerSessionPages(site, ctx);
   registerHome(site, ctx);

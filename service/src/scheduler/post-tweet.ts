@@ -8,7 +8,6 @@ import type { ServiceContext } from '../context.ts';
 import { twitterCredentials } from '../site/twitter-credentials.ts';
 import type { PostedTweet, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
-import { statusText } from './status-text.ts';
 import type { RecordUses } from './tag-usage.ts';
 import { markAttemptFailed, markPosted, postponeTweet, type StoredTweet } from './tweets.ts';
 
@@ -28,7 +27,8 @@ export async function postTweet(
 ): Promise<PostResult> {
   const access = twitterCredentials(ctx.db, ctx.settings, tweet.userId);
   if (!access) return trouble(giveUp(ctx, tweet, 'Quillmark holds no Twitter access for the user.'));
-  const text = statusText(tweet.text);
+  // Stored as it is to be posted: exactly what was accepted.
+  const text = tweet.text;
   if (triedBefore(tweet)) {
     const copy = await findCopy(ctx, access, tweet, text);
     if (copy === undefined) return trouble(retryLater(ctx, tweet, 'Twitter could not be read to reconcile.'));

@@ -3,7 +3,7 @@
  * replaced by t.co links and with &, < and > escaped, so links count as the same wherever they stand and
  * the escapes are read back first.
  */
-import extractUrlsWithIndices from 'twitter-text/dist/esm/extractUrlsWithIndices.js';
+import { entities } from '../../../common/tweet-text.ts';
 
 export function sameTweetText(sent: string, seen: string): boolean {
   return withoutLinks(sent) === withoutLinks(readEscapes(seen));
@@ -16,9 +16,10 @@ function readEscapes(text: string): string {
 function withoutLinks(text: string): string {
   let out = '';
   let at = 0;
-  for (const { indices } of extractUrlsWithIndices(text, { extractUrlsWithoutProtocol: true })) {
-    out += `${text.slice(at, indices[0])}\u0000link\u0000`;
-    at = indices[1];
+  for (const entity of entities(text)) {
+    if (entity.kind !== 'url') continue;
+    out += `${text.slice(at, entity.start)}\u0000link\u0000`;
+    at = entity.end;
   }
   return (out + text.slice(at)).trim();
 }

@@ -44,6 +44,22 @@ export function tweetById(db: Db, id: number): StoredTweet | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM tweets WHERE id = ?`).get(id) as StoredTweet | undefined;
 }
 
+/** Tweets the user handed over at or after `since`, whatever became of them. */
+export function tweetsAcceptedSince(db: Db, userId: number, since: number): number {
+  return db
+    .prepare('SELECT count(*) FROM tweets WHERE user_id = ? AND created_at >= ?')
+    .pluck()
+    .get(userId, since) as number;
+}
+
+/** The user's tweets still waiting to be posted. */
+export function pendingTweetCount(db: Db, userId: number): number {
+  return db
+    .prepare(`SELECT count(*) FROM tweets WHERE user_id = ? AND state IN ('scheduled', 'posting')`)
+    .pluck()
+    .get(userId) as number;
+}
+
 /** Due times of the user's tweets still to be posted, and of those posted within `since`. */
 export function nearbyDueTimes(db: Db, userId: number, since: number): number[] {
   return db

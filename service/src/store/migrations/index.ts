@@ -4,6 +4,14 @@ import { accounts } from './001-accounts.ts';
 import { hashtagUses } from './010-hashtag-uses.ts';
 import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
+import { pendingTweets } from './032-pending-tweets.ts';
 import { analytics } from './040-analytics.ts';
 
-export const migrations: readonly Migration[] = [accounts, hashtagUses, signinFlows, tweets, analytics];
+export const migrations: readonly Migration[] = [
+  accounts,
+  hashtagUses,
+  signinFlows,
+  tweets,
+  pendingTweets,
+  analytics,
+];
