@@ -48,6 +48,8 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     {
       consumerKey: opts.settings?.twitterConsumerKey ?? base.twitterConsumerKey,
       consumerSecret: opts.settings?.twitterConsumerSecret ?? base.twitterConsumerSecret,
+      // Its port comes once the service listens; the scheme tells the stand-in whether to send HSTS.
+      appOrigin: `${opts.settings?.scheme ?? base.scheme}://localhost`,
       ...opts.standIn,
     },
     { now: () => clock.now() },

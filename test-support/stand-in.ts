@@ -42,7 +42,7 @@ export async function startStandIn(
   clock: StandInClock = { now: () => Date.now() },
 ): Promise<RunningStandIn> {
   const db = openStandInDb(':memory:');
-  const standIn = buildStandIn({
+  const standIn = await buildStandIn({
     settings: {
       port: 0,
       host: '127.0.0.1',

@@ -6,6 +6,7 @@ import { wireEditHistory } from './composer/edit-history.ts';
 import { loadConfig } from './config.ts';
 import { createHost } from './platform/create-host.ts';
 import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
+import { wireSeeQueue } from './publish/see-queue.ts';
 import { createSendTweet, wireSendButtons } from './publish/send-tweet.ts';
 import { wireUpgradePlan } from './publish/upgrade-plan.ts';
 import { createRunState } from './run-state.ts';
@@ -41,6 +42,7 @@ const send = createSendTweet({
   Notify: createNotify(document, host.timers),
 });
 wireUpgradePlan(document, host, config);
+wireSeeQueue(document, host, config);
 const session = createSession({ host, config, state, screens, doc: document });
 
 startApp({

@@ -1,14 +1,20 @@
 /** Builds the service with everything passed in; only main.ts and tests make it listen. */
 import { fileURLToPath } from 'node:url';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { registerSecurityHeaders } from '../../common/security-headers.ts';
 import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { installErrorHandler } from './errors.ts';
+import { registerShortLinks } from './links/redirect.ts';
+import { registerQueueActions } from './queue/queue-actions.ts';
+import { registerQueuePage } from './queue/queue-page.ts';
 import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
@@ -37,6 +43,12 @@ export interface Service {
   ctx: ServiceContext;
   close(): Promise<void>;
 }
+
+/** Text answers in brotli or gzip; brotli at a level that costs little time per answer. */
+const COMPRESSION = {
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+};
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
@@ -67,6 +79,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
   };
 
   const site = Fastify(serverOptions);
+  const https = settings.scheme === 'https';
+  await registerSecurityHeaders(site, { https, pages: () => ({ frameAncestors: ["'self'"] }) });
+  await site.register(fastifyCompress, COMPRESSION);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
   await registerCors(site, ctx);
@@ -77,6 +92,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerAnalytics(site, ctx);
   registerScheduler(site, ctx);
   registerPricing(site, ctx);
+  registerQueuePage(site, ctx);
+  registerQueueActions(site, ctx);
+  registerShortLinks(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
   return {

@@ -25,3 +25,8 @@ export interface ServiceContext {
 export function siteOrigin(ctx: ServiceContext): string {
   return `${ctx.settings.scheme}://${ctx.origins.serviceHost}`;
 }
+
+/** The address of a posted status on the timeline of the account that posted it. */
+export function statusLink(ctx: ServiceContext, handle: string, statusId: string): string {
+  return `${ctx.settings.twitterAuthBase}/${encodeURIComponent(handle)}#status-${encodeURIComponent(statusId)}`;
+}

@@ -1,5 +1,8 @@
 /** Builds the stand-in Twitter with its settings, store and clock passed in; only main.ts and tests listen. */
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { registerSecurityHeaders } from '../../common/security-headers.ts';
 import { registerApiRoutes } from './api-routes.ts';
 import { registerAuthorizePage } from './authorize-page.ts';
 import type { StandInContext } from './context.ts';
@@ -13,7 +16,10 @@ export interface StandIn {
   ctx: StandInContext;
 }
 
-export function buildStandIn(ctx: StandInContext, logger: FastifyServerOptions['logger'] = false): StandIn {
+export async function buildStandIn(
+  ctx: StandInContext,
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<StandIn> {
   const app = Fastify({
     logger,
     bodyLimit: 64 * 1024,
@@ -26,6 +32,16 @@ export function buildStandIn(ctx: StandInContext, logger: FastifyServerOptions['
       });
     },
   });
+  const appOrigin = () => ctx.settings.appOrigin;
+  // Its sign-in pages are shown in the app's frame, and send the browser back to the app.
+  await registerSecurityHeaders(app, {
+    https: appOrigin().startsWith('https:'),
+    pages: () => ({ frameAncestors: [appOrigin()], formAction: ["'self'", appOrigin()] }),
+  });
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   installErrors(app);
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -33,17 +49,12 @@ export function buildStandIn(ctx: StandInContext, logger: FastifyServerOptions['
     if (fields) done(null, fields);
     else done(invalidRequest('A parameter of the body is given twice.'), undefined);
   });
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers({
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'content-security-policy': `default-src 'self'; frame-ancestors ${ctx.settings.appOrigin}`,
-    });
+  app.addHook('onRequest', async (request) => {
     const query = request.url.indexOf('?');
     if (query >= 0 && !uniqueParams(new URLSearchParams(request.url.slice(query + 1))))
       throw invalidRequest('A parameter of the query is given twice.');
   });
-  registerPageAssets(app, () => ctx.settings.appOrigin);
+  registerPageAssets(app, appOrigin);
   registerOAuthRoutes(app, ctx);
   registerAuthorizePage(app, ctx);
   registerApiRoutes(app, ctx);

@@ -6,6 +6,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html } from '../../common/html.ts';
+import { pagePolicy } from '../../common/security-headers.ts';
 import {
   authorizeRequestToken,
   findOrCreateAccount,
@@ -88,7 +89,7 @@ function send(ctx: StandInContext, reply: FastifyReply, status: number, body: Re
   const app = ctx.settings.appOrigin;
   return sendPage(reply, status, 'Authorize Quillmark', body, {
     'cache-control': 'no-store',
-    'content-security-policy': `default-src 'self'; frame-ancestors ${app}; form-action 'self' ${app}`,
+    'content-security-policy': pagePolicy({ frameAncestors: [app], formAction: ["'self'", app] }),
   });
 }
 

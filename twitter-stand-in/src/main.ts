@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const settings = readStandInSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openStandInDb(join(settings.dataDir, 'twitter-stand-in.sqlite'));
-  const { app } = buildStandIn({ settings, db, clock: { now: () => Date.now() } }, { level: 'warn' });
+  const { app } = await buildStandIn({ settings, db, clock: { now: () => Date.now() } }, { level: 'warn' });
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   console.log(`Stand-in Twitter listening on port ${port} (for local use only)`);

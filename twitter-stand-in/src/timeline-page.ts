@@ -1,6 +1,7 @@
 /** The page of an account's timeline, at /<username>: its tweets, newest first. */
 import type { FastifyInstance } from 'fastify';
-import { html } from '../../common/html.ts';
+import { type Html, html } from '../../common/html.ts';
+import { pagePolicy } from '../../common/security-headers.ts';
 import { accountByUsername, USERNAME } from './accounts.ts';
 import type { StandInContext } from './context.ts';
 import { notFound } from './errors.ts';
@@ -23,10 +24,25 @@ ${
     ? html`<p class="empty">No tweets yet.</p>`
     : html`<ol class="statuses">${tweets.map(
         (t) =>
-          html`<li class="tw-card status" id="status-${t.id}"><p>${t.text}</p><time>${t.created_at}</time></li>`,
+          html`<li class="tw-card status" id="status-${t.id}"><p>${linked(t.text)}</p><time>${t.created_at}</time></li>`,
       )}</ol>`
 }
 </main>`;
-    return sendPage(reply, 200, `@${username} on Twitter`, body);
+    // Nothing frames a timeline: no other page can dress it up as its own.
+    return sendPage(reply, 200, `@${username} on Twitter`, body, {
+      'content-security-policy': pagePolicy({ frameAncestors: ["'none'"] }),
+    });
   });
+}
+
+/**
+ * The tweet with its web addresses as links, as Twitter shows them; the rest stays text. Punctuation that
+ * ends a sentence after an address is no part of it.
+ */
+function linked(text: string): Html[] {
+  return text
+    .split(/(https?:\/\/[^\s<>"]*[^\s<>".,;:!?)'\]])/)
+    .map((part, i) =>
+      i % 2 === 1 ? html`<a href="${part}" rel="nofollow noopener">${part}</a>` : html`${part}`,
+    );
 }

@@ -50,12 +50,18 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
         const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
         return invalid(reply, field);
       }
-      const { tweet, scheduleat, links } = request.body;
+      const { tweet, scheduleat, links, trackclicks } = request.body;
       const scheduleAt = scheduleAtMs(scheduleat);
       if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
       if (!linksWrittenIn(tweet, links)) return invalid(reply, 'links');
       const version = Number(request.params.version) as Version;
-      const accepted = acceptTweet(ctx, user, { text: tweet, links, version, scheduleAt });
+      const accepted = acceptTweet(ctx, user, {
+        text: tweet,
+        links,
+        version,
+        scheduleAt,
+        trackClicks: trackclicks === true,
+      });
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
       const { id, dueAt, state } = accepted.tweet;
       return {

@@ -5,6 +5,7 @@
  * own tweets since its due time, and takes the one it finds as posted.
  */
 import type { ServiceContext } from '../context.ts';
+import { postedText } from '../links/posted-text.ts';
 import { twitterCredentials } from '../site/twitter-credentials.ts';
 import type { PostedTweet, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
@@ -27,8 +28,7 @@ export async function postTweet(
 ): Promise<PostResult> {
   const access = twitterCredentials(ctx.db, ctx.settings, tweet.userId);
   if (!access) return trouble(giveUp(ctx, tweet, 'Quillmark holds no Twitter access for the user.'));
-  // Stored as it is to be posted: exactly what was accepted.
-  const text = tweet.text;
+  const text = await postedText(ctx, tweet);
   if (triedBefore(tweet)) {
     const copy = await findCopy(ctx, access, tweet, text);
     if (copy === undefined) return trouble(retryLater(ctx, tweet, 'Twitter could not be read to reconcile.'));

@@ -6,6 +6,7 @@ import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { pendingTweets } from './032-pending-tweets.ts';
 import { analytics } from './040-analytics.ts';
+import { trackedLinks } from './050-tracked-links.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -14,4 +15,5 @@ export const migrations: readonly Migration[] = [
   tweets,
   pendingTweets,
   analytics,
+  trackedLinks,
 ];
