@@ -3,6 +3,7 @@
  * exchange; an access token is bound to one account and replaced by that account's next sign-in.
  */
 import { randomBytes } from 'node:crypto';
+import { HANDLE_PATTERN } from '../../common/handle.ts';
 import type { StandInDb } from './store.ts';
 
 export interface Account {
@@ -27,8 +28,8 @@ export interface RequestToken {
 
 export const REQUEST_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 
-/** Usernames as Twitter has them: 1 to 15 letters, digits or underscores. */
-export const USERNAME = /^[A-Za-z0-9_]{1,15}$/;
+/** Usernames as Twitter has them. */
+export const USERNAME = HANDLE_PATTERN;
 
 export function accountById(db: StandInDb, id: number): Account | null {
   return (

@@ -5,6 +5,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sameSecret } from '../../common/digest.ts';
 import { html } from '../../common/html.ts';
 import { pagePolicy } from '../../common/security-headers.ts';
 import {
@@ -17,7 +18,6 @@ import {
 } from './accounts.ts';
 import type { StandInContext } from './context.ts';
 import { notice, sendPage } from './pages.ts';
-import { sameText } from './same-text.ts';
 
 interface AuthorizeForm {
   oauth_token?: string;
@@ -44,7 +44,7 @@ export function registerAuthorizePage(app: FastifyInstance, ctx: StandInContext)
   app.post<{ Body: AuthorizeForm }>('/oauth/authenticate', (request, reply) => {
     const form = request.body ?? {};
     const token = String(form.oauth_token ?? '');
-    if (!sameText(String(form.form_token ?? ''), formToken(token)))
+    if (!sameSecret(String(form.form_token ?? ''), formToken(token)))
       return send(ctx, reply, 403, notice('This form has expired. Start the sign-in again.'));
     const now = ctx.clock.now();
     const pending = liveRequestToken(ctx.db, token, now);

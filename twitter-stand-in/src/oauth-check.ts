@@ -4,6 +4,7 @@
  * clock, a nonce never seen within that time, and a known consumer and token.
  */
 import type { FastifyRequest } from 'fastify';
+import { sameSecret } from '../../common/digest.ts';
 import {
   hmacSha1,
   type Param,
@@ -12,7 +13,6 @@ import {
   signedParams,
 } from '../../common/oauth1.ts';
 import { invalidRequest, unauthorized } from './errors.ts';
-import { sameText } from './same-text.ts';
 import type { StandInSettings } from './settings.ts';
 import type { StandInDb } from './store.ts';
 
@@ -54,7 +54,7 @@ export function checkSignedRequest(
     throw unauthorized('Only HMAC-SHA1 signatures are accepted.');
   if (oauth.has('oauth_version') && oauth.get('oauth_version') !== '1.0')
     throw unauthorized('Unsupported OAuth version.');
-  if (!sameText(oauth.get('oauth_consumer_key') as string, settings.consumerKey))
+  if (!sameSecret(oauth.get('oauth_consumer_key') as string, settings.consumerKey))
     throw unauthorized('Unknown consumer.');
   const timestamp = oauth.get('oauth_timestamp') as string;
   if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) * 1000 - now) > TIMESTAMP_WINDOW_MS)
@@ -70,7 +70,7 @@ export function checkSignedRequest(
   }
   const signature = oauth.get('oauth_signature') as string;
   const expected = hmacSha1(baseStringOf(request, params), settings.consumerSecret, tokenSecret);
-  if (!sameText(signature, expected)) throw unauthorized('Could not authenticate you.');
+  if (!sameSecret(signature, expected)) throw unauthorized('Could not authenticate you.');
   useNonce(db, oauth.get('oauth_consumer_key') as string, oauth.get('oauth_nonce') as string, now);
   return oauth;
 }

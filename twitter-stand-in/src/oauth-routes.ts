@@ -3,6 +3,7 @@
  * signed with the request token and the user's verifier, for the account's access token.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sameSecret } from '../../common/digest.ts';
 import {
   accountById,
   createRequestToken,
@@ -13,7 +14,6 @@ import {
 import type { StandInContext } from './context.ts';
 import { forbidden, unauthorized } from './errors.ts';
 import { checkSignedRequest } from './oauth-check.ts';
-import { sameText } from './same-text.ts';
 
 export function registerOAuthRoutes(app: FastifyInstance, ctx: StandInContext): void {
   app.post('/oauth/request_token', (request, reply) => {
@@ -42,7 +42,7 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: StandInContext): 
     const token = oauth.get('oauth_token') as string;
     const pending = liveRequestToken(ctx.db, token, now);
     const verifier = oauth.get('oauth_verifier');
-    if (!pending?.verifier || pending.accountId === null || !sameText(verifier ?? '', pending.verifier))
+    if (!pending?.verifier || pending.accountId === null || !sameSecret(verifier ?? '', pending.verifier))
       throw unauthorized('Invalid or expired request token.');
     // Spent by its exchange: a second exchange of the same token finds it used.
     if (!spendRequestToken(ctx.db, token)) throw unauthorized('Invalid or expired request token.');

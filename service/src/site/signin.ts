@@ -4,8 +4,11 @@
  * takes the token back only from the browser that started it, once, before it expires, exchanges it, and
  * starts a new session.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sameSecret, sha256Hex } from '../../../common/digest.ts';
+import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { sendHome } from './home.ts';
 import { html } from './html.ts';
@@ -18,9 +21,6 @@ export const SIGNIN_PATH = '/signin/twitter';
 export const CALLBACK_PATH = '/signin/twitter/callback';
 export const COMPLETE_PATH = '/signin/twitter/complete';
 export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
-
-/** Handles as Twitter has them: 1 to 15 letters, digits or underscores. */
-const HANDLE_PATTERN = /^[A-Za-z0-9_]{1,15}$/;
 
 interface CallbackQuery {
   oauth_token?: string;
@@ -50,7 +50,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
       )
       .run(
         pair.token,
-        digest(binding),
+        sha256Hex(binding),
         encryptSecret(ctx.settings.tokenKey, pair.secret),
         now,
         now + SIGNIN_LIFETIME_MS,
@@ -149,9 +149,7 @@ function findFlow(ctx: ServiceContext, token: string): Flow | null {
 function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
   const held = request.cookies?.[SIGNIN_COOKIE];
   if (!held) return false;
-  const a = Buffer.from(digest(held), 'hex');
-  const b = Buffer.from(flow.bindingHash, 'hex');
-  return a.length === b.length && timingSafeEqual(a, b);
+  return sameSecret(sha256Hex(held), flow.bindingHash);
 }
 
 /** Marks the flow used; false when another request used it first. */
@@ -160,10 +158,6 @@ function useFlow(ctx: ServiceContext, token: string): boolean {
     ctx.db.prepare('UPDATE signin_flows SET used = 1 WHERE request_token = ? AND used = 0').run(token)
       .changes === 1
   );
-}
-
-function digest(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
 }
 
 function noStore(reply: FastifyReply): void {
