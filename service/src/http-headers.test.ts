@@ -32,7 +32,7 @@ const ROUTES: Array<[string, Origin, string, 'html' | 'other', Framing]> = [
   ['an unknown address', 'site', '/no/such/thing', 'other', 'none'],
   ['the authorize page', 'twitter', '/oauth/authenticate?oauth_token=unknown', 'html', 'site'],
   ['a timeline page', 'twitter', '/alice', 'html', 'none'],
-  ['a timeline as JSON', 'twitter', '/1.1/statuses/user_timeline.json?screen_name=alice', 'other', 'none'],
+  ['an API v2 refusal', 'twitter', '/2/users/1/tweets', 'other', 'none'],
   ['the stand-in stylesheet', 'twitter', '/twitter.css', 'other', 'none'],
   ['an unknown stand-in address', 'twitter', '/no/such/thing', 'other', 'none'],
 ];
@@ -48,7 +48,7 @@ describe.each(['http', 'https'] as const)('the headers of every answer, scheme %
 
   // The services listen on plain HTTP either way: with "https" a proxy in front holds the certificate.
   const base = (origin: Origin) =>
-    `http://${origin === 'site' ? svc.ctx.origins.serviceHost : svc.ctx.origins.twitterApiHost}`;
+    origin === 'site' ? `http://${svc.ctx.origins.serviceHost}` : svc.twitterUrl;
   const get = (origin: Origin, path: string) => {
     const [pathname, query] = path.split('?');
     const ask = query === 'ask';

@@ -15,7 +15,7 @@ describe('the click counter under a burst', () => {
   beforeAll(async () => {
     svc = await startTestService();
     const user = signedInUser(svc.db, { now: Date.now }, { handle: 'burst' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, { now: Date.now }, user);
+    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
     cookie = user.cookie;
     const tweet = { userId: user.id, text: 'https://example.com/hot', links: [], version: 1 };
     insertTweet(svc.db, { ...tweet, createdAt: Date.now(), dueAt: Date.now(), trackClicks: true });
