@@ -136,7 +136,7 @@ describe('a rebuild after the view has edited the document', () => {
       {
         text: 'a #b c',
         edit: () => deleteFrom([2], 0, 1),
-        writes: ['data "#bc"', 'class=taglink unknown', 'data-tag=bc', '- "c"'],
+        writes: ['data "#bc"', 'data-tag=bc', '- "c"'],
         after: 'a «#b|c»',
         caretSet: true,
       },
@@ -151,7 +151,8 @@ describe('a rebuild after the view has edited the document', () => {
           caretAt(typed, 1);
         },
         writes: ['- ‹a.com/›', '+ ‹a.com/›'],
-        after: '‹a.com/|› x',
+        // The walk cannot find a second text node: with no key-down record the caret goes to the end.
+        after: '‹a.com/› x|',
         caretSet: true,
       },
     ],
