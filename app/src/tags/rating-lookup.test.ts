@@ -156,4 +156,36 @@ describe('analyzeTaglink', () => {
     expect(classes(chips)).toEqual(['taglink good', 'taglink unknown']);
     suggestion.remove();
   });
+
+  it('finds chips by the key they carry now, after a rebuild changed one in place', async () => {
+    const [chip] = format('ta');
+    await host.requests[0]!.respond(200, { queryHashtag: { density: 36 } });
+    // The user typed on: the same chip now holds #tag, as a rebuild leaves it, unrated.
+    chip!.className = 'taglink unknown';
+    chip!.dataset.tag = 'tag';
+    chip!.textContent = '#tag';
+    lookup.analyzeTaglink('tag');
+    await host.requests[1]!.respond(200, { queryHashtag: { density: 1 } });
+    expect(chip!.className).toBe('taglink overused');
+  });
+});
+
+describe('ratingClassOf', () => {
+  it.each<[string, () => Promise<unknown> | void]>([
+    ['never asked', () => {}],
+    ['in flight', () => void format('mocha')],
+    [
+      'in flight, with a value a search stored',
+      () => void (format('mocha'), state.taglinkCache.set('mocha', 4)),
+    ],
+    ['failed', () => (format('mocha'), host.requests[0]!.fail())],
+    ['rated', () => (format('mocha'), host.requests[0]!.respond(200, { queryHashtag: { density: 4 } }))],
+    ['answered without a record', () => (format('mocha'), host.requests[0]!.respond(200, { data: [] }))],
+    ['stored by a search', () => void state.taglinkCache.set('mocha', '37')],
+  ])('gives a tag %s the class the lookup would give its chip', async (_, before) => {
+    await before();
+    const made = lookup.ratingClassOf('Mocha');
+    const [chip] = format('Mocha');
+    expect(`taglink ${made}`).toBe(chip!.className);
+  });
 });
