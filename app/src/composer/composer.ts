@@ -5,7 +5,7 @@
 import type { RunState, SelectionPair } from '../run-state.ts';
 import { type Caret, createCaret } from './caret.ts';
 import { setCharCount } from './char-count.ts';
-import { type ChipClass, nodeText, planDocument, plainText } from './composer-document.ts';
+import { type ChipClass, nodeText, plainText, planDocument } from './composer-document.ts';
 import { patchDocument } from './composer-patch.ts';
 
 export interface ComposerDeps {
@@ -63,7 +63,12 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
     },
     setCharCount() {
       const text = plainText(element);
-      setCharCount(element, counter, topLevelTexts(element), text === rebuilt.text ? rebuilt.urls : undefined);
+      setCharCount(
+        element,
+        counter,
+        topLevelTexts(element),
+        text === rebuilt.text ? rebuilt.urls : undefined,
+      );
     },
   };
   return composer;

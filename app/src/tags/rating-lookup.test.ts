@@ -171,19 +171,18 @@ describe('analyzeTaglink', () => {
 });
 
 describe('ratingClassOf', () => {
-  it.each<[string, () => Promise<unknown> | void]>([
-    ['never asked', () => {}],
-    ['in flight', () => void format('mocha')],
-    [
-      'in flight, with a value a search stored',
-      () => void (format('mocha'), state.taglinkCache.set('mocha', 4)),
-    ],
-    ['failed', () => (format('mocha'), host.requests[0]!.fail())],
-    ['rated', () => (format('mocha'), host.requests[0]!.respond(200, { queryHashtag: { density: 4 } }))],
-    ['answered without a record', () => (format('mocha'), host.requests[0]!.respond(200, { data: [] }))],
-    ['stored by a search', () => void state.taglinkCache.set('mocha', '37')],
-  ])('gives a tag %s the class the lookup would give its chip', async (_, before) => {
-    await before();
+  const request = () => host.requests[0]!;
+  it.each<[string, boolean, () => unknown]>([
+    ['never asked', false, () => {}],
+    ['in flight', true, () => {}],
+    ['in flight, with a value a search stored', true, () => state.taglinkCache.set('mocha', 4)],
+    ['failed', true, () => request().fail()],
+    ['rated', true, () => request().respond(200, { queryHashtag: { density: 4 } })],
+    ['answered without a record', true, () => request().respond(200, { data: [] })],
+    ['stored by a search', false, () => state.taglinkCache.set('mocha', '37')],
+  ])('gives a tag %s the class the lookup would give its chip', async (_, asked, then) => {
+    if (asked) format('mocha');
+    await then();
     const made = lookup.ratingClassOf('Mocha');
     const [chip] = format('Mocha');
     expect(`taglink ${made}`).toBe(chip!.className);
