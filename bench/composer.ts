@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, openPhone, presetLogin } from '../test-support/browser.ts';
 import { startTestService } from '../test-support/service-fixture.ts';
 import type { Benchmark } from './benchmarks.ts';
+import type { Field, KeystrokeBench, Samples } from './keystroke-page.ts';
 import { summarize, table } from './stats.ts';
 
 const SIZES = [140, 280, 1120, 10_000];
@@ -19,27 +20,20 @@ const CPU_SLOWDOWN = 4;
 /** Runs of KEYS per field, size and place; the first warms the code up and is not counted. */
 const BATCHES = 11;
 const KEYS = 'word #tag ';
-const FIELDS = ['composer', 'floor', 'peer'] as const;
-type Field = (typeof FIELDS)[number];
+const FIELDS: readonly Field[] = ['composer', 'floor', 'peer'];
 type Place = 'end' | 'middle';
-
-interface Samples {
-  frame: number[];
-  step: number[];
-}
 
 export const composerBenchmark: Benchmark = {
   name: 'composer: one keystroke beside a bare editable (floor) and CodeMirror 6 (peer), ms, CPU slowed 4x',
   async run() {
-    const [svc, browser, peer] = await Promise.all([startTestService(), launchBrowser(), peerBundle()]);
+    const [svc, browser, pageScript] = await Promise.all([startTestService(), launchBrowser(), pageBundle()]);
     try {
       const { page, context } = await openPhone(browser);
       await presetLogin(context, 'true');
       await page.goto(`${svc.siteUrl}/app/`);
       await page.locator('#compose-page').waitFor();
       // Evaluated through the debugging protocol: the page's own policy allows no inline script.
-      await page.evaluate(peer);
-      await page.evaluate(installFields);
+      await page.evaluate(pageScript);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const rows: Array<Record<string, string | number>> = [];
@@ -81,10 +75,10 @@ export const composerBenchmark: Benchmark = {
 
 type Stat = ReturnType<typeof summarize>;
 
-/** CodeMirror and the peer's setup as one script for the page. */
-async function peerBundle(): Promise<string> {
+/** The page's side of the benchmark, CodeMirror included, as one script. */
+async function pageBundle(): Promise<string> {
   const out = await build({
-    entryPoints: [new URL('./codemirror-peer.ts', import.meta.url).pathname],
+    entryPoints: [new URL('./keystroke-page.ts', import.meta.url).pathname],
     bundle: true,
     write: false,
     format: 'iife',
@@ -115,87 +109,7 @@ async function measure(page: Page, field: Field, text: string, place: Place): Pr
 }
 
 interface BenchWindow {
-  createPeer(parent: HTMLElement): (text: string, caret: number) => void;
-  bench: {
-    samples: Samples;
-    recording: boolean;
-    /** Settles when the frame after the last key down has been drawn. */
-    framed: Promise<void>;
-    reset(): void;
-    fill(field: Field, text: string, caret: number): void;
-  };
-}
-
-/** Runs in the page: the floor and the peer beside the composer, and listeners that time each keystroke. */
-function installFields(): void {
-  const win = window as unknown as BenchWindow;
-  const composer = document.getElementById('CopyArea')!;
-  const floor = document.createElement('div');
-  floor.className = 'composer';
-  floor.setAttribute('contenteditable', 'plaintext-only');
-  const peerBox = document.createElement('div');
-  peerBox.className = 'composer';
-  peerBox.style.padding = '0';
-  composer.after(floor, peerBox);
-  const setPeer = win.createPeer(peerBox);
-
-  /** The text node and offset `offset` characters into `root`'s text. */
-  const pointAt = (root: Node, offset: number): [Node, number] => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    let left = offset;
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      if (left <= node.length) return [node, left];
-      left -= node.length;
-    }
-    return [root, root.childNodes.length];
-  };
-  const caretIn = (root: HTMLElement, offset: number) => {
-    root.focus();
-    const [node, at] = pointAt(root, offset);
-    getSelection()!.setBaseAndExtent(node, at, node, at);
-  };
-
-  const bench: BenchWindow['bench'] = {
-    samples: { frame: [], step: [] },
-    recording: false,
-    framed: Promise.resolve(),
-    reset() {
-      this.samples = { frame: [], step: [] };
-    },
-    fill(field, text, caret) {
-      if (field === 'peer') return setPeer(text, caret);
-      const el = field === 'composer' ? composer : floor;
-      el.textContent = text;
-      // The composer formats on focus loss; the floor has no handler for it.
-      el.dispatchEvent(new FocusEvent('blur'));
-      caretIn(el, caret);
-    },
-  };
-  win.bench = bench;
-  let inputStart = 0;
-  const channel = new MessageChannel();
-  // Capture on the window runs before the fields' own listeners, bubbling on the window after them.
-  window.addEventListener(
-    'keydown',
-    () => {
-      const down = performance.now();
-      bench.framed = new Promise((resolve) => {
-        // Posted from a frame callback, the message arrives once that frame's style, layout and paint are done.
-        requestAnimationFrame(() => {
-          channel.port1.onmessage = () => {
-            if (bench.recording) bench.samples.frame.push(performance.now() - down);
-            resolve();
-          };
-          channel.port2.postMessage(0);
-        });
-      });
-    },
-    true,
-  );
-  window.addEventListener('input', () => (inputStart = performance.now()), true);
-  window.addEventListener('input', (event) => {
-    if (bench.recording && event.target === composer) bench.samples.step.push(performance.now() - inputStart);
-  });
+  bench: KeystrokeBench;
 }
 
 /** A tweet of exactly `size` characters with a mix of words, hashtags, mentions, cashtags and links. */

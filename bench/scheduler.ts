@@ -15,7 +15,10 @@ const USERS = 10;
 export const schedulerBenchmark: Benchmark = {
   name: 'scheduler: POST /api/v1/tweets/scheduler/:version',
   async run() {
-    const service = await startTestService({ settings: { host: '127.0.0.1' } });
+    // The per-user bounds would refuse nearly every request here; this measures taking them.
+    const service = await startTestService({
+      settings: { host: '127.0.0.1', tweetsRateLimit: 1e9, pendingTweetsLimit: 1e9 },
+    });
     const cookies = Array.from(
       { length: USERS },
       (_, i) => signedInUser(service.db, service.ctx.clock, { handle: `bench${i}`, plan: 'pro' }).cookie,

@@ -26,7 +26,18 @@ export interface Settings {
   tokenKey: string;
   /** Requests to the ratings resource that one client (by address) may make in 10 seconds. */
   ratingsRateLimit: number;
+  /** Tweets one user may hand over in a minute, on every plan. */
+  tweetsRateLimit: number;
+  /** Tweets one user may have waiting to be posted at once. */
+  pendingTweetsLimit: number;
+  /** Bytes a request to the scheduler may carry. */
+  tweetBodyLimit: number;
+  /** Origins of the app's own webviews (the phone app), which may call the API with the session's cookie. */
+  appOrigins: string[];
 }
+
+/** The origins of Capacitor's webviews: iOS, then Android. */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 export class SettingsError extends Error {}
 
@@ -52,6 +63,10 @@ export function readSettings(env: Env = process.env): Settings {
     twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || 'quillmark-local-consumer-secret',
     tokenKey: env.QUILLMARK_TOKEN_KEY || 'quillmark-local-token-key',
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300),
+    tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10),
+    pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500),
+    tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024),
+    appOrigins: originsSetting(env, 'APP_ORIGINS', PHONE_APP_ORIGINS),
   };
 }
 
@@ -78,4 +93,27 @@ function countSetting(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
   return Number(raw);
+}
+
+/** A comma-separated list of origins (scheme://host[:port], nothing after), each as browsers send it. */
+function originsSetting(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [...fallback];
+  return raw.split(',').map((item) => {
+    const origin = parseOrigin(item.trim());
+    if (origin === null)
+      throw new SettingsError(`${name} must list origins like capacitor://localhost, not "${item.trim()}"`);
+    return origin;
+  });
+}
+
+function parseOrigin(text: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(text)) return null;
+  try {
+    const url = new URL(text);
+    // URL leaves a custom scheme's origin opaque ("null"): put it together from its parts.
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
 }

@@ -2,8 +2,8 @@
  * The composer document: text runs, tag chips and link boxes, built from a plain text. Every piece of text
  * goes into a text node, so nothing typed is ever read as markup.
  */
+import { type EntityLink, entities, entityLink, urls } from '../../../common/tweet-text.ts';
 import type { RatingClass } from '../tags/rating-classes.ts';
-import { type EntityLink, entities, entityLink, urls } from './tweet-text.ts';
 
 export const CHIP_CLASS = 'taglink';
 /** The rating class of a chip until the rating lookup settles it. */

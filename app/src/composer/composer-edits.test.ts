@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test-support/fake-host.ts';
 import { apiBuilders } from '../api/api-client.ts';
 import { createRunState, type RunState, type SelectionPair } from '../run-state.ts';
@@ -9,7 +9,7 @@ import { setRange } from './caret.ts';
 import { type Composer, createComposer, wireComposer } from './composer.ts';
 import { buildDocument } from './composer-document.ts';
 import type { EditCommand, EditHistory } from './edit-history.ts';
-import { wireEditHistory } from './edit-history.ts';
+import { SNAPSHOT_DELAY_MS, wireEditHistory } from './edit-history.ts';
 
 const config = {
   serviceHost: 'svc.test',
@@ -107,9 +107,6 @@ let history: EditHistory;
 /** The commands the history recorded, and how many of them are done: what an undo or redo must put back. */
 let track: { commands: EditCommand[]; done: number };
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
-
 /** A composer of its own for one sequence, with its rating lookup and its edit history. */
 function setUp(): void {
   document.body.innerHTML = '<div id="CopyArea"></div><span class="charCount text-success">140</span>';
@@ -122,9 +119,7 @@ function setUp(): void {
     analyzeTaglink: lookup.analyzeTaglink,
     chipClass: lookup.ratingClassOf,
   });
-  // The histories of earlier sequences still listen on the document: their timers go, and their records
-  // stay their own.
-  vi.clearAllTimers();
+  // The histories of earlier sequences still listen on the document: their records stay their own.
   history = wireEditHistory(composer.element, host);
   const mine = { commands: [] as EditCommand[], done: 0 };
   track = mine;
@@ -304,12 +299,12 @@ async function run(ops: Op[], start: string): Promise<void> {
         break;
       }
       case 'pause':
-        vi.advanceTimersByTime(250);
+        host.timers.advance(SNAPSHOT_DELAY_MS);
         break;
       case 'undo': {
         // The pending snapshot first, as a pause before the chord would take it.
         key('keyup');
-        vi.advanceTimersByTime(250);
+        host.timers.advance(SNAPSHOT_DELAY_MS);
         const can = o.redo ? track.done < track.commands.length : track.done > 0;
         composer.element.dispatchEvent(
           new KeyboardEvent('keydown', {

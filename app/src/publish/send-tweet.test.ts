@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../../../test-support/fake-host.ts';
+import { inTimeZone, local } from '../../../test-support/time-zone.ts';
 import { apiBuilders } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import { createRunState, type RunState } from '../run-state.ts';
 import { wireDismissControls } from '../shell/navigation.ts';
+import { wireSeeQueue } from './see-queue.ts';
 import { createSendTweet, localIsoString, wireSendButtons } from './send-tweet.ts';
 import { wireUpgradePlan } from './upgrade-plan.ts';
 
 // A zone east of UTC with summer time, so the offset's sign and its change both show.
-process.env.TZ = 'Europe/Berlin';
+inTimeZone('Europe/Berlin');
 
 const config: Config = {
   serviceHost: 'svc.test:8080',
@@ -18,6 +20,7 @@ const config: Config = {
 };
 const NOW = Date.UTC(2026, 11, 23, 0, 42, 7, 123);
 const PRICING = 'http://svc.test:8080/pricing';
+const QUEUE = 'https://svc.test:8080/queue';
 
 let host: FakeHost;
 let state: RunState;
@@ -27,6 +30,7 @@ let notified: string[];
 beforeEach(() => {
   document.body.innerHTML = `
     <div id="CopyArea"></div><span class="charCount">140</span>
+    <input type="checkbox" id="TrackClicks" checked>
     <button id="tweetNow" class="tweetThis"></button>
     <button id="tweetAutoSchedule" class="tweetThis"></button>
     <button id="tweetSchedule" class="tweetThis"></button>
@@ -34,7 +38,7 @@ beforeEach(() => {
     <div id="tweetStatus"></div>`;
   host = new FakeHost();
   state = createRunState(apiBuilders(host, config));
-  state.pickedDate = new Date(2026, 11, 24, 9, 30, 0, 0);
+  state.pickedDate = local('2026-12-24T09:30');
   tweet = 'Hello #coffee';
   notified = [];
   const send = createSendTweet({
@@ -84,7 +88,7 @@ describe('the send', () => {
     const { request } = host.requests[0]!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`https://svc.test:8080/api/v1/tweets/scheduler/${version}`);
-    expect(request.body).toEqual({ tweet: 'Hello #coffee', scheduleat, links: [] });
+    expect(request.body).toEqual({ tweet: 'Hello #coffee', scheduleat, links: [], trackclicks: true });
     expect(alert.textContent).toContain(`Your tweet got ${verb}!`);
   });
 
@@ -94,6 +98,21 @@ describe('the send', () => {
     expect(host.requests[0]!.request.body).toMatchObject({
       tweet,
       links: ['example.com/a', 'https://x.org/b?c=1', 'example.com/a'],
+    });
+  });
+
+  it.each([
+    [true, { trackclicks: true }],
+    [false, {}],
+  ])('asks for tracked clicks when Track Clicks is ticked (%s) at the tap', (ticked, field) => {
+    (document.getElementById('TrackClicks') as HTMLInputElement).checked = ticked;
+    tap('tweetNow');
+    (document.getElementById('TrackClicks') as HTMLInputElement).checked = !ticked;
+    expect(host.requests[0]!.request.body).toEqual({
+      tweet: 'Hello #coffee',
+      scheduleat: NOW,
+      links: [],
+      ...field,
     });
   });
 
@@ -128,24 +147,25 @@ describe('the send', () => {
 
 describe('the success alert', () => {
   const firstLine = ['button.close:×', 'Your tweet got posted!', 'br:'];
+  const queueLink = 'a#seeQueue:See your queue';
 
   it.each([
-    [5, [...firstLine, 'You have ', 'b:5 left for today', '.']],
-    [1, [...firstLine, 'You have ', 'b:1 left for today', '.']],
-    ['5', [...firstLine, 'You have ', 'b:5 left for today', '.']],
-    [0, firstLine],
-    [false, firstLine],
-    ['0', firstLine],
-    ['', firstLine],
-    [undefined, firstLine],
+    [5, [...firstLine, 'You have ', 'b:5 left for today', '.', ' ', queueLink]],
+    [1, [...firstLine, 'You have ', 'b:1 left for today', '.', ' ', queueLink]],
+    ['5', [...firstLine, 'You have ', 'b:5 left for today', '.', ' ', queueLink]],
+    [0, [...firstLine, queueLink]],
+    [false, [...firstLine, queueLink]],
+    ['0', [...firstLine, queueLink]],
+    ['', [...firstLine, queueLink]],
+    [undefined, [...firstLine, queueLink]],
   ])('with remain %j reads %j', async (remain, expected) => {
     const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain, plan: 'free' } });
     expect(alert.className).toBe('alert alert-success');
     expect(shape(alert)).toEqual(expected);
   });
 
-  it('has only its first line when the answer has no limit', async () => {
-    expect(shape(await sendAndAnswer('tweetNow', { result: true }))).toEqual(firstLine);
+  it('has only its first line and the queue link when the answer has no limit', async () => {
+    expect(shape(await sendAndAnswer('tweetNow', { result: true }))).toEqual([...firstLine, queueLink]);
   });
 
   it('shows a remain holding markup as text', async () => {
@@ -199,11 +219,18 @@ describe('the status area', () => {
     ['an error status', (r: FakeHost['requests'][number]) => r.respond(500, { error: 'boom' })],
     ['no answer', (r: FakeHost['requests'][number]) => r.fail()],
     ['an answer that is not an object', (r: FakeHost['requests'][number]) => r.respond(200, 'not json')],
-  ])('stays as it was after %s', async (_, end) => {
-    const earlier = await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
+  ])('replaces an earlier success with the failure alert after %s', async (_, end) => {
+    await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
     tap('tweetNow');
     await end(host.requests[1]!);
-    expect([...statusArea().children]).toEqual([earlier]);
+    expect(statusArea().children).toHaveLength(1);
+    const alert = statusArea().querySelector('.alert')!;
+    expect(alert.className).toBe('alert alert-error');
+    expect(shape(alert)).toEqual([
+      'button.close:×',
+      'Your tweet was not sent: Quillmark could not be reached. Try again.',
+    ]);
+    expect(statusArea().hidden).toBe(false);
     expect(host.logWords()).toContain('error');
   });
 
@@ -212,6 +239,40 @@ describe('the status area', () => {
     const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
     (alert.querySelector('.close') as HTMLElement).click();
     expect((alert as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('the tapped button while its send is in flight', () => {
+  const busy = (id: string) => document.getElementById(id)!.getAttribute('aria-busy');
+
+  it('shows it is working until its own answer or failure, the others untouched', async () => {
+    tap('tweetNow');
+    tap('tweetSchedule');
+    expect([busy('tweetNow'), busy('tweetSchedule'), busy('tweetAutoSchedule')]).toEqual([
+      'true',
+      'true',
+      null,
+    ]);
+    await host.requests[0]!.respond(200, { result: true, limit: { remain: 1 } });
+    expect([busy('tweetNow'), busy('tweetSchedule')]).toEqual([null, 'true']);
+    await host.requests[1]!.fail();
+    expect(busy('tweetSchedule')).toBeNull();
+  });
+
+  it('stays working while a second tap on it is still unanswered', async () => {
+    tap('tweetNow');
+    tap('tweetNow');
+    await host.requests[0]!.respond(200, { result: true, limit: { remain: 1 } });
+    expect(busy('tweetNow')).toBe('true');
+    expect((document.getElementById('tweetNow') as HTMLButtonElement).disabled).toBe(false);
+    await host.requests[1]!.respond(500, {});
+    expect(busy('tweetNow')).toBeNull();
+  });
+
+  it('is not marked for a tweet over the limit', () => {
+    counter('-3');
+    tap('tweetNow');
+    expect(busy('tweetNow')).toBeNull();
   });
 });
 
@@ -243,13 +304,46 @@ describe('Upgrade', () => {
   });
 });
 
+describe('See your queue', () => {
+  beforeEach(() => wireSeeQueue(document, host, config));
+
+  async function tapQueueLink() {
+    await sendAndAnswer('tweetSchedule', { result: true, limit: { remain: 2 } });
+    const link = document.getElementById('seeQueue') as HTMLAnchorElement;
+    expect(link.href).toBe(QUEUE);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    await settle();
+    return event;
+  }
+
+  it('opens the queue outside the app, through the view intent', async () => {
+    const event = await tapQueueLink();
+    expect(event.defaultPrevented).toBe(true);
+    expect(host.opened).toEqual([QUEUE]);
+    expect(host.alerts).toEqual([]);
+  });
+
+  it('gives the address in a dialog when nothing can open it', async () => {
+    host.viewIntentFails = true;
+    await tapQueueLink();
+    expect(host.alerts).toEqual([`Go to ${QUEUE} to see your queue.`]);
+  });
+
+  it('is offered by no refusal', async () => {
+    await sendAndAnswer('tweetNow', { result: false, error: 'No.' });
+    expect(document.getElementById('seeQueue')).toBeNull();
+  });
+});
+
 describe('localIsoString', () => {
   it.each([
-    [new Date(2026, 11, 24, 9, 30), '2026-12-24T09:30:00.000+01:00'],
-    [new Date(2026, 6, 1, 23, 59, 59, 7), '2026-07-01T23:59:59.007+02:00'],
-    [new Date(Date.UTC(2026, 2, 29, 1, 0)), '2026-03-29T03:00:00.000+02:00'],
-    [new Date(Date.UTC(2026, 2, 29, 0, 59)), '2026-03-29T01:59:00.000+01:00'],
-  ])('%s is %s, naming the same moment', (date, iso) => {
+    ['2026-12-24T09:30', '2026-12-24T09:30:00.000+01:00'],
+    ['2026-07-01T23:59:59.007', '2026-07-01T23:59:59.007+02:00'],
+    ['2026-03-29T01:00Z', '2026-03-29T03:00:00.000+02:00'],
+    ['2026-03-29T00:59Z', '2026-03-29T01:59:00.000+01:00'],
+  ])('%s is %s, naming the same moment', (written, iso) => {
+    const date = local(written);
     expect(localIsoString(date)).toBe(iso);
     expect(Date.parse(iso)).toBe(date.getTime());
   });

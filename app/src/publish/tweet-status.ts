@@ -1,21 +1,28 @@
 /**
- * The status area `tweetStatus` under the send buttons and the two alert boxes it shows: the service took the
- * tweet (green), or refused it (red, with the Upgrade link). Everything the service wrote goes in as text.
+ * The status area `tweetStatus` under the send buttons and the alert boxes it shows: the service took the
+ * tweet (green), refused it (red, with the Upgrade link), or could not be reached (red). Everything the
+ * service wrote goes in as text.
  */
 import { hide, slideOpen } from '../shell/animate.ts';
 
 export const UPGRADE_LINK_ID = 'upgradePlan';
+export const QUEUE_LINK_ID = 'seeQueue';
 
-/** "Your tweet got posted!" and, when the day has a limit left, how many tweets remain. */
-export function successAlert(doc: Document, verb: string, remain: unknown): HTMLElement {
+/** "Your tweet got posted!", how many tweets remain when the day has a limit left, and the way to the queue. */
+export function successAlert(doc: Document, verb: string, remain: unknown, queueUrl: string): HTMLElement {
   const box = alertBox(doc, 'alert-success', 'status');
   box.append(closeMark(doc), `Your tweet got ${verb}!`, doc.createElement('br'));
   const left = remainShown(remain);
   if (left !== null) {
     const bold = doc.createElement('b');
     bold.textContent = `${left} left for today`;
-    box.append('You have ', bold, '.');
+    box.append('You have ', bold, '.', ' ');
   }
+  const queue = doc.createElement('a');
+  queue.id = QUEUE_LINK_ID;
+  queue.href = queueUrl;
+  queue.textContent = 'See your queue';
+  box.append(queue);
   return box;
 }
 
@@ -33,6 +40,13 @@ export function refusalAlert(doc: Document, error: unknown, pricingUrl: string):
     upgrade,
     ' to send more tweets today',
   );
+  return box;
+}
+
+/** The send never reached the service: said so, so an earlier success cannot pass for this tweet's. */
+export function failureAlert(doc: Document): HTMLElement {
+  const box = alertBox(doc, 'alert-error', 'alert');
+  box.append(closeMark(doc), 'Your tweet was not sent: Quillmark could not be reached. Try again.');
   return box;
 }
 

@@ -5,15 +5,21 @@
  * - 200 `{result: false, limit, error}`: refused for a reason the user should read (empty, too long, the
  *   day's allowance used up); nothing stored;
  * - 400 `{error, code: "invalid_field", field}`: a malformed request (a field missing, of the wrong type,
- *   too large, a date that names no moment, a version other than 1 to 3); nothing stored;
- * - 401 without a valid session; 403 without the app's header or from a foreign origin.
+ *   too large, a date that names no moment, a link not written in the tweet, a version other than 1 to 3);
+ *   nothing stored; 413 for a body over `tweetBodyLimit`;
+ * - 401 without a valid session; 403 without the app's header or from a foreign origin (neither the site's
+ *   own nor one of the app's webviews).
  * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
  * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
  */
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
-import { forbidden, unauthorized } from '../errors.ts';
+import { isAppOrigin } from '../cors.ts';
+import { errorBody, forbidden, unauthorized } from '../errors.ts';
 import { acceptTweet, type Version } from '../scheduler/accept.ts';
+import { linksWrittenIn } from '../scheduler/tweet-links.ts';
 import { currentUser, type User } from '../site/session.ts';
 import {
   bodySchema,
@@ -25,8 +31,8 @@ import {
   scheduleAtMs,
 } from './scheduler-schema.ts';
 
-/** The header only the app's own scripts send; a cross-site form or page cannot. */
-export const APP_REQUEST_HEADER = 'x-quillmark-app';
+// Node gives header names in lower case.
+const APP_HEADER = APP_REQUEST_HEADER.toLowerCase();
 
 type SchedulerRequest = FastifyRequest<{ Params: { version: string }; Body: SchedulerBody }>;
 
@@ -34,6 +40,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
   app.post(
     '/api/v1/tweets/scheduler/:version',
     {
+      bodyLimit: ctx.settings.tweetBodyLimit,
       schema: { params: paramsSchema, body: bodySchema },
       validatorCompiler: compileValidator,
       // Checked in the handler, so that a request from a stranger is refused before its body is judged.
@@ -45,11 +52,18 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
         const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
         return invalid(reply, field);
       }
-      const { tweet, scheduleat, links } = request.body;
+      const { tweet, scheduleat, links, trackclicks } = request.body;
       const scheduleAt = scheduleAtMs(scheduleat);
       if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
+      if (!linksWrittenIn(tweet, links)) return invalid(reply, 'links');
       const version = Number(request.params.version) as Version;
-      const accepted = acceptTweet(ctx, user, { text: tweet, links, version, scheduleAt });
+      const accepted = acceptTweet(ctx, user, {
+        text: tweet,
+        links,
+        version,
+        scheduleAt,
+        trackClicks: trackclicks === true,
+      });
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
       const { id, dueAt, state } = accepted.tweet;
       return {
@@ -64,9 +78,9 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
 
 /** The request's user, if it comes from the app (its header, and no foreign origin) with a session. */
 function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
-  if (!request.headers[APP_REQUEST_HEADER]) throw forbidden('This request must come from the Quillmark app.');
+  if (!request.headers[APP_HEADER]) throw forbidden('This request must come from the Quillmark app.');
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== siteOrigin(ctx))
+  if (origin !== undefined && origin !== siteOrigin(ctx) && !isAppOrigin(ctx, origin))
     throw forbidden('This request must come from the Quillmark app.');
   const user = currentUser(ctx.db, ctx.clock, request);
   if (!user) throw unauthorized();
@@ -76,5 +90,5 @@ function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
 function invalid(reply: FastifyReply, field: string) {
   return reply
     .status(400)
-    .send({ error: FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, code: 'invalid_field', field });
+    .send(errorBody(FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, 'invalid_field', { field }));
 }

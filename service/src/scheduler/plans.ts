@@ -4,6 +4,7 @@
  */
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
+import { tweetsAcceptedSince } from './tweets.ts';
 
 export interface Plan {
   id: string;
@@ -53,10 +54,7 @@ export function dayStart(ms: number): number {
 
 /** Tweets the user had accepted since the start of the UTC day of `now`, whatever their due time. */
 export function tweetsAcceptedToday(db: Db, userId: number, now: number): number {
-  return db
-    .prepare('SELECT count(*) FROM tweets WHERE user_id = ? AND created_at >= ?')
-    .pluck()
-    .get(userId, dayStart(now)) as number;
+  return tweetsAcceptedSince(db, userId, dayStart(now));
 }
 
 /** The allowance left after `used` tweets today. */

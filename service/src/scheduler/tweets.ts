@@ -19,6 +19,8 @@ export interface NewTweet {
   version: number;
   createdAt: number;
   dueAt: number;
+  /** Its links go out as short links that count clicks. */
+  trackClicks?: boolean;
 }
 
 const COLUMNS = 'id, user_id AS userId, text, due_at AS dueAt, state, attempts';
@@ -27,7 +29,7 @@ const COLUMNS = 'id, user_id AS userId, text, due_at AS dueAt, state, attempts';
 export function insertTweet(db: Db, tweet: NewTweet): StoredTweet {
   const id = db
     .prepare(
-      `INSERT INTO tweets (user_id, text, links, version, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO tweets (user_id, text, links, version, created_at, due_at, track_clicks) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       tweet.userId,
@@ -36,12 +38,29 @@ export function insertTweet(db: Db, tweet: NewTweet): StoredTweet {
       tweet.version,
       tweet.createdAt,
       tweet.dueAt,
+      tweet.trackClicks ? 1 : 0,
     ).lastInsertRowid;
   return tweetById(db, Number(id)) as StoredTweet;
 }
 
 export function tweetById(db: Db, id: number): StoredTweet | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM tweets WHERE id = ?`).get(id) as StoredTweet | undefined;
+}
+
+/** Tweets the user handed over at or after `since`, whatever became of them. */
+export function tweetsAcceptedSince(db: Db, userId: number, since: number): number {
+  return db
+    .prepare('SELECT count(*) FROM tweets WHERE user_id = ? AND created_at >= ?')
+    .pluck()
+    .get(userId, since) as number;
+}
+
+/** The user's tweets still waiting to be posted. */
+export function pendingTweetCount(db: Db, userId: number): number {
+  return db
+    .prepare(`SELECT count(*) FROM tweets WHERE user_id = ? AND state IN ('scheduled', 'posting')`)
+    .pluck()
+    .get(userId) as number;
 }
 
 /** Due times of the user's tweets still to be posted, and of those posted within `since`. */

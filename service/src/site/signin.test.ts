@@ -99,7 +99,7 @@ describe('sign-in with Twitter', () => {
     const page = await audit(session?.value);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Signed in as @Alice_01');
-    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(page.body).toContain('<script src="/frame-report.js"></script>');
 
@@ -220,6 +220,24 @@ describe('sign-in with Twitter', () => {
     expect(sessions()).toBe(name === 'a replayed callback' ? 1 : 0);
   });
 
+  it('makes a fresh binding at every start, so a planted flow cookie binds nothing', async () => {
+    await service();
+    // The attacker starts a sign-in, authorizes it for their own account and plants its flow cookie.
+    const attacker = await authorize('mallory');
+    const victimStart = await svc.site.inject({
+      method: 'GET',
+      url: '/signin/twitter',
+      cookies: { [SIGNIN_COOKIE]: attacker.flow },
+    });
+    const held = cookieOf(victimStart, SIGNIN_COOKIE)?.value as string;
+    expect(held).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(held).not.toBe(attacker.flow);
+    const res = await callback(attacker.callback, held);
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain(HOME_MESSAGES.signin_foreign);
+    expect(sessions()).toBe(0);
+  });
+
   it('ends a cancelled sign-in on the home page, the token spent', async () => {
     await service();
     const a = await authorize('dave', 'cancel');
@@ -239,10 +257,8 @@ describe('sign-in with Twitter', () => {
     await service();
     const res = await svc.site.inject({ method: 'GET', url: '/?message=<b>owned</b>' });
     expect(res.body).not.toContain('owned');
-    expect(res.headers).toMatchObject({
-      'content-security-policy': "frame-ancestors 'self'",
-      'x-frame-options': 'SAMEORIGIN',
-    });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     const proto = await svc.site.inject({ method: 'GET', url: '/?message=toString' });
     expect(proto.body).not.toContain('function');
   });

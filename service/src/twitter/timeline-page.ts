@@ -3,9 +3,10 @@
  * stand-in's own stylesheet.
  */
 import type { FastifyInstance } from 'fastify';
+import { pagePolicy } from '../../../common/security-headers.ts';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { html } from '../site/html.ts';
+import { type Html, html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
 import { userTimeline } from './statuses.ts';
 
@@ -25,12 +26,26 @@ ${
     ? html`<p class="empty">No tweets yet.</p>`
     : html`<ol class="statuses">${statuses.map(
         (s) =>
-          html`<li class="tw-card status" id="status-${s.id_str}"><p>${s.text}</p><time>${s.created_at}</time></li>`,
+          html`<li class="tw-card status" id="status-${s.id_str}"><p>${linked(s.text)}</p><time>${s.created_at}</time></li>`,
       )}</ol>`
 }
 </main>`;
     reply
+      // Nothing frames a timeline: no other page can dress it up as its own.
+      .header('Content-Security-Policy', pagePolicy({ frameAncestors: ["'none'"] }))
       .type('text/html; charset=utf-8')
       .send(page({ title: `@${handle} on Twitter`, body, stylesheet: '/twitter.css' }).toString());
   });
+}
+
+/**
+ * The status with its web addresses as links, as Twitter shows them; the rest stays text. Punctuation that
+ * ends a sentence after an address is no part of it.
+ */
+function linked(text: string): Html[] {
+  return text
+    .split(/(https?:\/\/[^\s<>"]*[^\s<>".,;:!?)'\]])/)
+    .map((part, i) =>
+      i % 2 === 1 ? html`<a href="${part}" rel="nofollow noopener">${part}</a>` : html`${part}`,
+    );
 }

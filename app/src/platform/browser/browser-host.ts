@@ -1,10 +1,12 @@
 /** The Host of a browser, a phone's webview without plugins, and every browser test. */
+import { COLLECT_PATH } from '../../../../common/analytics-hit.ts';
 import type { Config } from '../../config.ts';
 import { serviceUrl } from '../../config.ts';
 import type { Host } from '../host.ts';
 import { createEmbeddedBrowser } from './embedded-browser.ts';
 import { createHttp } from './http.ts';
 import { showPicker } from './picker.ts';
+import { registerServiceWorker } from './service-worker.ts';
 import { readSharedText } from './share-target.ts';
 import { showToast } from './toast.ts';
 import { createTracker } from './tracker.ts';
@@ -18,6 +20,8 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
   // Read at once: the address is cleaned before anything else can look at it.
   const shared = readSharedText(win);
   const origin = (host: string) => `${config.scheme}://${host}`;
+  const log = (...parts: unknown[]) => console.debug(...parts);
+  registerServiceWorker(win, log);
 
   return {
     onReady(cb) {
@@ -61,12 +65,25 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
       const active = doc.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
-    analytics: createTracker({ endpoint: serviceUrl(config, '/collect'), storage, win, doc }),
+    analytics: createTracker({ endpoint: serviceUrl(config, COLLECT_PATH), storage, win, doc }),
     browser: createEmbeddedBrowser(doc, win, () => [
       origin(config.serviceHost),
       origin(config.twitterApiHost),
     ]),
     http: createHttp(),
-    log: (...parts) => console.debug(...parts),
+    connectivity: {
+      online: () => win.navigator.onLine,
+      onChange(cb) {
+        win.addEventListener('online', () => cb(true));
+        win.addEventListener('offline', () => cb(false));
+      },
+    },
+    timers: {
+      start(ms, cb) {
+        const id = win.setTimeout(cb, ms);
+        return { cancel: () => win.clearTimeout(id) };
+      },
+    },
+    log,
   };
 }
