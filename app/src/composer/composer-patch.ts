@@ -124,6 +124,25 @@ function hasOneTextNode(el: Node): boolean {
   return el.childNodes.length === 1 && el.firstChild!.nodeType === Node.TEXT_NODE;
 }
 
+/**
+ * Changes only the stretch of `text` that differs, new characters in before the old ones go out: a caret after
+ * the stretch (a final space turned into a no-break space, say) then keeps its place, and need not be set.
+ */
 function setData(text: Text, data: string): void {
-  if (text.data !== data) text.data = data;
+  const old = text.data;
+  if (old === data) return;
+  let start = 0;
+  const shorter = Math.min(old.length, data.length);
+  while (start < shorter && old.charCodeAt(start) === data.charCodeAt(start)) start++;
+  let end = 0;
+  while (
+    end < shorter - start &&
+    old.charCodeAt(old.length - 1 - end) === data.charCodeAt(data.length - 1 - end)
+  ) {
+    end++;
+  }
+  const inserted = data.slice(start, data.length - end);
+  if (inserted) text.insertData(start, inserted);
+  const removed = old.length - end - start;
+  if (removed > 0) text.deleteData(start + inserted.length, removed);
 }

@@ -112,6 +112,17 @@ describe('a rebuild after the view has edited the document', () => {
       },
     ],
     [
+      'a space at the end of the text, shown as a no-break space',
+      {
+        text: 'hello',
+        edit: () => typeInto([0], 5, ' '),
+        // In before out: the caret after the changed character keeps its place.
+        writes: ['data "hello\u00a0"', 'data "hello\u00a0"'],
+        after: 'hello\u00a0|',
+        caretSet: false,
+      },
+    ],
+    [
       'a space at the end of a chip',
       {
         text: 'I like #tag',
