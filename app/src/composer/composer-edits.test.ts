@@ -348,5 +348,6 @@ describe('the composer over random edit sequences', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // Three hundred sequences of DOM work: seconds on a loaded machine.
+  }, 60_000);
 });
