@@ -63,7 +63,12 @@ describe('tweets waiting for sign-in', () => {
   }
 
   it.each([
-    ['the token key changed', () => void (svc.ctx.settings.tokenKey = 'another key')],
+    [
+      'the token key changed',
+      () => {
+        svc.ctx.settings.tokenKey = 'another key';
+      },
+    ],
     ['Twitter no longer takes the token', () => svc.standIn.ctx.db.exec('DELETE FROM access_tokens')],
     ['no token is stored', () => svc.db.exec('UPDATE users SET twitter_token = NULL')],
   ])('holds a tweet when %s, and posts it after the next sign-in', async (_name, spoil) => {
