@@ -19,6 +19,9 @@ const ROUTES: Array<[string, Origin, string, 'html' | 'other', Framing]> = [
   ['the pricing page', 'site', '/pricing', 'html', 'self'],
   ['the sign-out question', 'site', '/logout?ask', 'html', 'self'],
   ['the analytics page', 'site', '/analytics', 'html', 'self'],
+  ['the queue page', 'site', '/queue', 'html', 'self'],
+  ['the queue script', 'site', '/queue.js', 'other', 'none'],
+  ['a short link that is not ours', 'site', '/l/AAAAAAAAAAAAAAAA', 'html', 'self'],
   ['the app page', 'site', '/app/', 'html', 'self'],
   ['a hashed app asset', 'site', `/app/assets/${hashedAsset}`, 'other', 'none'],
   ['the web manifest', 'site', '/app/manifest.webmanifest', 'other', 'none'],
@@ -52,7 +55,11 @@ describe.each(['http', 'https'] as const)('the headers of every answer, scheme %
     return fetch(base(origin) + (ask ? pathname : path), {
       method: path.startsWith('/api/v1') ? 'POST' : 'GET',
       redirect: 'manual',
-      headers: ask ? { cookie: user.cookie, 'sec-fetch-site': 'cross-site' } : {},
+      headers: ask
+        ? { cookie: user.cookie, 'sec-fetch-site': 'cross-site' }
+        : pathname === '/queue'
+          ? { cookie: user.cookie }
+          : {},
     });
   };
 

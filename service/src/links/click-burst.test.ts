@@ -40,5 +40,6 @@ describe('the click counter under a burst', () => {
     expect(Object.fromEntries(statuses)).toEqual({ 302: CLICKS });
     const { doc } = await getPage(svc.siteUrl, '/queue', cookie);
     expect(doc.querySelector('#sent .clicks .total')?.textContent).toBe(`${CLICKS} clicks in all`);
-  });
+    // A few seconds alone; a machine busy with the whole suite may take several times that.
+  }, 120_000);
 });
