@@ -7,6 +7,7 @@ import { createWorker } from './scheduler/worker.ts';
 import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
 import { openDatabase } from './store/db.ts';
 import { checkDatabaseFile, UnsoundDatabaseError } from './store/integrity.ts';
+import { createPurger } from './store/purge.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -23,11 +24,14 @@ async function main(): Promise<void> {
   await listen(service);
   const worker = createWorker(service.ctx, { log: service.site.log });
   worker.start();
+  const purger = createPurger(service.ctx, service.site.log);
+  purger.start();
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    purger.stop();
     await worker.stop();
     await service.close();
     db.close();

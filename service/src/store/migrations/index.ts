@@ -9,6 +9,7 @@ import { statuses } from './031-statuses.ts';
 import { pendingTweets } from './032-pending-tweets.ts';
 import { analytics } from './040-analytics.ts';
 import { trackedLinks } from './050-tracked-links.ts';
+import { retention } from './060-retention.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   pendingTweets,
   analytics,
   trackedLinks,
+  retention,
 ];
