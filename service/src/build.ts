@@ -11,7 +11,7 @@ import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import { type Origins, type ServiceContext, siteOrigin } from './context.ts';
 import { registerCors } from './cors.ts';
-import { installErrorHandler } from './errors.ts';
+import { errorBody, installErrorHandler } from './errors.ts';
 import { registerShortLinks } from './links/redirect.ts';
 import { registerQueueActions } from './queue/queue-actions.ts';
 import { registerQueuePage } from './queue/queue-page.ts';
@@ -70,9 +70,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
     // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
     frameworkErrors: (err, _request, reply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
-      (reply as FastifyReply)
-        .status(status)
-        .send({ error: 'The request could not be read.', code: 'bad_request' });
+      (reply as FastifyReply).status(status).send(errorBody('The request could not be read.', 'bad_request'));
     },
   };
 
