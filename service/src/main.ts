@@ -1,4 +1,4 @@
-/** Reads the settings, opens the database, starts both listeners; stops cleanly on SIGINT and SIGTERM. */
+/** Reads the settings, opens the database, starts the listener and the worker; stops cleanly on SIGINT and SIGTERM. */
 import { join } from 'node:path';
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
@@ -40,11 +40,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
   // Announced once a stop signal is handled, so whoever waits for this line may send one.
-  const { serviceHost, twitterApiHost } = service.ctx.origins;
+  const { serviceHost } = service.ctx.origins;
   console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);
-  console.log(
-    `(web site ${settings.scheme}://${serviceHost}/, stand-in Twitter ${settings.scheme}://${twitterApiHost}/)`,
-  );
+  console.log(`(web site ${settings.scheme}://${serviceHost}/, Twitter at ${settings.twitterApiBase}/)`);
 }
 
 main().catch((err) => {

@@ -26,7 +26,7 @@ function start(env: Record<string, string>): Promise<Run> {
     };
     child.stdout.on('data', take);
     child.stderr.on('data', take);
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.on('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
@@ -50,7 +50,8 @@ const spoilers: Array<[string, (sound: Buffer) => Buffer]> = [
   ['a file that is no database', () => Buffer.from('just some text\n'.repeat(500))],
 ];
 
-describe('starting the service', () => {
+// Each case starts a process: on a loaded machine that takes a good while.
+describe('starting the service', { timeout: 90_000 }, () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -57,15 +57,6 @@ describe('purging what has expired or outlived its retention', () => {
     );
     return `SELECT count(*) FROM signin_flows WHERE request_token = '${token}'`;
   };
-  const requestToken = (expiresAt: number) => {
-    const token = `r${expiresAt}`;
-    sql(
-      "INSERT INTO twitter_request_tokens (token, secret_hash, callback, created_at, expires_at) VALUES (?, 'h', 'c', 0, ?)",
-      token,
-      expiresAt,
-    );
-    return `SELECT count(*) FROM twitter_request_tokens WHERE token = '${token}'`;
-  };
   const hit = (receivedAt: number) => {
     const id = sql(
       "INSERT INTO analytics_hits (property, client_id, type, name, received_at) VALUES ('p', 'c', 'screenview', 'Compose', ?)",
@@ -79,8 +70,6 @@ describe('purging what has expired or outlived its retention', () => {
     ['a session still valid', () => session(NOW + 1000), true],
     ['a sign-in flow that expired', () => flow(NOW - 1), false],
     ['a sign-in flow under way', () => flow(NOW + 1000), true],
-    ["the stand-in's expired request token", () => requestToken(NOW - 1), false],
-    ["the stand-in's live request token", () => requestToken(NOW + 1000), true],
     ['an analytics hit of 91 days ago', () => hit(NOW - 91 * DAY), false],
     ['an analytics hit of 89 days ago', () => hit(NOW - 89 * DAY), true],
     ['a tweet posted 31 days ago', () => tweet('posted', NOW - 31 * DAY), false],

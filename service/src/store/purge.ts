@@ -13,7 +13,6 @@ const DAY_MS = 86_400_000;
 export interface Purged {
   sessions: number;
   signinFlows: number;
-  requestTokens: number;
   analyticsHits: number;
   tweets: number;
 }
@@ -30,7 +29,6 @@ export function purge(db: Db, settings: Settings, now: number): Purged {
   return db.transaction(() => ({
     sessions: run('DELETE FROM sessions WHERE expires_at <= ?', now),
     signinFlows: run('DELETE FROM signin_flows WHERE expires_at <= ?', now),
-    requestTokens: run('DELETE FROM twitter_request_tokens WHERE expires_at <= ?', now),
     analyticsHits: run(
       'DELETE FROM analytics_hits WHERE received_at < ?',
       now - settings.analyticsRetentionDays * DAY_MS,

@@ -7,7 +7,6 @@ export const retention: Migration = {
   up(db) {
     db.exec(`
       CREATE INDEX sessions_expiry ON sessions(expires_at);
-      CREATE INDEX twitter_request_tokens_expiry ON twitter_request_tokens(expires_at);
       CREATE INDEX analytics_hits_received ON analytics_hits(received_at);
       CREATE INDEX tweets_finished ON tweets(coalesce(posted_at, claimed_at, due_at))
         WHERE state IN ('posted', 'failed');
