@@ -3,8 +3,8 @@
  * start with a one-line message naming the setting.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { isLoopback } from '../../common/loopback.ts';
 
 export interface Settings {
   /** Port of the Quillmark origin. */
@@ -94,14 +94,6 @@ export function readSettings(env: Env = process.env): Settings {
   };
   refuseLocalSecretsInTheOpen(settings);
   return settings;
-}
-
-/** True for an interface only this machine can reach. */
-export function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, '$1');
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return bare === '::1' || /^::ffff:127\./i.test(bare);
 }
 
 /**
