@@ -120,6 +120,17 @@ export function markAttemptFailed(db: Db, id: number, reason: string, retryAt: n
   }
 }
 
+/**
+ * Puts a claimed tweet back until `retryAt` without counting its claim as a try: Twitter asked it to wait
+ * before anything was posted.
+ */
+export function postponeTweet(db: Db, id: number, retryAt: number, reason: string): void {
+  db.prepare(
+    `UPDATE tweets SET state = 'scheduled', retry_at = ?, last_error = ?, attempts = max(attempts - 1, 0)
+     WHERE id = ? AND state = 'posting'`,
+  ).run(retryAt, reason, id);
+}
+
 /** Gives back every claim: called as the database's one worker starts, when no claim can be in progress. */
 export function releaseClaims(db: Db): number {
   return db.prepare(`UPDATE tweets SET state = 'scheduled' WHERE state = 'posting'`).run().changes;
