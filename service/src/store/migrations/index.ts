@@ -5,6 +5,7 @@ import { hashtagUses } from './010-hashtag-uses.ts';
 import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { pendingTweets } from './032-pending-tweets.ts';
+import { waitingForSignIn } from './034-waiting-for-signin.ts';
 import { analytics } from './040-analytics.ts';
 import { trackedLinks } from './050-tracked-links.ts';
 
@@ -14,6 +15,7 @@ export const migrations: readonly Migration[] = [
   signinFlows,
   tweets,
   pendingTweets,
+  waitingForSignIn,
   analytics,
   trackedLinks,
 ];
