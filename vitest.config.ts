@@ -19,6 +19,17 @@ export default defineConfig({
         },
       },
       {
+        // The same service tests again, each store on PostgreSQL (TEST_DATABASE_URL names the server).
+        test: {
+          name: 'service-postgres',
+          include: ['service/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['test-support/postgres-setup.ts'],
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

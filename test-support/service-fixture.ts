@@ -1,23 +1,25 @@
-/** A real service on a temporary SQLite file: for inject() tests, or listening on loopback for browser tests. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+/**
+ * A real service on a fresh database (SQLite, or PostgreSQL when the suite runs on it): for inject() tests,
+ * or listening on loopback for browser tests.
+ */
 import { type BuildOptions, build, type Service } from '../service/src/build.ts';
 import { type Clock, systemClock } from '../service/src/clock.ts';
 import { listen } from '../service/src/listen.ts';
-import { createWorker, type Worker } from '../service/src/scheduler/worker.ts';
+import { createWorker, type Worker, type WorkerOptions } from '../service/src/scheduler/worker.ts';
 import { readSettings, type Settings } from '../service/src/settings.ts';
-import { type Db, openDatabase } from '../service/src/store/db.ts';
+import type { Db } from '../service/src/store/db.ts';
+import { openTestStore, type TestStore } from './test-store.ts';
 
 export interface TestService extends Service {
   db: Db;
+  store: TestStore;
   dataDir: string;
   /** "http://localhost:PORT" */
   siteUrl: string;
   twitterUrl: string;
   /** The scheduler's worker: running only when asked for, otherwise there for `tick()`. */
   worker: Worker;
-  /** Stops the service and removes its files. */
+  /** Stops the service and removes its data. */
   stop(): Promise<void>;
 }
 
@@ -27,23 +29,32 @@ export interface TestServiceOptions {
   listen?: boolean;
   /** Starts the scheduler's worker loop, as main.ts does. */
   worker?: boolean;
+  workerOptions?: WorkerOptions;
   /** `{ seed: true }` for the seeded hashtag corpus; it is left out by default to keep starts quick. */
   build?: Partial<BuildOptions>;
 }
 
-/** Builds (and by default starts) a service on a fresh database in a temporary folder. */
+/** Builds (and by default starts) a service on a fresh database. */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmark-test-'));
-  const settings: Settings = { ...readSettings({}), port: 0, twitterPort: 0, dataDir, ...opts.settings };
-  const db = openDatabase(join(dataDir, 'quillmark.sqlite'));
+  const store = await openTestStore({ exclusive: true });
+  const { db, dataDir } = store;
+  const settings: Settings = {
+    ...readSettings({}),
+    port: 0,
+    twitterPort: 0,
+    dataDir,
+    databaseUrl: store.databaseUrl,
+    ...opts.settings,
+  };
   const service = await build({ settings, db, clock: opts.clock ?? systemClock, seed: false, ...opts.build });
   if (opts.listen !== false) await listen(service);
-  const worker = createWorker(service.ctx);
+  const worker = createWorker(service.ctx, opts.workerOptions);
   if (opts.worker) worker.start();
   const { serviceHost, twitterApiHost } = service.ctx.origins;
   return {
     ...service,
     db,
+    store,
     dataDir,
     worker,
     siteUrl: `${settings.scheme}://${serviceHost}`,
@@ -51,8 +62,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     async stop() {
       await worker.stop();
       await service.close();
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.dispose();
     },
   };
 }

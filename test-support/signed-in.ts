@@ -20,23 +20,27 @@ export interface SignedInUser {
   cookie: string;
 }
 
-export function signedInUser(
+export async function signedInUser(
   db: Db,
   clock: Clock,
   { handle = 'alice', plan = 'free' }: { handle?: string; plan?: string } = {},
-): SignedInUser {
+): Promise<SignedInUser> {
   const now = clock.now();
-  const id = Number(
-    db.prepare('INSERT INTO users (handle, plan, created_at) VALUES (?, ?, ?)').run(handle, plan, now)
-      .lastInsertRowid,
-  );
+  const { id } = await db
+    .insertInto('users')
+    .values({ handle, plan, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const token = randomBytes(16).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    id,
-    now,
-    now + SESSION_LIFETIME_MS,
-  );
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: id,
+      created_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
+    .execute();
   return { id, handle, cookie: `${SESSION_COOKIE}=${token}` };
 }
 
@@ -44,12 +48,17 @@ export function signedInUser(
  * Gives the user a stand-in Twitter account of the same handle and the access token a sign-in would have
  * stored for Quillmark; returns the token pair.
  */
-export function grantTwitterAccess(db: Db, settings: Settings, clock: Clock, user: SignedInUser): TokenPair {
-  const account = findOrCreateAccount(db, clock, user.handle);
-  const request = createRequestToken(db, clock, 'http://localhost/signin/twitter/callback');
-  const verifier = authorizeRequestToken(db, clock, request.token, account) ?? '';
-  const exchanged = exchangeRequestToken(db, clock, { ...request, verifier });
+export async function grantTwitterAccess(
+  db: Db,
+  settings: Settings,
+  clock: Clock,
+  user: SignedInUser,
+): Promise<TokenPair> {
+  const account = await findOrCreateAccount(db, clock, user.handle);
+  const request = await createRequestToken(db, clock, 'http://localhost/signin/twitter/callback');
+  const verifier = (await authorizeRequestToken(db, clock, request.token, account)) ?? '';
+  const exchanged = await exchangeRequestToken(db, clock, { ...request, verifier });
   if (!exchanged) throw new Error('the stand-in would not exchange its own request token');
-  saveTwitterCredentials(db, settings, user.id, exchanged.access);
+  await saveTwitterCredentials(db, settings, user.id, exchanged.access);
   return exchanged.access;
 }

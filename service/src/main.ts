@@ -1,16 +1,15 @@
 /** Reads the settings, opens the database, starts both listeners; stops cleanly on SIGINT and SIGTERM. */
-import { join } from 'node:path';
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
 import { listen } from './listen.ts';
 import { createWorker } from './scheduler/worker.ts';
 import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
-import { openDatabase } from './store/db.ts';
+import { openStore, StoreError, storeTarget } from './store/db.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  ensureDataDir(settings);
-  const db = openDatabase(join(settings.dataDir, 'quillmark.sqlite'));
+  if (!settings.databaseUrl) ensureDataDir(settings);
+  const db = await openStore(storeTarget(settings), { exclusive: true });
   const service = await build({
     settings,
     db,
@@ -33,7 +32,7 @@ async function main(): Promise<void> {
     console.log(`${signal}: stopping`);
     await worker.stop();
     await service.close();
-    db.close();
+    await db.destroy();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -42,7 +41,9 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   console.error(
-    err instanceof SettingsError ? err.message : `Quillmark could not start: ${(err as Error).message}`,
+    err instanceof SettingsError || err instanceof StoreError
+      ? err.message
+      : `Quillmark could not start: ${(err as Error).message}`,
   );
   process.exit(1);
 });

@@ -11,6 +11,8 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file. */
   dataDir: string;
+  /** The PostgreSQL database that several instances share; null for the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
   /** Scheme the pages and the app use: "http" for a local service. */
   scheme: 'http' | 'https';
   /** Host name of the Quillmark origin as the app addresses it. */
@@ -43,6 +45,7 @@ export function readSettings(env: Env = process.env): Settings {
     twitterPort: portSetting(env, 'TWITTER_PORT', port === 0 ? 0 : port + 1),
     host: env.HOST || 'localhost',
     dataDir: resolve(env.QUILLMARK_DATA || 'data'),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     scheme,
     serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
     twitterHostname: env.TWITTER_HOSTNAME || '127.0.0.1',
@@ -62,6 +65,22 @@ export function ensureDataDir(settings: Settings): void {
   } catch (err) {
     throw new SettingsError(`QUILLMARK_DATA: cannot create ${settings.dataDir} (${(err as Error).message})`);
   }
+}
+
+function databaseUrlSetting(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// URL (postgres://user:password@host:port/name)',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingsError(`DATABASE_URL must be a postgres:// URL, not a ${url.protocol} one`);
+  if (!url.hostname && !url.searchParams.has('host')) throw new SettingsError('DATABASE_URL names no host');
+  return raw;
 }
 
 function portSetting(env: Env, name: string, fallback: number): number {

@@ -4,8 +4,9 @@
  */
 import type { ServiceContext } from '../context.ts';
 import type { User } from '../site/session.ts';
+import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
-import { type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
+import { holdAllowance, type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { hashtagsOf, TWEET_LIMIT, tweetLength } from './tweet-length.ts';
 import { insertTweet, nearbyDueTimes, type StoredTweet } from './tweets.ts';
@@ -25,40 +26,44 @@ export type Acceptance =
   { result: true; limit: Limit; tweet: StoredTweet } | { result: false; limit: Limit; error: string };
 
 /** Accepts or refuses the tweet; an accepted one is stored with its due time when this returns. */
-export function acceptTweet(ctx: ServiceContext, user: User, request: TweetRequest): Acceptance {
-  const { db, settings } = ctx;
-  // The count and the insert share one write transaction, so concurrent requests cannot both take the last
-  // tweet of the day; the automatic schedule's spacing sees the others' choices the same way.
-  return db
-    .transaction((): Acceptance => {
-      const now = ctx.clock.now();
-      const plan = planOf(db, user.plan);
-      const used = tweetsAcceptedToday(db, user.id, now);
-      const refuse = (error: string): Acceptance => ({
-        result: false,
-        limit: limitFor(settings, plan, used),
-        error,
-      });
-      if (request.text.trim() === '') return refuse('The tweet is empty.');
-      if (tweetLength(request.text) > TWEET_LIMIT) return refuse('The tweet is too long.');
-      if (plan.dailyLimited && used >= settings.freeDailyTweets) {
-        return refuse(
-          `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
-        );
-      }
-      const dueAt = dueTime(ctx, user, request, now);
-      const tweet = insertTweet(db, { userId: user.id, ...request, createdAt: now, dueAt });
-      return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
-    })
-    .immediate();
+export async function acceptTweet(
+  ctx: ServiceContext,
+  user: User,
+  request: TweetRequest,
+): Promise<Acceptance> {
+  const { settings } = ctx;
+  // The count and the insert share one transaction that holds the user's allowance, so concurrent requests
+  // (on any instance) cannot both take the last tweet of the day; the automatic schedule's spacing sees the
+  // others' choices the same way.
+  return ctx.db.transaction().execute(async (db): Promise<Acceptance> => {
+    await holdAllowance(db, user.id);
+    const now = ctx.clock.now();
+    const plan = await planOf(db, user.plan);
+    const used = await tweetsAcceptedToday(db, user.id, now);
+    const refuse = (error: string): Acceptance => ({
+      result: false,
+      limit: limitFor(settings, plan, used),
+      error,
+    });
+    if (request.text.trim() === '') return refuse('The tweet is empty.');
+    if (tweetLength(request.text) > TWEET_LIMIT) return refuse('The tweet is too long.');
+    if (plan.dailyLimited && used >= settings.freeDailyTweets) {
+      return refuse(
+        `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
+      );
+    }
+    const dueAt = await dueTime(db, user, request, now);
+    const tweet = await insertTweet(db, { userId: user.id, ...request, createdAt: now, dueAt });
+    return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
+  });
 }
 
-function dueTime(ctx: ServiceContext, user: User, request: TweetRequest, now: number): number {
+async function dueTime(db: Db, user: User, request: TweetRequest, now: number): Promise<number> {
   if (request.version === 1) return now;
   if (request.version === 2) return request.scheduleAt;
   return autoScheduleTime({
     now,
-    usesByHour: tagUsesByHour(ctx.db, hashtagsOf(request.text), now - USAGE_WINDOW_MS, now),
-    otherDueTimes: nearbyDueTimes(ctx.db, user.id, now - SPACING_MS),
+    usesByHour: await tagUsesByHour(db, hashtagsOf(request.text), now - USAGE_WINDOW_MS, now),
+    otherDueTimes: await nearbyDueTimes(db, user.id, now - SPACING_MS),
   });
 }

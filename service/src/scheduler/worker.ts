@@ -1,7 +1,9 @@
 /**
- * The worker that posts due tweets to the stand-in Twitter, each exactly once: a tweet is claimed in a
- * transaction before it is sent, and sent with its id as idempotency key, so a tweet whose post went out but
- * whose worker died before marking it is posted again harmlessly and the stand-in answers the first status.
+ * The worker that posts due tweets to the stand-in Twitter, each exactly once however many instances run one:
+ * a tweet is claimed (a lease with a token) before it is sent, and sent with its id as idempotency key, so a
+ * tweet whose post went out but whose worker died before marking it is posted again harmlessly, by whichever
+ * worker takes the lapsed claim, and the stand-in answers the first status. Only a post that really goes out
+ * counts as an attempt.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { type ServiceContext, twitterOrigin } from '../context.ts';
@@ -9,14 +11,23 @@ import { twitterCredentials } from '../site/twitter-credentials.ts';
 import { twitterAuthHeader } from '../twitter/auth.ts';
 import { statusText } from './status-text.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
-import { claimDueTweets, markAttemptFailed, markPosted, releaseClaims, type StoredTweet } from './tweets.ts';
+import {
+  type ClaimedTweet,
+  claimDueTweets,
+  markAttemptFailed,
+  markPosted,
+  releaseDeadClaims,
+  renewClaims,
+  reviveTransientFailures,
+  startAttempt,
+} from './tweets.ts';
 
 export interface Worker {
   /** Posts what is due now; resolves with the number of tweets it handled. */
   tick(): Promise<number>;
   /**
    * Starts the loop: a tick now, and again every `intervalMs` (at once while there is more to do). Claims
-   * left by a worker that was killed are taken back first rather than after their lease.
+   * known to be left by a worker that was killed are taken back first rather than after their lease.
    */
   start(): void;
   /** Stops the loop and waits for a tick in progress. */
@@ -30,25 +41,45 @@ export interface WorkerOptions {
   /** Tweets claimed per tick. */
   batch?: number;
   recordUses?: RecordUses;
+  /** How long a claim holds without being renewed; past it, another worker takes the tweet. */
+  leaseMs?: number;
 }
 
-/** A claim older than this belongs to a worker that died. */
-export const CLAIM_LEASE_MS = 60_000;
+/**
+ * A claim not renewed for this long belongs to a worker that died: another worker takes it. A live worker
+ * renews its claims three times a lease, and again as each attempt starts.
+ */
+export const CLAIM_LEASE_MS = 10_000;
 const MAX_ATTEMPTS = 8;
 const REQUEST_TIMEOUT_MS = 10_000;
 
 export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Worker {
-  const { intervalMs = 1000, batch = 20, recordUses = recordPostedHashtags, log } = opts;
+  const {
+    intervalMs = 1000,
+    batch = 20,
+    recordUses = recordPostedHashtags,
+    log,
+    leaseMs = CLAIM_LEASE_MS,
+  } = opts;
   let running: Promise<number> = Promise.resolve(0);
   let timer: NodeJS.Timeout | undefined;
   let stopped = true;
 
   const runOnce = async () => {
     const now = ctx.clock.now();
-    const claimed = claimDueTweets(ctx.db, now, now - CLAIM_LEASE_MS, batch);
-    for (const tweet of claimed) {
-      const trouble = await post(ctx, tweet, recordUses);
-      if (trouble) log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, trouble);
+    const claimed = await claimDueTweets(ctx.db, now, now - leaseMs, batch);
+    const token = claimed[0]?.claimToken;
+    if (token === undefined) return 0;
+    const renew = setInterval(() => {
+      renewClaims(ctx.db, token, ctx.clock.now()).catch(() => {});
+    }, leaseMs / 3);
+    try {
+      for (const tweet of claimed) {
+        const trouble = await post(ctx, tweet, recordUses);
+        if (trouble) log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, trouble);
+      }
+    } finally {
+      clearInterval(renew);
     }
     return claimed.length;
   };
@@ -69,7 +100,10 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     start() {
       if (!stopped) return;
       stopped = false;
-      releaseClaims(ctx.db);
+      running = running
+        .catch(() => 0)
+        .then(() => releaseDeadClaims(ctx.db))
+        .catch(() => 0);
       void loop();
     },
     async stop() {
@@ -81,9 +115,16 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
 }
 
 /** Posts one claimed tweet; what went wrong, if anything. */
-async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordUses): Promise<string | null> {
-  const access = twitterCredentials(ctx.db, ctx.settings, tweet.userId);
+async function post(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  recordUses: RecordUses,
+): Promise<string | null> {
+  const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
   if (!access) return giveUp(ctx, tweet, 'Quillmark holds no Twitter access for the user.');
+  // Another worker took the claim over while this one was slow: the tweet is theirs now.
+  if (!(await startAttempt(ctx.db, tweet, ctx.clock.now()))) return null;
+  tweet.attempts += 1;
   let response: Response;
   try {
     response = await fetch(`${twitterOrigin(ctx)}/1.1/statuses/update.json`, {
@@ -100,7 +141,7 @@ async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordU
   }
   if (response.ok) {
     const status = (await response.json().catch(() => ({}))) as { id_str?: unknown };
-    finish(ctx, tweet, typeof status.id_str === 'string' ? status.id_str : '', recordUses);
+    await finish(ctx, tweet, typeof status.id_str === 'string' ? status.id_str : '', recordUses);
     return null;
   }
   const reason = `Twitter answered ${response.status}: ${(await response.text().catch(() => '')).slice(0, 200)}`;
@@ -108,23 +149,36 @@ async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordU
   return giveUp(ctx, tweet, reason);
 }
 
-/** Marks the tweet posted and records its hashtags in one transaction, so the uses count once too. */
-function finish(ctx: ServiceContext, tweet: StoredTweet, statusId: string, recordUses: RecordUses): void {
+/**
+ * Marks the tweet posted and records its hashtags in one transaction, so the uses count once too; Twitter
+ * took a post, so what was given up while it could not is due again.
+ */
+async function finish(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  statusId: string,
+  recordUses: RecordUses,
+): Promise<void> {
   const at = ctx.clock.now();
-  ctx.db.transaction(() => {
-    if (markPosted(ctx.db, tweet.id, statusId, at))
-      recordUses(ctx.db, { tweetId: statusId || tweet.id, text: tweet.text, at });
-  })();
+  await ctx.db.transaction().execute(async (trx) => {
+    if (await markPosted(trx, tweet, statusId, at))
+      await recordUses(trx, { tweetId: statusId || tweet.id, text: tweet.text, at });
+  });
+  await reviveTransientFailures(ctx.db, at);
 }
 
-function retryLater(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
-  if (tweet.attempts >= MAX_ATTEMPTS) return giveUp(ctx, tweet, reason);
+/** A cause that may pass (Twitter down or busy): tried again later, and given up only until a post succeeds. */
+async function retryLater(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
+  if (tweet.attempts >= MAX_ATTEMPTS) {
+    await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: true });
+    return reason;
+  }
   const delay = Math.min(2 ** tweet.attempts * 5000, 15 * 60_000);
-  markAttemptFailed(ctx.db, tweet.id, reason, ctx.clock.now() + delay);
+  await markAttemptFailed(ctx.db, tweet, reason, { retryAt: ctx.clock.now() + delay });
   return reason;
 }
 
-function giveUp(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
-  markAttemptFailed(ctx.db, tweet.id, reason, null);
+async function giveUp(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
+  await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: false });
   return reason;
 }

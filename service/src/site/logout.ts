@@ -4,8 +4,8 @@ import type { ServiceContext } from '../context.ts';
 import { endSession } from './session.ts';
 
 export function registerLogout(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/logout', (request, reply) => {
-    endSession(ctx.db, request, reply);
+  app.get('/logout', async (request, reply) => {
+    await endSession(ctx.db, request, reply);
     return reply.header('Cache-Control', 'no-store').redirect('/', 303);
   });
 }

@@ -63,13 +63,13 @@ export function authenticateRequest(
 }
 
 /** Checks the consumer and the user's access token; the account it is bound to, or 401. */
-export function authenticateAccount(
+export async function authenticateAccount(
   settings: ConsumerSettings,
   db: Db,
   request: FastifyRequest,
-): TwitterAccount {
+): Promise<TwitterAccount> {
   const auth = authenticateRequest(settings, request);
-  const account = auth.token ? accountForAccessToken(db, auth.token, auth.tokenSecret) : null;
+  const account = auth.token ? await accountForAccessToken(db, auth.token, auth.tokenSecret) : null;
   if (!account) throw unauthorized('Invalid or expired token.');
   return account;
 }

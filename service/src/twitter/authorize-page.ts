@@ -29,28 +29,28 @@ const STYLESHEET = '/twitter.css';
 export const HANDLE_MESSAGE = 'Enter your handle: 1 to 15 letters, digits or underscores.';
 
 export function registerAuthorizePage(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Querystring: { oauth_token?: string } }>('/oauth/authenticate', (request, reply) => {
-    const pending = pendingRequestToken(ctx.db, ctx.clock, String(request.query.oauth_token ?? ''));
+  app.get<{ Querystring: { oauth_token?: string } }>('/oauth/authenticate', async (request, reply) => {
+    const pending = await pendingRequestToken(ctx.db, ctx.clock, String(request.query.oauth_token ?? ''));
     if (!pending || pending.authorized) return invalidLink(ctx, reply);
     return sendPage(ctx, reply, 200, authorizeBody(ctx, pending, '', null));
   });
 
-  app.post<{ Body: AuthorizeForm }>('/oauth/authenticate', (request, reply) => {
+  app.post<{ Body: AuthorizeForm }>('/oauth/authenticate', async (request, reply) => {
     const form = request.body ?? {};
     const token = String(form.oauth_token ?? '');
     if (!sameText(String(form.form_token ?? ''), formToken(ctx, token)))
       return sendPage(ctx, reply, 403, notice('This form has expired. Start the sign-in again.'));
-    const pending = pendingRequestToken(ctx.db, ctx.clock, token);
+    const pending = await pendingRequestToken(ctx.db, ctx.clock, token);
     if (!pending || pending.authorized) return invalidLink(ctx, reply);
     if (form.cancel !== undefined) {
-      denyRequestToken(ctx.db, token);
+      await denyRequestToken(ctx.db, token);
       return reply.redirect(withQuery(pending.callback, { denied: token }), 303);
     }
     const handle = String(form.username ?? '').trim();
     if (!HANDLE_PATTERN.test(handle))
       return sendPage(ctx, reply, 400, authorizeBody(ctx, pending, handle, HANDLE_MESSAGE));
-    const account = findOrCreateAccount(ctx.db, ctx.clock, handle);
-    const verifier = authorizeRequestToken(ctx.db, ctx.clock, token, account);
+    const account = await findOrCreateAccount(ctx.db, ctx.clock, handle);
+    const verifier = await authorizeRequestToken(ctx.db, ctx.clock, token, account);
     if (!verifier) return invalidLink(ctx, reply);
     return reply.redirect(withQuery(pending.callback, { oauth_token: token, oauth_verifier: verifier }), 303);
   });

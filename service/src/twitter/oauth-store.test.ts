@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestStore, type TestStore } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { readSettings } from '../settings.ts';
-import { openDatabase } from '../store/db.ts';
 import { authenticateAccount, authenticateRequest, twitterAuthHeader } from './auth.ts';
 import {
   accountForAccessToken,
@@ -16,76 +16,90 @@ import {
 
 const settings = readSettings({});
 
-function signedIn() {
-  const db = openDatabase(':memory:');
+const stores: TestStore[] = [];
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.dispose();
+});
+async function newStore() {
+  const store = await openTestStore();
+  stores.push(store);
+  return store.db;
+}
+
+async function signedIn() {
+  const db = await newStore();
   const clock = fixedClock(1_000_000);
-  const request = createRequestToken(db, clock, 'http://localhost:8080/signin/twitter/callback');
-  const account = findOrCreateAccount(db, clock, 'alice_1');
-  const verifier = authorizeRequestToken(db, clock, request.token, account) as string;
+  const request = await createRequestToken(db, clock, 'http://localhost:8080/signin/twitter/callback');
+  const account = await findOrCreateAccount(db, clock, 'alice_1');
+  const verifier = (await authorizeRequestToken(db, clock, request.token, account)) as string;
   return { db, clock, request, account, verifier };
 }
 
 const withAuth = (authorization?: string) => ({ headers: { authorization } }) as unknown as FastifyRequest;
 
 describe('oauth store', () => {
-  it('exchanges an authorized request token once for an access token bound to the account', () => {
-    const { db, clock, request, account, verifier } = signedIn();
-    const result = exchangeRequestToken(db, clock, { ...request, verifier });
+  it('exchanges an authorized request token once for an access token bound to the account', async () => {
+    const { db, clock, request, account, verifier } = await signedIn();
+    const result = await exchangeRequestToken(db, clock, { ...request, verifier });
     expect(result?.account).toEqual(account);
     const access = result?.access as { token: string; secret: string };
-    expect(accountForAccessToken(db, access.token, access.secret)).toEqual({
+    expect(await accountForAccessToken(db, access.token, access.secret)).toEqual({
       id: account.id,
       handle: 'alice_1',
     });
-    expect(exchangeRequestToken(db, clock, { ...request, verifier })).toBeNull();
+    expect(await exchangeRequestToken(db, clock, { ...request, verifier })).toBeNull();
   });
 
   it.each([
     ['wrong secret', (p: { token: string; secret: string; verifier: string }) => ({ ...p, secret: 'x' })],
     ['wrong verifier', (p: { token: string; secret: string; verifier: string }) => ({ ...p, verifier: 'x' })],
     ['unknown token', (p: { token: string; secret: string; verifier: string }) => ({ ...p, token: 'x' })],
-  ])('refuses an exchange with a %s', (_name, change) => {
-    const { db, clock, request, verifier } = signedIn();
-    expect(exchangeRequestToken(db, clock, change({ ...request, verifier }))).toBeNull();
+  ])('refuses an exchange with a %s', async (_name, change) => {
+    const { db, clock, request, verifier } = await signedIn();
+    expect(await exchangeRequestToken(db, clock, change({ ...request, verifier }))).toBeNull();
   });
 
-  it('refuses an expired, a denied or an unauthorized request token', () => {
-    const { db, clock, request, verifier } = signedIn();
+  it('refuses an expired, a denied or an unauthorized request token', async () => {
+    const { db, clock, request, verifier } = await signedIn();
     clock.advance(REQUEST_TOKEN_LIFETIME_MS);
-    expect(exchangeRequestToken(db, clock, { ...request, verifier })).toBeNull();
+    expect(await exchangeRequestToken(db, clock, { ...request, verifier })).toBeNull();
 
-    const fresh = createRequestToken(db, clock, 'cb');
-    expect(exchangeRequestToken(db, clock, { ...fresh, verifier: '' })).toBeNull();
-    denyRequestToken(db, fresh.token);
-    expect(authorizeRequestToken(db, clock, fresh.token, findOrCreateAccount(db, clock, 'bob'))).toBeNull();
+    const fresh = await createRequestToken(db, clock, 'cb');
+    expect(await exchangeRequestToken(db, clock, { ...fresh, verifier: '' })).toBeNull();
+    await denyRequestToken(db, fresh.token);
+    expect(
+      await authorizeRequestToken(db, clock, fresh.token, await findOrCreateAccount(db, clock, 'bob')),
+    ).toBeNull();
   });
 
-  it('replaces the account access token at the next sign-in', () => {
-    const { db, clock, request, account, verifier } = signedIn();
-    const first = exchangeRequestToken(db, clock, { ...request, verifier })?.access as {
+  it('replaces the account access token at the next sign-in', async () => {
+    const { db, clock, request, account, verifier } = await signedIn();
+    const first = (await exchangeRequestToken(db, clock, { ...request, verifier }))?.access as {
       token: string;
       secret: string;
     };
-    const again = createRequestToken(db, clock, 'cb');
-    const v2 = authorizeRequestToken(db, clock, again.token, account) as string;
-    const second = exchangeRequestToken(db, clock, { ...again, verifier: v2 })?.access as {
+    const again = await createRequestToken(db, clock, 'cb');
+    const v2 = (await authorizeRequestToken(db, clock, again.token, account)) as string;
+    const second = (await exchangeRequestToken(db, clock, { ...again, verifier: v2 }))?.access as {
       token: string;
       secret: string;
     };
-    expect(accountForAccessToken(db, first.token, first.secret)).toBeNull();
-    expect(accountForAccessToken(db, second.token, second.secret)?.handle).toBe('alice_1');
-    expect(accountForAccessToken(db, second.token, first.secret)).toBeNull();
+    expect(await accountForAccessToken(db, first.token, first.secret)).toBeNull();
+    expect((await accountForAccessToken(db, second.token, second.secret))?.handle).toBe('alice_1');
+    expect(await accountForAccessToken(db, second.token, first.secret)).toBeNull();
   });
 
-  it('keeps one account per handle whatever its case', () => {
-    const db = openDatabase(':memory:');
+  it('keeps one account per handle whatever its case', async () => {
+    const db = await newStore();
     const clock = fixedClock(0);
-    expect(findOrCreateAccount(db, clock, 'Alice').id).toBe(findOrCreateAccount(db, clock, 'alice').id);
+    expect((await findOrCreateAccount(db, clock, 'Alice')).id).toBe(
+      (await findOrCreateAccount(db, clock, 'alice')).id,
+    );
   });
 });
 
 describe('server-to-server auth', () => {
-  it('accepts its own header and reads the token back', () => {
+  it('accepts its own header and reads the token back', async () => {
     const auth = authenticateRequest(settings, withAuth(twitterAuthHeader(settings, 'tok', 's&e=c"r')));
     expect(auth).toMatchObject({ token: 'tok', tokenSecret: 's&e=c"r' });
     expect(authenticateRequest(settings, withAuth(twitterAuthHeader(settings))).token).toBeNull();
@@ -103,16 +117,16 @@ describe('server-to-server auth', () => {
     );
   });
 
-  it('binds a request to the account of its access token', () => {
-    const { db, clock, request, verifier } = signedIn();
-    const access = exchangeRequestToken(db, clock, { ...request, verifier })?.access as {
+  it('binds a request to the account of its access token', async () => {
+    const { db, clock, request, verifier } = await signedIn();
+    const access = (await exchangeRequestToken(db, clock, { ...request, verifier }))?.access as {
       token: string;
       secret: string;
     };
     const ok = withAuth(twitterAuthHeader(settings, access.token, access.secret));
-    expect(authenticateAccount(settings, db, ok).handle).toBe('alice_1');
+    expect((await authenticateAccount(settings, db, ok)).handle).toBe('alice_1');
     const bad = withAuth(twitterAuthHeader(settings, access.token, 'wrong'));
-    expect(() => authenticateAccount(settings, db, bad)).toThrow(
+    await expect(authenticateAccount(settings, db, bad)).rejects.toThrow(
       expect.objectContaining({ statusCode: 401 }),
     );
   });

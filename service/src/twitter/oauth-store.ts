@@ -30,113 +30,146 @@ export const REQUEST_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 export const HANDLE_PATTERN = /^[A-Za-z0-9_]{1,15}$/;
 
 /** The account that `token` and `secret` belong to, or null when either is unknown or wrong. */
-export function accountForAccessToken(db: Db, token: string, secret: string): TwitterAccount | null {
+export async function accountForAccessToken(
+  db: Db,
+  token: string,
+  secret: string,
+): Promise<TwitterAccount | null> {
   if (!token || !secret) return null;
-  const row = db
-    .prepare(
-      `SELECT a.id, a.handle, t.secret_hash AS secretHash FROM twitter_access_tokens t
-       JOIN twitter_accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
-    )
-    .get(digest(token)) as (TwitterAccount & { secretHash: string }) | undefined;
+  const row = await db
+    .selectFrom('twitter_access_tokens as t')
+    .innerJoin('twitter_accounts as a', 'a.id', 't.account_id')
+    .select(['a.id', 'a.handle', 't.secret_hash as secretHash'])
+    .where('t.token_hash', '=', digest(token))
+    .executeTakeFirst();
   if (!row || !sameDigest(row.secretHash, secret)) return null;
   return { id: row.id, handle: row.handle };
 }
 
 /** The account of `handle`, made on its first sign-in. */
-export function findOrCreateAccount(db: Db, clock: Clock, handle: string): TwitterAccount {
-  db.prepare(
-    'INSERT INTO twitter_accounts (handle, created_at) VALUES (?, ?) ON CONFLICT(handle) DO NOTHING',
-  ).run(handle, clock.now());
-  return db.prepare('SELECT id, handle FROM twitter_accounts WHERE handle = ?').get(handle) as TwitterAccount;
+export async function findOrCreateAccount(db: Db, clock: Clock, handle: string): Promise<TwitterAccount> {
+  await db
+    .insertInto('twitter_accounts')
+    .values({ handle, created_at: clock.now() })
+    .onConflict((oc) => oc.column('handle').doNothing())
+    .execute();
+  return db
+    .selectFrom('twitter_accounts')
+    .select(['id', 'handle'])
+    .where('handle', '=', handle)
+    .executeTakeFirstOrThrow();
 }
 
 /** A new request token for the given callback address. */
-export function createRequestToken(db: Db, clock: Clock, callback: string): TokenPair {
+export async function createRequestToken(db: Db, clock: Clock, callback: string): Promise<TokenPair> {
   const pair = { token: randomToken(), secret: randomToken() };
   const now = clock.now();
-  db.prepare('DELETE FROM twitter_request_tokens WHERE expires_at <= ?').run(now);
-  db.prepare(
-    `INSERT INTO twitter_request_tokens (token, secret_hash, callback, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(pair.token, digest(pair.secret), callback, now, now + REQUEST_TOKEN_LIFETIME_MS);
+  await db.deleteFrom('twitter_request_tokens').where('expires_at', '<=', now).execute();
+  await db
+    .insertInto('twitter_request_tokens')
+    .values({
+      token: pair.token,
+      secret_hash: digest(pair.secret),
+      callback,
+      created_at: now,
+      expires_at: now + REQUEST_TOKEN_LIFETIME_MS,
+    })
+    .execute();
   return pair;
 }
 
 /** A request token that can still be authorized (known, unused, not expired), or null. */
-export function pendingRequestToken(db: Db, clock: Clock, token: string): RequestToken | null {
-  const row = db
-    .prepare(
-      `SELECT token, callback, expires_at AS expiresAt, used, verifier_hash IS NOT NULL AS authorized
-       FROM twitter_request_tokens WHERE token = ?`,
-    )
-    .get(token) as
-    | { token: string; callback: string; expiresAt: number; used: number; authorized: number }
-    | undefined;
+export async function pendingRequestToken(db: Db, clock: Clock, token: string): Promise<RequestToken | null> {
+  const row = await db
+    .selectFrom('twitter_request_tokens')
+    .select(['token', 'callback', 'expires_at as expiresAt', 'used', 'verifier_hash as verifierHash'])
+    .where('token', '=', token)
+    .executeTakeFirst();
   if (!row || row.used || row.expiresAt <= clock.now()) return null;
-  return { ...row, used: false, authorized: Boolean(row.authorized) };
+  return {
+    token: row.token,
+    callback: row.callback,
+    expiresAt: row.expiresAt,
+    used: false,
+    authorized: row.verifierHash !== null,
+  };
 }
 
 /** Records that the user allowed `token` for `account`; returns the verifier, or null if it cannot be. */
-export function authorizeRequestToken(
+export async function authorizeRequestToken(
   db: Db,
   clock: Clock,
   token: string,
   account: TwitterAccount,
-): string | null {
+): Promise<string | null> {
   const verifier = randomToken();
-  const changed = db
-    .prepare(
-      `UPDATE twitter_request_tokens SET verifier_hash = ?, account_id = ?
-       WHERE token = ? AND used = 0 AND verifier_hash IS NULL AND expires_at > ?`,
-    )
-    .run(digest(verifier), account.id, token, clock.now()).changes;
-  return changed === 1 ? verifier : null;
+  const result = await db
+    .updateTable('twitter_request_tokens')
+    .set({ verifier_hash: digest(verifier), account_id: account.id })
+    .where('token', '=', token)
+    .where('used', '=', 0)
+    .where('verifier_hash', 'is', null)
+    .where('expires_at', '>', clock.now())
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n ? verifier : null;
 }
 
 /** Ends a request token that the user refused, so it can never be exchanged. */
-export function denyRequestToken(db: Db, token: string): void {
-  db.prepare('UPDATE twitter_request_tokens SET used = 1 WHERE token = ?').run(token);
+export async function denyRequestToken(db: Db, token: string): Promise<void> {
+  await db.updateTable('twitter_request_tokens').set({ used: 1 }).where('token', '=', token).execute();
 }
 
 /**
  * Exchanges an authorized request token, its secret and verifier for the account's new access token, once.
  * Null when any of them is wrong, expired or already used.
  */
-export function exchangeRequestToken(
+export async function exchangeRequestToken(
   db: Db,
   clock: Clock,
   request: { token: string; secret: string; verifier: string },
-): { account: TwitterAccount; access: TokenPair } | null {
-  return db.transaction(() => {
-    const row = db
-      .prepare(
-        `SELECT secret_hash AS secretHash, verifier_hash AS verifierHash, account_id AS accountId,
-         expires_at AS expiresAt, used FROM twitter_request_tokens WHERE token = ?`,
-      )
-      .get(request.token) as
-      | {
-          secretHash: string;
-          verifierHash: string | null;
-          accountId: number | null;
-          expiresAt: number;
-          used: number;
-        }
-      | undefined;
+): Promise<{ account: TwitterAccount; access: TokenPair } | null> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('twitter_request_tokens')
+      .select([
+        'secret_hash as secretHash',
+        'verifier_hash as verifierHash',
+        'account_id as accountId',
+        'expires_at as expiresAt',
+        'used',
+      ])
+      .where('token', '=', request.token)
+      .executeTakeFirst();
     if (!row || row.used || row.expiresAt <= clock.now() || !row.verifierHash || row.accountId === null)
       return null;
     if (!sameDigest(row.secretHash, request.secret) || !sameDigest(row.verifierHash, request.verifier))
       return null;
-    db.prepare('UPDATE twitter_request_tokens SET used = 1 WHERE token = ?').run(request.token);
+    // Spent once: a second exchange racing this one finds it used.
+    const spent = await trx
+      .updateTable('twitter_request_tokens')
+      .set({ used: 1 })
+      .where('token', '=', request.token)
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    if (spent.numUpdatedRows !== 1n) return null;
     const access = { token: randomToken(), secret: randomToken() };
-    db.prepare('DELETE FROM twitter_access_tokens WHERE account_id = ?').run(row.accountId);
-    db.prepare(
-      'INSERT INTO twitter_access_tokens (token_hash, secret_hash, account_id, created_at) VALUES (?, ?, ?, ?)',
-    ).run(digest(access.token), digest(access.secret), row.accountId, clock.now());
-    const account = db
-      .prepare('SELECT id, handle FROM twitter_accounts WHERE id = ?')
-      .get(row.accountId) as TwitterAccount;
+    await trx.deleteFrom('twitter_access_tokens').where('account_id', '=', row.accountId).execute();
+    await trx
+      .insertInto('twitter_access_tokens')
+      .values({
+        token_hash: digest(access.token),
+        secret_hash: digest(access.secret),
+        account_id: row.accountId,
+        created_at: clock.now(),
+      })
+      .execute();
+    const account = await trx
+      .selectFrom('twitter_accounts')
+      .select(['id', 'handle'])
+      .where('id', '=', row.accountId)
+      .executeTakeFirstOrThrow();
     return { account, access };
-  })();
+  });
 }
 
 function randomToken(): string {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
+import { run, sql } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { twitterAuthHeader } from './auth.ts';
 import { twitterTime } from './statuses.ts';
@@ -13,17 +14,17 @@ describe('the stand-in timeline', () => {
   let auth: string;
   beforeAll(async () => {
     svc = await startTestService({ listen: false, clock });
-    const access = grantTwitterAccess(
+    const access = await grantTwitterAccess(
       svc.db,
       svc.ctx.settings,
       clock,
-      signedInUser(svc.db, clock, { handle: 'Carol' }),
+      await signedInUser(svc.db, clock, { handle: 'Carol' }),
     );
     auth = twitterAuthHeader(svc.ctx.settings, access.token, access.secret);
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
-    svc.db.exec('DELETE FROM statuses');
+  beforeEach(async () => {
+    await run(svc.db, sql`DELETE FROM statuses`);
     clock.set(NOW);
   });
 

@@ -20,8 +20,8 @@ const MAX_KEY_CHARS = 200;
 const SCREEN_NAME = /^[A-Za-z0-9_]{1,15}$/;
 
 export function registerStatuses(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { status?: unknown } | undefined }>('/1.1/statuses/update.json', (request) => {
-    const screenName = authenticateAccount(ctx.settings, ctx.db, request).handle;
+  app.post<{ Body: { status?: unknown } | undefined }>('/1.1/statuses/update.json', async (request) => {
+    const screenName = (await authenticateAccount(ctx.settings, ctx.db, request)).handle;
     const text = request.body?.status;
     if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_STATUS_CHARS)
       throw badRequest('The status must be a text of 1 to 4000 characters.', 'invalid_status');
@@ -33,7 +33,7 @@ export function registerStatuses(app: FastifyInstance, ctx: ServiceContext): voi
 
   app.get<{ Querystring: { screen_name?: string; count?: string } }>(
     '/1.1/statuses/user_timeline.json',
-    (request) => {
+    async (request) => {
       const screenName = request.query.screen_name ?? '';
       if (!SCREEN_NAME.test(screenName)) throw badRequest('Give a screen_name.', 'invalid_screen_name');
       const count = Number(request.query.count ?? 20);
@@ -45,34 +45,48 @@ export function registerStatuses(app: FastifyInstance, ctx: ServiceContext): voi
 }
 
 /** Posts a status; a key seen before for the account answers the status it made then. */
-export function postStatus(
+export async function postStatus(
   db: Db,
   screenName: string,
   text: string,
   key: string | null,
   now: number,
-): Status {
-  return db
-    .transaction(() => {
-      const earlier = key
-        ? (db
-            .prepare('SELECT * FROM statuses WHERE screen_name = ? AND idempotency_key = ?')
-            .get(screenName, key) as StatusRow | undefined)
-        : undefined;
-      if (earlier) return toStatus(earlier);
-      const id = db
-        .prepare('INSERT INTO statuses (screen_name, text, created_at, idempotency_key) VALUES (?, ?, ?, ?)')
-        .run(screenName, text, now, key).lastInsertRowid;
-      return toStatus(db.prepare('SELECT * FROM statuses WHERE id = ?').get(id) as StatusRow);
-    })
-    .immediate();
+): Promise<Status> {
+  const earlier = () =>
+    db
+      .selectFrom('statuses')
+      .selectAll()
+      .where('screen_name', '=', screenName)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
+  if (key) {
+    const found = await earlier();
+    if (found) return toStatus(found);
+  }
+  // Two posts of one key at once: the unique index lets one in, and the other answers its status.
+  const made = await db
+    .insertInto('statuses')
+    .values({ screen_name: screenName, text, created_at: now, idempotency_key: key })
+    .onConflict((oc) =>
+      oc.columns(['screen_name', 'idempotency_key']).where('idempotency_key', 'is not', null).doNothing(),
+    )
+    .returningAll()
+    .executeTakeFirst();
+  if (made) return toStatus(made);
+  const found = await earlier();
+  if (!found) throw new Error('a status with this key was neither made nor found');
+  return toStatus(found);
 }
 
 /** The account's latest statuses, newest first. */
-export function userTimeline(db: Db, screenName: string, count: number): Status[] {
-  const rows = db
-    .prepare('SELECT * FROM statuses WHERE screen_name = ? ORDER BY id DESC LIMIT ?')
-    .all(screenName, count) as StatusRow[];
+export async function userTimeline(db: Db, screenName: string, count: number): Promise<Status[]> {
+  const rows = await db
+    .selectFrom('statuses')
+    .selectAll()
+    .where('screen_name', '=', screenName)
+    .orderBy('id', 'desc')
+    .limit(count)
+    .execute();
   return rows.map(toStatus);
 }
 

@@ -13,10 +13,10 @@ const SCREEN_NAME = /^[A-Za-z0-9_]{1,15}$/;
 const SHOWN = 200;
 
 export function registerTimelinePage(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Params: { handle: string } }>('/:handle', (request, reply) => {
+  app.get<{ Params: { handle: string } }>('/:handle', async (request, reply) => {
     const { handle } = request.params;
     if (!SCREEN_NAME.test(handle)) throw notFound();
-    const statuses = userTimeline(ctx.db, handle, SHOWN);
+    const statuses = await userTimeline(ctx.db, handle, SHOWN);
     const body = html`<main class="tw timeline">
 <p class="tw-logo">Twitter</p>
 <h1>@${handle}</h1>

@@ -6,13 +6,13 @@ import { authenticateRequest } from './auth.ts';
 import { createRequestToken, exchangeRequestToken } from './oauth-store.ts';
 
 export function registerTokenRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/oauth/request_token', (request, reply) => {
+  app.post('/oauth/request_token', async (request, reply) => {
     const auth = authenticateRequest(ctx.settings, request);
     const callback = auth.params.oauth_callback ?? '';
     // The one consumer is Quillmark: its users may be sent back to its own origin only.
     if (!isOwnAddress(callback, siteOrigin(ctx)))
       throw badRequest('oauth_callback must be on the Quillmark origin.');
-    const pair = createRequestToken(ctx.db, ctx.clock, callback);
+    const pair = await createRequestToken(ctx.db, ctx.clock, callback);
     return sendForm(reply, {
       oauth_token: pair.token,
       oauth_token_secret: pair.secret,
@@ -20,11 +20,11 @@ export function registerTokenRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   });
 
-  app.post('/oauth/access_token', (request, reply) => {
+  app.post('/oauth/access_token', async (request, reply) => {
     const auth = authenticateRequest(ctx.settings, request);
     const verifier = auth.params.oauth_verifier ?? '';
     if (!auth.token || !verifier) throw badRequest('oauth_token and oauth_verifier are required.');
-    const result = exchangeRequestToken(ctx.db, ctx.clock, {
+    const result = await exchangeRequestToken(ctx.db, ctx.clock, {
       token: auth.token,
       secret: auth.tokenSecret,
       verifier,

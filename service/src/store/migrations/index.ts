@@ -6,7 +6,9 @@ import { twitterOauth } from './020-twitter-oauth.ts';
 import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { statuses } from './031-statuses.ts';
+import { tweetClaims } from './032-tweet-claims.ts';
 import { analytics } from './040-analytics.ts';
+import { hashtagChanges } from './041-hashtag-changes.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -15,5 +17,7 @@ export const migrations: readonly Migration[] = [
   signinFlows,
   tweets,
   statuses,
+  tweetClaims,
   analytics,
+  hashtagChanges,
 ];
