@@ -8,6 +8,14 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'jsdom',
+          setupFiles: ['test-support/dom-listeners.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'common',
+          include: ['common/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

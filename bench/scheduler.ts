@@ -16,7 +16,10 @@ const USERS = 10;
 export const schedulerBenchmark: Benchmark = {
   name: 'scheduler: POST /api/v1/tweets/scheduler/:version',
   async run() {
-    const service = await startTestService({ settings: { host: '127.0.0.1' } });
+    // The per-user bounds would refuse nearly every request here; this measures taking them.
+    const service = await startTestService({
+      settings: { host: '127.0.0.1', tweetsRateLimit: 1e9, pendingTweetsLimit: 1e9 },
+    });
     const cookies: string[] = [];
     for (let i = 0; i < USERS; i++)
       cookies.push(

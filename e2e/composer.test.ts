@@ -24,7 +24,7 @@ const counter = (page: Page) => page.locator('.charCount').textContent();
 
 describe('typing in the composer', () => {
   it('grows a hashtag as it is typed, the caret staying inside it; a tap on the chip picks nothing', async () => {
-    const { page, errors, context } = await start();
+    const { page, errors } = await start();
     expect([await shown(page), await counter(page)]).toEqual(['|', '140']);
     await page.keyboard.type('I like #ta');
     expect(await shown(page)).toBe('I·like·«#ta|»');
@@ -36,7 +36,6 @@ describe('typing in the composer', () => {
     expect(await page.locator('#CopyArea').textContent()).toBe('I\u00a0like\u00a0#tags');
     expect(await counter(page)).toBe(String(140 - 12));
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it.each([
@@ -72,13 +71,12 @@ describe('typing in the composer', () => {
     ['Enter, which breaks no line', 'ab', ['Enter', 'c'], 'abc|'],
     ['Enter in a chip', '#ab', ['ArrowLeft', 'Enter', 'c'], '«#ac|b»'],
   ])('%s: %j then %j shows %j', async (_, typed, keys, expected) => {
-    const { page, errors, context } = await start();
+    const { page, errors } = await start();
     await page.keyboard.type(typed);
     for (const key of keys) await page.keyboard.press(key);
     expect(await shown(page)).toBe(expected);
     expect(await page.locator('#CopyArea br, #CopyArea div').count()).toBe(0);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('pastes the plain text of rich content only, where the caret is', async () => {
@@ -102,7 +100,6 @@ describe('typing in the composer', () => {
     expect(await page.locator('#CopyArea b, #CopyArea img, #CopyArea i').count()).toBe(0);
     expect(await page.evaluate(() => 'pwned' in window)).toBe(false);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('leaves an input method composition open and rebuilds once it is committed', async () => {
@@ -118,7 +115,6 @@ describe('typing in the composer', () => {
     await page.keyboard.type(' ok');
     expect(await shown(page)).toBe('I·like·«#猫»·ok|');
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('keeps the caret after a word composed at the end of a URL in the middle of the text', async () => {
@@ -130,14 +126,13 @@ describe('typing in the composer', () => {
     await cdp.send('Input.insertText', { text: '家具' });
     expect(await shown(page)).toBe('see·‹example.com›家具|·now');
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe('shared text', () => {
   it('arrives by the share-target address and is shown as it was typed', async () => {
     const text = '<b>hi</b> &amp; #tag <script>window.pwned=1</script>';
-    const { page, errors, context } = await start(`/app/?text=${encodeURIComponent(text)}`);
+    const { page, errors } = await start(`/app/?text=${encodeURIComponent(text)}`);
     await page.keyboard.press('End');
     expect(await page.locator('#CopyArea').textContent()).toBe(text);
     expect(await page.locator('#CopyArea .taglink').textContent()).toBe('#tag');
@@ -145,6 +140,5 @@ describe('shared text', () => {
     expect(await counter(page)).toBe(String(140 - text.length));
     expect(await page.evaluate(() => 'pwned' in window)).toBe(false);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

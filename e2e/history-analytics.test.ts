@@ -39,7 +39,7 @@ const composerText = (page: Page) =>
 describe('analytics of a short session', () => {
   it('arrive at /collect in order, those still waiting when the page is left too, with nothing the user wrote', async () => {
     await run(suite.svc.db, sql`DELETE FROM analytics_hits`);
-    const { page, context, errors } = await startSignedIn();
+    const { page, errors } = await startSignedIn();
     await expect
       .poll(async () => described(await hits()), { timeout: 10_000 })
       .toEqual(['Session / Sharing Content', 'view Splash']);
@@ -75,13 +75,12 @@ describe('analytics of a short session', () => {
 
     const report = await (await fetch(`${suite.svc.siteUrl}/analytics`)).text();
     expect(report).toContain('<td>Search</td><td>2</td>');
-    await context.close();
   });
 });
 
 describe('edit history in the composer', () => {
   it('undoes and redoes typing with Meta+Z and Meta+Shift+Z', async () => {
-    const { page, context, errors } = await startSignedIn();
+    const { page, errors } = await startSignedIn();
     const composer = page.locator('#CopyArea');
     await page.clock.install();
     await composer.click();
@@ -115,6 +114,5 @@ describe('edit history in the composer', () => {
     await page.keyboard.press('Meta+z');
     expect(await composerText(page)).toBe('one #tea ');
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

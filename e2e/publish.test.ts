@@ -129,11 +129,10 @@ describe('sending from the compose screen', () => {
     await page.tap('#tweetStatus .alert .close');
     await expect.poll(() => page.locator('#tweetStatus .alert').isVisible()).toBe(false);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('refuses a tweet over 140 characters without sending it', async () => {
-    const { page, context, errors } = await openPhone(suite.browser);
+    const { page, errors } = await openPhone(suite.browser);
     await signIn(page);
     let sent = 0;
     page.on('request', (req) => {
@@ -147,6 +146,5 @@ describe('sending from the compose screen', () => {
     expect(sent).toBe(0);
     expect(await page.locator('#tweetStatus').textContent()).toBe('');
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

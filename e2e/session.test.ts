@@ -53,7 +53,7 @@ async function signIn(page: Page, handle: string): Promise<void> {
 
 describe('session in the browser', () => {
   it('signs in through the authorize page on first start; a restart shows compose at once', async () => {
-    const { page, errors, context } = await start();
+    const { page, errors } = await start();
     await open(page);
     await page.locator('#login-page').waitFor();
     await expect.poll(() => login(page)).toBe('false');
@@ -70,7 +70,6 @@ describe('session in the browser', () => {
     expect(await login(page)).toBe('true');
     expect(await toasts(page)).toEqual([]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('signs out: the login screen at once, then "login" = "false" and the session is over', async () => {
@@ -89,17 +88,15 @@ describe('session in the browser', () => {
     await expect.poll(() => windows(page)).toBe(0);
     expect(await toasts(page)).toEqual([]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('a start with "login" = "true" and no session keeps compose and shows T3', async () => {
-    const { page, context } = await start({ login: 'true' });
+    const { page } = await start({ login: 'true' });
     await open(page);
     expect(await shown(page)).toEqual(['compose-page']);
     await expect.poll(() => toasts(page)).toEqual([T3]);
     expect(await login(page)).toBe('false');
     expect(await shown(page)).toEqual(['compose-page']);
-    await context.close();
   });
 
   it.each([
@@ -108,18 +105,17 @@ describe('session in the browser', () => {
   ])(
     'with the service unreachable and "login" = %s: error box, toasts %j',
     async (before, expected, screen) => {
-      const { page, context } = await start({ login: before ?? undefined, serviceHost: 'localhost:9' });
+      const { page } = await start({ login: before ?? undefined, serviceHost: 'localhost:9' });
       await open(page);
       await expect.poll(() => login(page), { timeout: 5000 }).toBe('error');
       expect(await toasts(page)).toEqual(expected);
       expect(await shown(page)).toEqual(screen);
       expect(await errorBoxShown(page)).toBe(true);
-      await context.close();
     },
   );
 
   it('gives up a sign-in window left at its first page for 20000 ms with T4', async () => {
-    const { page, context } = await start();
+    const { page } = await start();
     await page.clock.install();
     await open(page);
     await expect.poll(() => login(page)).toBe('false');
@@ -133,7 +129,6 @@ describe('session in the browser', () => {
     await expect.poll(() => toasts(page)).toEqual([T4]);
     expect(await windows(page)).toBe(0);
     expect(await shown(page)).toEqual(['login-page']);
-    await context.close();
   });
 
   it.each([
@@ -151,7 +146,7 @@ describe('session in the browser', () => {
       },
     ],
   ])('closes the sign-in window by %s, leaving the login screen', async (_name, closeBy) => {
-    const { page, errors, context } = await start();
+    const { page, errors } = await start();
     await open(page);
     await expect.poll(() => login(page)).toBe('false');
     await page.tap('#loginButton');
@@ -162,6 +157,5 @@ describe('session in the browser', () => {
     expect(page.url()).toMatch(/\/app\/#login-page$/);
     expect(await toasts(page)).toEqual([]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -35,13 +35,12 @@ async function swipe(page: Page, selector: string, dx: number, holdMs = 0): Prom
 
 describe('start-up', () => {
   it('first start shows the login screen and stores finishedIntro', async () => {
-    const { page, errors, context } = await start();
+    const { page, errors } = await start();
     await page.locator('#login-page').waitFor();
     expect(await shown(page)).toEqual(['login-page']);
     expect(await page.evaluate(() => localStorage.getItem('finishedIntro'))).toBe('true');
     expect(await page.title()).toBe('Quillmark');
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it.each([
@@ -50,11 +49,10 @@ describe('start-up', () => {
     ['error', 'login-page'],
     ['TRUE', 'login-page'],
   ])('login = %s shows %s', async (login, screen) => {
-    const { page, errors, context } = await start(login);
+    const { page, errors } = await start(login);
     await page.locator(`#${screen}`).waitFor();
     expect(await shown(page)).toEqual([screen]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('wires the composer at window load even while the session check page is still loading', async () => {
@@ -75,13 +73,12 @@ describe('start-up', () => {
     await page.keyboard.type('#tea');
     expect(await page.locator('#CopyArea .taglink').count()).toBe(1);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe('moving between screens', () => {
   it('goes by tab, ignores the empty slot, and the legend returns where it came from', async () => {
-    const { page, errors, context } = await start('true');
+    const { page, errors } = await start('true');
     await page.locator('#compose-page').waitFor();
     await page.tap('#list-button');
     expect(await shown(page)).toEqual(['search-page']);
@@ -97,11 +94,10 @@ describe('moving between screens', () => {
     expect(await shown(page)).toEqual(['compose-page']);
     expect(await page.locator('#map-button').getAttribute('class')).toContain('active');
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('swipes left from compose to search and right back; the other directions do nothing', async () => {
-    const { page, context } = await start('true');
+    const { page } = await start('true');
     await page.locator('#compose-page').waitFor();
     await swipe(page, '#compose-page', 200);
     expect(await shown(page)).toEqual(['compose-page']);
@@ -114,11 +110,10 @@ describe('moving between screens', () => {
     // A slow drag (a long press that selects text) is no swipe.
     await swipe(page, '#compose-page', -200, 1200);
     expect(await shown(page)).toEqual(['compose-page']);
-    await context.close();
   });
 
   it('Enter in the search field does not reload or submit the page', async () => {
-    const { page, context, errors } = await start('true');
+    const { page, errors } = await start('true');
     await page.locator('#compose-page').waitFor();
     await page.tap('#list-button');
     await page.evaluate(() => {
@@ -132,14 +127,12 @@ describe('moving between screens', () => {
     expect(page.url()).toMatch(/\/app\/#search-page$/);
     expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('searchReport');
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('lays the compose screen out within a phone width', async () => {
-    const { page, context } = await start('true');
+    const { page } = await start('true');
     await page.locator('#compose-page').waitFor();
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    await context.close();
   });
 });

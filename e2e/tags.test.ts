@@ -67,7 +67,7 @@ const suggestions = (page: Page) =>
 
 describe('ratings in the composer', () => {
   it('colours every chip with the class the service rates it, one request per tag', async () => {
-    const { page, context, errors, ratingRequests } = await composeScreen();
+    const { page, errors, ratingRequests } = await composeScreen();
     await page.tap('#CopyArea');
     await page.keyboard.type('Morning #Coffee with #coffee and #tea, #LOVE #NoSuchTagEver ');
     const chips = await settledChips(page);
@@ -80,13 +80,12 @@ describe('ratings in the composer', () => {
     expect(ratingRequests).toEqual([...new Set(ratingRequests)]);
     expect(ratingRequests).toEqual(expect.arrayContaining(['coffee', 'tea', 'love', 'nosuchtagever']));
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe('search and picking', () => {
   it('picks two suggestions into the tweet, which is coloured from the cache, and the marks follow typing', async () => {
-    const { page, context, errors, ratingRequests } = await composeScreen();
+    const { page, errors, ratingRequests } = await composeScreen();
     await page.tap('#list-button');
     await page.locator('#searchReport').fill('coffee');
     await page.locator('#searchReport').press('Enter');
@@ -128,11 +127,10 @@ describe('search and picking', () => {
     const marked = (await suggestions(page)).filter((s) => s.selected).map((s) => s.key);
     expect(marked).toEqual([second.tag, third.tag]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('shows the loading image while the search is out, served as a real image', async () => {
-    const { page, context } = await composeScreen();
+    const { page } = await composeScreen();
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -156,7 +154,6 @@ describe('search and picking', () => {
     expect(await page.locator('#result_container').isHidden()).toBe(true);
     release();
     await page.locator('#result_info small').waitFor();
-    await context.close();
   });
 
   it.each([
@@ -165,15 +162,12 @@ describe('search and picking', () => {
     ['"%"', '%', 'answer'],
     ['an emoji', '😀', 'answer'],
     ['with markup, a slash and a question mark', '<b>a</b>/b?c', 'answer'],
-    // The service refuses queries over 280 characters: a failure, so the loading image stays.
-    ['of 1,000 characters', 'x'.repeat(1000), 'loading'],
+    // The service refuses queries over 280 characters: a failure, and the result line says so.
+    ['of 1,000 characters', 'x'.repeat(1000), 'failed'],
   ])('sends a query %s and shows the outcome without an error', async (_, query, outcome) => {
-    const { page, context, errors } = await composeScreen();
+    const { page, errors } = await composeScreen();
     await page.tap('#list-button');
     await page.locator('#searchReport').fill(query);
-    // A failure shows in the debug log only: its line is the moment the app has handled the answer.
-    const failureLogged =
-      outcome === 'loading' ? page.waitForEvent('console', (m) => m.text().startsWith('error')) : null;
     const [response] = await Promise.all([
       page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(RATING_PATH)),
       page.tap('#doTagSearch'),
@@ -186,11 +180,11 @@ describe('search and picking', () => {
       );
     } else {
       expect(response.status()).toBe(400);
-      await failureLogged;
-      expect(await page.locator('#result_info > img').count()).toBe(1);
+      await expect
+        .poll(() => page.locator('#result_info').textContent())
+        .toBe('The search could not be done. Try again.');
       expect(await page.locator('#result_container').isHidden()).toBe(true);
     }
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -42,7 +42,20 @@ export interface PhonePage {
   errors: Error[];
 }
 
-/** A fresh phone-sized context with touch, and a page in it that collects its uncaught errors. */
+// Contexts the running test opened; closed after it whether it passed or failed.
+const openContexts = new Set<BrowserContext>();
+
+/** Closes every context that `openPhone` opened and nothing has closed yet. */
+export async function closeOpenContexts(): Promise<void> {
+  const open = [...openContexts];
+  openContexts.clear();
+  await Promise.all(open.map((context) => context.close()));
+}
+
+/**
+ * A fresh phone-sized context with touch, and a page in it that collects its uncaught errors. The context
+ * is closed after the test (see `browserSuite`).
+ */
 export async function openPhone(browser: Browser): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -50,6 +63,7 @@ export async function openPhone(browser: Browser): Promise<PhonePage> {
     isMobile: true,
     deviceScaleFactor: 2,
   });
+  openContexts.add(context);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (err) => errors.push(err));

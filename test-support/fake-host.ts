@@ -10,6 +10,8 @@ import type {
   HttpRequest,
   HttpResponse,
   PickerMode,
+  Timer,
+  Timers,
 } from '../app/src/platform/host.ts';
 
 export type TrackedCall = ['start', string] | ['view', string] | ['event', string, string];
@@ -55,6 +57,42 @@ export class FakeWindow implements BrowserWindow {
   /** The user closes the window (the back key). */
   userClose(): void {
     this.close();
+  }
+}
+
+/** Timers on a clock that moves only when the test moves it. */
+export class FakeTimers implements Timers {
+  /** Milliseconds since the clock was made. */
+  now = 0;
+  // Kept in the order they fall due; timers due at the same moment in the order they were started.
+  private readonly queue: Array<{ at: number; cb: () => void }> = [];
+
+  start(ms: number, cb: () => void): Timer {
+    const entry = { at: this.now + Math.max(0, ms), cb };
+    const after = this.queue.findIndex((e) => e.at > entry.at);
+    this.queue.splice(after === -1 ? this.queue.length : after, 0, entry);
+    return {
+      cancel: () => {
+        const at = this.queue.indexOf(entry);
+        if (at !== -1) this.queue.splice(at, 1);
+      },
+    };
+  }
+
+  /** Moves the clock on by `ms`, running each timer that falls due on the way, earliest first. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    while (this.queue.length > 0 && this.queue[0]!.at <= end) {
+      const next = this.queue.shift()!;
+      this.now = next.at;
+      next.cb();
+    }
+    this.now = end;
+  }
+
+  /** How many timers are waiting. */
+  get pending(): number {
+    return this.queue.length;
   }
 }
 
@@ -154,6 +192,7 @@ export class FakeHost implements Host {
   };
 
   http = {
+    timeoutMs: 15_000,
     request: (request: HttpRequest): Promise<HttpResponse> =>
       new Promise<HttpResponse>((resolve, reject) => {
         this.requests.push({
@@ -169,6 +208,8 @@ export class FakeHost implements Host {
         });
       }),
   };
+
+  timers = new FakeTimers();
 
   log(...parts: unknown[]): void {
     this.logs.push(parts);

@@ -37,7 +37,7 @@ const send = createSendTweet({
   config,
   state,
   getTweet: composer.plainText,
-  Notify: createNotify(document),
+  Notify: createNotify(document, host.timers),
 });
 wireUpgradePlan(document, host, config);
 const session = createSession({ host, config, state, screens, doc: document });

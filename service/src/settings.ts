@@ -28,6 +28,12 @@ export interface Settings {
   tokenKey: string;
   /** Requests to the ratings resource that one client (by address) may make in 10 seconds. */
   ratingsRateLimit: number;
+  /** Tweets one user may hand over in a minute, on every plan. */
+  tweetsRateLimit: number;
+  /** Tweets one user may have waiting to be posted at once. */
+  pendingTweetsLimit: number;
+  /** Bytes a request to the scheduler may carry. */
+  tweetBodyLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +61,9 @@ export function readSettings(env: Env = process.env): Settings {
     twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || 'quillmark-local-consumer-secret',
     tokenKey: env.QUILLMARK_TOKEN_KEY || 'quillmark-local-token-key',
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300),
+    tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10),
+    pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500),
+    tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024),
   };
 }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { FakeHost } from '../../../test-support/fake-host.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, type PendingRequest } from '../../../test-support/fake-host.ts';
 import type { Config } from '../config.ts';
 import { apiBuilders } from './api-client.ts';
 
@@ -32,7 +32,8 @@ describe('API clients', () => {
   it('creates with a JSON record and the app header', async () => {
     const { host, apiClient } = clients();
     apiClient.scheduler.create(2, { tweet: 'hi', scheduleat: 0, links: [] });
-    expect(host.requests[0]!.request).toEqual({
+    const { signal: _, ...request } = host.requests[0]!.request;
+    expect(request).toEqual({
       method: 'POST',
       url: 'https://svc.test:8080/api/v1/tweets/scheduler/2',
       headers: { 'X-Quillmark-App': '1' },
@@ -75,5 +76,59 @@ describe('API clients', () => {
     await answer(host.requests[0]!);
     expect(host.logWords()).toEqual(['error']);
     expect(called).toBe(false);
+  });
+});
+
+describe('failures reach the caller', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no answer', (r: PendingRequest) => r.fail()],
+    ['an error status', (r: PendingRequest) => r.respond(503, { error: 'down' })],
+    ['not a JSON object', (r: PendingRequest) => r.respond(200, '<html>')],
+  ])('%s runs the failure continuation once, never the success one', async (_name, answer) => {
+    const { host, apiClient } = clients();
+    const seen: string[] = [];
+    apiClient.scheduler
+      .create(1, {})
+      .done(() => seen.push('done'))
+      .fail(() => seen.push('fail'));
+    await answer(host.requests[0]!);
+    expect(seen).toEqual(['fail']);
+  });
+
+  it('a request held past the host time-out fails, and its late answer is dropped', async () => {
+    vi.useFakeTimers();
+    const { host, api2 } = clients();
+    const seen: string[] = [];
+    api2.aitwitter
+      .read('x')
+      .done(() => seen.push('done'))
+      .fail(() => seen.push('fail'));
+    const held = host.requests[0]!;
+    await vi.advanceTimersByTimeAsync(host.http.timeoutMs - 1);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['fail']);
+    expect(held.request.signal?.aborted).toBe(true);
+    expect(host.logWords()).toEqual(['error']);
+    expect(host.logs[0]![1]).toMatchObject({ reason: 'timed out' });
+    await held.respond(200, { data: [] });
+    expect(seen).toEqual(['fail']);
+    expect(host.logWords()).toEqual(['error']);
+  });
+
+  it('an answer in time clears the time-out', async () => {
+    vi.useFakeTimers();
+    const { host, api2 } = clients();
+    const seen: string[] = [];
+    api2.aitwitter
+      .read('x')
+      .done(() => seen.push('done'))
+      .fail(() => seen.push('fail'));
+    await host.requests[0]!.respond(200, { data: [] });
+    await vi.advanceTimersByTimeAsync(host.http.timeoutMs * 2);
+    expect(seen).toEqual(['done']);
+    expect(host.logs).toEqual([]);
   });
 });

@@ -1,16 +1,20 @@
 /**
  * The clients of the service's HTTP API: version 2 (`ai/twitter`: ratings and related hashtags) and version 1
  * (`tweets/scheduler`: posting and scheduling). A request starts at once; the caller's continuation gets the
- * parsed answer. A failure is only logged: the continuation does not run, and nothing is retried.
+ * parsed answer. A failure is logged and runs the failure continuation instead; nothing is retried.
  */
 import { APP_REQUEST_HEADER, type Config } from '../config.ts';
 import type { Host, HttpRequest } from '../platform/host.ts';
 
 export type Answer = Record<string, unknown>;
 
-/** A request under way; `done` attaches the success continuation. */
+/**
+ * A request under way; `done` attaches the success continuation, `fail` the one that runs instead when the
+ * request fails (no answer, an error status, an answer that is no JSON object, the time-out).
+ */
 export interface Pending {
   done(onAnswer: (answer: Answer) => void): Pending;
+  fail(onFailure: () => void): Pending;
 }
 
 export interface Api2 {
@@ -58,44 +62,85 @@ export function apiBuilders(host: Host, config: Config): ApiBuilders {
   };
 }
 
-/** Starts `request`; statuses in `logged` get a line of their own besides "error". */
+/**
+ * Starts `request`; statuses in `logged` get a line of their own besides "error". A request unanswered after
+ * the host's time-out is a failure like any other, so nothing that waits on it waits for ever; an answer
+ * that comes later is dropped.
+ */
 function send(host: Host, request: HttpRequest, logged: readonly number[]): Pending {
   const continuations: Array<(answer: Answer) => void> = [];
+  const failures: Array<() => void> = [];
   const details = (extra: Record<string, unknown>) => ({
     method: request.method,
     url: request.url,
     ...extra,
   });
-  host.http.request(request).then(
+  const abort = new AbortController();
+  let settled = false;
+  const settle = (): boolean => {
+    if (settled) return false;
+    settled = true;
+    clearTimeout(timer);
+    return true;
+  };
+  const failed = (...line: unknown[][]) => {
+    for (const parts of line) host.log(...parts);
+    runAll(host, failures, undefined, details);
+  };
+  const timer = setTimeout(() => {
+    if (!settle()) return;
+    abort.abort();
+    failed(['error', details({ status: 0, reason: 'timed out', timeoutMs: host.http.timeoutMs })]);
+  }, host.http.timeoutMs);
+
+  host.http.request({ ...request, signal: abort.signal }).then(
     (response) => {
+      if (!settle()) return;
       if (response.status < 200 || response.status >= 300) {
         const info = details({ status: response.status, body: response.text.slice(0, 500) });
-        host.log('error', info);
-        if (logged.includes(response.status)) host.log(String(response.status), info);
+        const lines = [['error', info]];
+        if (logged.includes(response.status)) lines.push([String(response.status), info]);
+        failed(...lines);
         return;
       }
       const answer = parseObject(response.text);
       if (answer === null) {
-        host.log('error', details({ status: response.status, reason: 'the answer is not a JSON object' }));
+        failed(['error', details({ status: response.status, reason: 'the answer is not a JSON object' })]);
         return;
       }
-      for (const onAnswer of continuations) {
-        try {
-          onAnswer(answer);
-        } catch (err) {
-          host.log('error', details({ reason: 'the continuation failed', err }));
-        }
-      }
+      runAll(host, continuations, answer, details);
     },
-    (err: unknown) => host.log('error', details({ status: 0, reason: String(err) })),
+    (err: unknown) => {
+      if (settle()) failed(['error', details({ status: 0, reason: String(err) })]);
+    },
   );
   const pending: Pending = {
     done(onAnswer) {
       continuations.push(onAnswer);
       return pending;
     },
+    fail(onFailure) {
+      failures.push(onFailure);
+      return pending;
+    },
   };
   return pending;
+}
+
+/** Runs every continuation; one that throws is logged and keeps the others from being skipped. */
+function runAll<T>(
+  host: Host,
+  continuations: Array<(value: T) => void>,
+  value: T,
+  details: (extra: Record<string, unknown>) => unknown,
+): void {
+  for (const run of continuations) {
+    try {
+      run(value);
+    } catch (err) {
+      host.log('error', details({ reason: 'the continuation failed', err }));
+    }
+  }
 }
 
 function parseObject(text: string): Answer | null {

@@ -3,9 +3,10 @@
  * rebuilt, and set again from them afterwards. One walk over the composer's top-level nodes either way; no
  * layout is read.
  */
+
+import { urls } from '../../../common/tweet-text.ts';
 import type { RunState, SelectionPair } from '../run-state.ts';
 import { nodeText } from './composer-document.ts';
-import { urls } from './tweet-text.ts';
 
 export interface Caret {
   /** The view's selection as offsets into the plain text, or null when the page has no selection. */

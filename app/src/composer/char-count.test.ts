@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { TWEET_LENGTH_CASES } from '../../../common/tweet-length-cases.ts';
 import { type Composer, createComposer } from './composer.ts';
 
 let composer: Composer;
@@ -9,27 +10,11 @@ beforeEach(() => {
   composer = createComposer({ doc: document, state: { fixJump: null }, analyzeTaglink: () => {} });
 });
 
-const url60 = `https://example.com/${'p'.repeat(40)}`;
-
 describe('setCharCount', () => {
-  it.each([
-    ['empty', '', '140', 'text-success'],
-    ['130 letters', 'a'.repeat(130), '10', 'text-success'],
-    ['131 letters', 'a'.repeat(131), '9', 'text-error'],
-    ['141 letters', 'a'.repeat(141), '-1', 'text-error'],
-    ['a 60-character URL and 10 more', `${url60} ${'b'.repeat(9)}`, '108', 'text-success'],
-    ['a URL without a scheme', 'example.com', '118', 'text-success'],
-    ['a URL twice', 'a.com a.com', '95', 'text-success'],
-    ['a mention', '@bob', '136', 'text-success'],
-    ['a list', '@bob/list', '131', 'text-success'],
-    ['a cashtag', '$ABC', '136', 'text-success'],
-    ['a hashtag', '#tag', '136', 'text-success'],
-    ['a final no-break space', 'x ', '138', 'text-success'],
-    ['an emoji outside the BMP', '😀', '138', 'text-success'],
-  ])('%s leaves %j, shown %s', (_, text, shown, cls) => {
+  it.each(TWEET_LENGTH_CASES)('%s', (_, text, left) => {
     composer.setTweet(text);
-    expect(counter().textContent).toBe(shown);
-    expect(counter().className).toBe(`charCount ${cls}`);
+    expect(counter().textContent).toBe(String(left));
+    expect(counter().className).toBe(`charCount ${left < 10 ? 'text-error' : 'text-success'}`);
   });
 
   it('charges a node whose text is not a URL of the plain text its full length', () => {

@@ -1,22 +1,9 @@
-/**
- * The counter of characters left: 140, each URL charged a flat 22 whatever its length, the rest by its
- * UTF-16 length. Red below 10.
- */
+/** The counter of characters left, by the tweet length rule app and service share. Red below 10. */
+import { charsLeft } from '../../../common/tweet-length.ts';
+import { urls } from '../../../common/tweet-text.ts';
 import { nodeText } from './composer-document.ts';
-import { urls } from './tweet-text.ts';
 
-export const TWEET_LIMIT = 140;
-export const URL_CHARGE = 22;
 export const RED_BELOW = 10;
-
-/** Characters left, given the texts of the composer's top-level nodes and the URL list of its plain text. */
-export function charsLeft(nodeTexts: Iterable<string>, urlList: readonly string[]): number {
-  const isUrl = new Set(urlList);
-  let count = TWEET_LIMIT - URL_CHARGE * urlList.length;
-  // A node that is a URL as a whole has been charged already.
-  for (const text of nodeTexts) if (!isUrl.has(text)) count -= text.length;
-  return count;
-}
 
 /** Writes the count of `composer` into `counter`; a count of 10 or more also clears the composer's "error". */
 export function setCharCount(composer: HTMLElement, counter: HTMLElement | null): void {

@@ -2,7 +2,7 @@
  * The composer document: text runs, tag chips and link boxes, built from a plain text. Every piece of text
  * goes into a text node, so nothing typed is ever read as markup.
  */
-import { type Entity, entities, entityLink } from './tweet-text.ts';
+import { type Entity, entities, entityLink } from '../../../common/tweet-text.ts';
 
 export const CHIP_CLASS = 'taglink';
 /** The rating class of a chip until the rating lookup settles it. */

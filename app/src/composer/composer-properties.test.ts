@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { urls } from '../../../common/tweet-text.ts';
 import { type Composer, createComposer } from './composer.ts';
-import { urls } from './tweet-text.ts';
 
 const RUNS = { numRuns: 1000 };
 

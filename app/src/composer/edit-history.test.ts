@@ -1,20 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeHost } from '../../../test-support/fake-host.ts';
 import { SNAPSHOT_DELAY_MS, wireEditHistory } from './edit-history.ts';
 
 let composer: HTMLDivElement;
+let host: FakeHost;
 beforeEach(() => {
-  vi.useFakeTimers();
   document.body.innerHTML = '<div id="CopyArea"></div><input id="searchReport">';
   composer = document.getElementById('CopyArea') as HTMLDivElement;
+  host = new FakeHost();
 });
-afterEach(() => vi.useRealTimers());
+const wire = () => wireEditHistory(composer, host);
 
 /** One key in the composer: its press, the view's edit, its release. */
 function type(markup: string, pauseAfter = 100): void {
   composer.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true }));
   composer.innerHTML = markup;
   composer.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
-  vi.advanceTimersByTime(pauseAfter);
+  host.timers.advance(pauseAfter);
 }
 
 function press(init: KeyboardEventInit, target: Element = document.body): KeyboardEvent {
@@ -29,7 +31,7 @@ const chip = (rating: string) => `<span class="taglink ${rating}" data-tag="tea"
 
 describe('snapshots', () => {
   it('records one command for a burst of typing and two across a pause', () => {
-    wireEditHistory(composer);
+    wire();
     type('h');
     type('hi');
     type('hi ', SNAPSHOT_DELAY_MS);
@@ -45,34 +47,34 @@ describe('snapshots', () => {
   });
 
   it('waits the whole delay after the last key release', () => {
-    const history = wireEditHistory(composer);
+    const history = wire();
     type('a', SNAPSHOT_DELAY_MS - 1);
     expect(history.stack.canUndo()).toBe(false);
-    vi.advanceTimersByTime(1);
+    host.timers.advance(1);
     expect(history.stack.canUndo()).toBe(true);
     expect(history.startValue()).toBe('a');
   });
 
   it('records nothing for a key that leaves the document as it was', () => {
     composer.innerHTML = 'same';
-    const history = wireEditHistory(composer);
+    const history = wire();
     type('same', SNAPSHOT_DELAY_MS);
     expect(history.stack.canUndo()).toBe(false);
   });
 
   it('ignores key releases outside the composer', () => {
-    const history = wireEditHistory(composer);
+    const history = wire();
     composer.innerHTML = 'changed';
     document.getElementById('searchReport')!.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
-    vi.advanceTimersByTime(SNAPSHOT_DELAY_MS);
+    host.timers.advance(SNAPSHOT_DELAY_MS);
     expect(history.stack.canUndo()).toBe(false);
   });
 
   it('takes changes made without a key in with the next key release, as one command', () => {
     composer.innerHTML = 'shared';
-    const history = wireEditHistory(composer);
+    const history = wire();
     composer.innerHTML = 'shared #picked';
-    vi.advanceTimersByTime(1000);
+    host.timers.advance(1000);
     expect(history.stack.canUndo()).toBe(false);
     type('shared #picked!', SNAPSHOT_DELAY_MS);
     undo();
@@ -82,7 +84,7 @@ describe('snapshots', () => {
 
 describe('undo and redo', () => {
   it("takes a chip's rating colour back and forth", () => {
-    wireEditHistory(composer);
+    wire();
     type(`${chip('unknown')} `, SNAPSHOT_DELAY_MS);
     // The rating answer changes only the class; the next key release records it.
     composer.querySelector('.taglink')!.classList.replace('unknown', 'good');
@@ -96,7 +98,7 @@ describe('undo and redo', () => {
   });
 
   it('restores without touching startValue, so the next release records the restored document', () => {
-    const history = wireEditHistory(composer);
+    const history = wire();
     type('one', SNAPSHOT_DELAY_MS);
     type('one two', SNAPSHOT_DELAY_MS);
     undo();
@@ -109,7 +111,7 @@ describe('undo and redo', () => {
   });
 
   it('steps back one command per Meta+Z, also when its own keys are released in the composer between', () => {
-    wireEditHistory(composer);
+    wire();
     for (const text of ['a', 'ab', 'abc']) type(text, SNAPSHOT_DELAY_MS);
     const chord = (shiftKey: boolean) => {
       const keys = { metaKey: true, shiftKey, bubbles: true };
@@ -119,7 +121,7 @@ describe('undo and redo', () => {
       );
       composer.dispatchEvent(new KeyboardEvent('keyup', { key: shiftKey ? 'Z' : 'z', keyCode: 90, ...keys }));
       composer.dispatchEvent(new KeyboardEvent('keyup', { key: 'Meta', bubbles: true, shiftKey }));
-      vi.advanceTimersByTime(1000);
+      host.timers.advance(1000);
     };
     chord(false);
     chord(false);
@@ -130,12 +132,12 @@ describe('undo and redo', () => {
   });
 
   it('undoes typing whose snapshot is still pending', () => {
-    wireEditHistory(composer);
+    wire();
     type('one', SNAPSHOT_DELAY_MS);
     type('one two', 100);
     undo();
     expect(composer.innerHTML).toBe('one');
-    vi.advanceTimersByTime(SNAPSHOT_DELAY_MS);
+    host.timers.advance(SNAPSHOT_DELAY_MS);
     redo();
     expect(composer.innerHTML).toBe('one two');
   });
@@ -149,27 +151,27 @@ describe('undo and redo', () => {
     ['Meta+Y', { key: 'y', keyCode: 89, metaKey: true }, false],
   ])('%s: default prevented = %s, composer unchanged', (_name, init, prevented) => {
     composer.innerHTML = 'kept';
-    wireEditHistory(composer);
+    wire();
     expect(press(init).defaultPrevented).toBe(prevented);
     expect(composer.innerHTML).toBe('kept');
   });
 
   it('Ctrl+Z leaves recorded edits alone', () => {
-    wireEditHistory(composer);
+    wire();
     type('typed', SNAPSHOT_DELAY_MS);
     press({ key: 'z', keyCode: 90, ctrlKey: true });
     expect(composer.innerHTML).toBe('typed');
   });
 
   it('undoes the composer from a key pressed anywhere in the app', () => {
-    wireEditHistory(composer);
+    wire();
     type('typed', SNAPSHOT_DELAY_MS);
     press({ key: 'z', keyCode: 90, metaKey: true }, document.getElementById('searchReport')!);
     expect(composer.innerHTML).toBe('');
   });
 
   it('puts the caret at the end when it was in the composer, and leaves it alone otherwise', () => {
-    wireEditHistory(composer);
+    wire();
     type('<span class="taglink unknown" data-tag="a">#a</span> b', SNAPSHOT_DELAY_MS);
     type('<span class="taglink unknown" data-tag="a">#a</span> bc', SNAPSHOT_DELAY_MS);
     document.getSelection()!.collapse(composer.firstChild!.firstChild!, 1);
@@ -184,7 +186,7 @@ describe('undo and redo', () => {
   });
 
   it('restores markup as elements, never running it', () => {
-    wireEditHistory(composer);
+    wire();
     type('a &lt;b&gt; &amp;', SNAPSHOT_DELAY_MS);
     type('x', SNAPSHOT_DELAY_MS);
     undo();

@@ -8,7 +8,7 @@
  * every input is rebuilt at once), so restoring a value only puts back a document the app itself had. It is
  * parsed in a <template>, whose content stays inert until it replaces the composer's children.
  */
-import type { Host } from '../platform/host.ts';
+import type { Host, Timer } from '../platform/host.ts';
 import { type Command, createUndoStack, type UndoStack } from './undo-stack.ts';
 
 export const SNAPSHOT_DELAY_MS = 250;
@@ -29,17 +29,17 @@ export interface EditHistory {
 }
 
 /** Creates the history of `composer`, with its markup now as `startValue`, and installs its key handlers. */
-export function wireEditHistory(composer: HTMLElement, host?: Host): EditHistory {
+export function wireEditHistory(composer: HTMLElement, host: Host): EditHistory {
   const stack = createUndoStack();
   let startValue = composer.innerHTML;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Timer | undefined;
 
   // Set by an undo or redo until another key than a modifier goes down: the chord's own key releases must
   // not record the restored document, or a second Meta+Z after a pause would take the first one back.
   let restoring = false;
 
   const snapshot = () => {
-    clearTimeout(timer);
+    timer?.cancel();
     timer = undefined;
     const markup = composer.innerHTML;
     if (markup === startValue) return;
@@ -48,8 +48,8 @@ export function wireEditHistory(composer: HTMLElement, host?: Host): EditHistory
   };
   composer.addEventListener('keyup', () => {
     if (restoring) return;
-    clearTimeout(timer);
-    timer = setTimeout(snapshot, SNAPSHOT_DELAY_MS);
+    timer?.cancel();
+    timer = host.timers.start(SNAPSHOT_DELAY_MS, snapshot);
   });
   composer.ownerDocument.addEventListener(
     'keydown',
@@ -67,7 +67,7 @@ export function wireEditHistory(composer: HTMLElement, host?: Host): EditHistory
           if (stack.canRedo()) stack.redo();
         } else if (stack.canUndo()) stack.undo();
       } catch (err) {
-        host?.log('error', 'edit history', err);
+        host.log('error', 'edit history', err);
       }
     },
     { capture: true },

@@ -81,6 +81,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A JSON body, sent as application/json. */
   body?: unknown;
+  /** Aborted when the caller gives up on the request (its time-out): the host may drop the connection. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -91,8 +93,21 @@ export interface HttpResponse {
 
 /** JSON over HTTP, carrying the cookies of the signed-in session. */
 export interface Http {
+  /** How long, in ms, the app waits for an answer before it counts the request as failed. */
+  readonly timeoutMs: number;
   /** Resolves with any HTTP answer, error statuses included; rejects only when no answer came. */
   request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A one-shot timer; cancelling one that has run or was cancelled already does nothing. */
+export interface Timer {
+  cancel(): void;
+}
+
+/** The platform's cancellable one-shot timers. */
+export interface Timers {
+  /** Calls `cb` once, `ms` milliseconds from now, unless the timer is cancelled first. */
+  start(ms: number, cb: () => void): Timer;
 }
 
 export interface Host {
@@ -114,6 +129,7 @@ export interface Host {
   analytics: AnalyticsTracker;
   browser: EmbeddedBrowser;
   http: Http;
+  timers: Timers;
   /** Writes one line to the debug log. */
   log(...parts: unknown[]): void;
 }

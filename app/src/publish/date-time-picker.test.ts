@@ -1,19 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test-support/fake-host.ts';
+import { inTimeZone, local } from '../../../test-support/time-zone.ts';
 import type { RunState } from '../run-state.ts';
 import { createDateTimePicker, dateStringFormat, wireDateTimeControls } from './date-time-picker.ts';
 
 // Local times below are those of a zone with a daylight-saving change, so an offset slip would show.
-process.env.TZ = 'America/New_York';
+inTimeZone('America/New_York');
 
-const START = new Date(2026, 11, 23, 9, 5, 42, 317);
+const START = '2026-12-23T09:05:42.317';
+const START_SHOWN = /^Dec 23, 2026, 09:05\sAM$/;
 
 let host: FakeHost;
 let state: Pick<RunState, 'pickedDate'>;
 const field = () => document.getElementById('scheduleat') as HTMLInputElement;
 
 function setUp() {
-  const picker = createDateTimePicker({ doc: document, host, state, now: () => new Date(START) });
+  const picker = createDateTimePicker({ doc: document, host, state, now: () => local(START) });
   picker.initializeDateTime();
   return picker;
 }
@@ -28,33 +30,24 @@ beforeEach(() => {
 
 describe('dateStringFormat', () => {
   it.each([
-    [new Date(2026, 11, 23, 9, 5), /^Dec 23, 2026, 09:05\sAM$/],
-    [new Date(2026, 0, 1, 0, 0), /^Jan 1, 2026, 12:00\sAM$/],
-    [new Date(2026, 6, 4, 23, 59, 59), /^Jul 4, 2026, 11:59\sPM$/],
+    ['2026-12-23T09:05', /^Dec 23, 2026, 09:05\sAM$/],
+    ['2026-01-01T00:00', /^Jan 1, 2026, 12:00\sAM$/],
+    ['2026-07-04T23:59:59', /^Jul 4, 2026, 11:59\sPM$/],
   ])('%s reads %s', (date, form) => {
-    expect(dateStringFormat(date)).toMatch(form);
+    expect(dateStringFormat(local(date))).toMatch(form);
   });
 
   it('shows the local time of the zone', () => {
     expect(dateStringFormat(new Date('2026-03-08T07:30:00Z'))).toMatch(/^Mar 8, 2026, 03:30\sAM$/);
-    expect(dateStringFormat(new Date('2026-03-08T07:30:00Z'))).toBe(
-      new Date('2026-03-08T07:30:00Z').toLocaleString('en-us', {
-        year: 'numeric',
-        month: 'short',
-        day: 'numeric',
-        hour: '2-digit',
-        minute: '2-digit',
-        hour12: true,
-      }),
-    );
+    expect(dateStringFormat(new Date('2026-07-08T07:30:00Z'))).toMatch(/^Jul 8, 2026, 03:30\sAM$/);
   });
 });
 
 describe('initializeDateTime', () => {
   it('takes the moment of start, milliseconds included, and shows it', () => {
     setUp();
-    expect(state.pickedDate?.getTime()).toBe(START.getTime());
-    expect(field().value).toBe(dateStringFormat(START));
+    expect(state.pickedDate?.getTime()).toBe(local(START).getTime());
+    expect(field().value).toMatch(START_SHOWN);
   });
 });
 
@@ -64,31 +57,31 @@ describe('showDateTimePicker', () => {
     for (const id of ['timepicker-icon', 'datepicker-icon', 'scheduleat'])
       document.getElementById(id)!.click();
     expect(host.pickers.map((p) => p.mode)).toEqual(['time', 'date', 'date']);
-    expect(host.pickers.every((p) => p.initial.getTime() === START.getTime())).toBe(true);
+    expect(host.pickers.every((p) => p.initial.getTime() === local(START).getTime())).toBe(true);
   });
 
   it.each([
-    ['time', new Date(2031, 4, 6, 17, 45, 12, 999), new Date(2026, 11, 23, 17, 45, 12, 0)],
-    ['date', new Date(2031, 4, 6, 17, 45, 12, 999), new Date(2031, 4, 6, 9, 5, 42, 0)],
+    ['time', '2031-05-06T17:45:12.999', '2026-12-23T17:45:12', /^Dec 23, 2026, 05:45\sPM$/],
+    ['date', '2031-05-06T17:45:12.999', '2031-05-06T09:05:42', /^May 6, 2031, 09:05\sAM$/],
     // A day in the past is taken as it is; the clock's change of offset that day does not move the time.
-    ['date', new Date(2026, 2, 8, 0, 0), new Date(2026, 2, 8, 9, 5, 42, 0)],
-  ] as const)('mode %s with %s gives %s', (mode, chosen, expected) => {
+    ['date', '2026-03-08T00:00', '2026-03-08T09:05:42', /^Mar 8, 2026, 09:05\sAM$/],
+  ] as const)('mode %s with %s gives %s', (mode, chosen, expected, shown) => {
     const picker = setUp();
     picker.showDateTimePicker(mode);
-    host.pickers[0]!.answer(chosen);
-    expect(state.pickedDate?.getTime()).toBe(expected.getTime());
+    host.pickers[0]!.answer(local(chosen));
+    expect(state.pickedDate?.getTime()).toBe(local(expected).getTime());
     expect(state.pickedDate?.getMilliseconds()).toBe(0);
-    expect(field().value).toBe(dateStringFormat(expected));
+    expect(field().value).toMatch(shown);
   });
 
   it('keeps the date of a time pick and the time of a date pick across several picks', () => {
     const picker = setUp();
     picker.showDateTimePicker('date');
-    host.pickers[0]!.answer(new Date(2027, 1, 28));
+    host.pickers[0]!.answer(local('2027-02-28T00:00'));
     picker.showDateTimePicker('time');
-    expect(host.pickers[1]!.initial.getTime()).toBe(new Date(2027, 1, 28, 9, 5, 42).getTime());
-    host.pickers[1]!.answer(new Date(1999, 0, 1, 6, 7, 8));
-    expect(state.pickedDate?.getTime()).toBe(new Date(2027, 1, 28, 6, 7, 8).getTime());
+    expect(host.pickers[1]!.initial.getTime()).toBe(local('2027-02-28T09:05:42').getTime());
+    host.pickers[1]!.answer(local('1999-01-01T06:07:08'));
+    expect(state.pickedDate?.getTime()).toBe(local('2027-02-28T06:07:08').getTime());
   });
 
   it.each([
@@ -101,15 +94,15 @@ describe('showDateTimePicker', () => {
     const picker = setUp();
     picker.showDateTimePicker('date');
     host.pickers[0]!.answer(value);
-    expect(state.pickedDate?.getTime()).toBe(START.getTime());
-    expect(field().value).toBe(dateStringFormat(START));
+    expect(state.pickedDate?.getTime()).toBe(local(START).getTime());
+    expect(field().value).toMatch(START_SHOWN);
   });
 
   it('does not let the dialog change the picked date through the initial value it was given', () => {
     const picker = setUp();
     picker.showDateTimePicker('time');
     host.pickers[0]!.initial.setFullYear(1990);
-    expect(state.pickedDate?.getTime()).toBe(START.getTime());
+    expect(state.pickedDate?.getTime()).toBe(local(START).getTime());
   });
 
   it('keeps a year below 100 as it is', () => {

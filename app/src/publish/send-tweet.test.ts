@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../../../test-support/fake-host.ts';
+import { inTimeZone, local } from '../../../test-support/time-zone.ts';
 import { apiBuilders } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import { createRunState, type RunState } from '../run-state.ts';
@@ -8,7 +9,7 @@ import { createSendTweet, localIsoString, wireSendButtons } from './send-tweet.t
 import { wireUpgradePlan } from './upgrade-plan.ts';
 
 // A zone east of UTC with summer time, so the offset's sign and its change both show.
-process.env.TZ = 'Europe/Berlin';
+inTimeZone('Europe/Berlin');
 
 const config: Config = {
   serviceHost: 'svc.test:8080',
@@ -34,7 +35,7 @@ beforeEach(() => {
     <div id="tweetStatus"></div>`;
   host = new FakeHost();
   state = createRunState(apiBuilders(host, config));
-  state.pickedDate = new Date(2026, 11, 24, 9, 30, 0, 0);
+  state.pickedDate = local('2026-12-24T09:30');
   tweet = 'Hello #coffee';
   notified = [];
   const send = createSendTweet({
@@ -199,11 +200,18 @@ describe('the status area', () => {
     ['an error status', (r: FakeHost['requests'][number]) => r.respond(500, { error: 'boom' })],
     ['no answer', (r: FakeHost['requests'][number]) => r.fail()],
     ['an answer that is not an object', (r: FakeHost['requests'][number]) => r.respond(200, 'not json')],
-  ])('stays as it was after %s', async (_, end) => {
-    const earlier = await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
+  ])('replaces an earlier success with the failure alert after %s', async (_, end) => {
+    await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
     tap('tweetNow');
     await end(host.requests[1]!);
-    expect([...statusArea().children]).toEqual([earlier]);
+    expect(statusArea().children).toHaveLength(1);
+    const alert = statusArea().querySelector('.alert')!;
+    expect(alert.className).toBe('alert alert-error');
+    expect(shape(alert)).toEqual([
+      'button.close:×',
+      'Your tweet was not sent: Quillmark could not be reached. Try again.',
+    ]);
+    expect(statusArea().hidden).toBe(false);
     expect(host.logWords()).toContain('error');
   });
 
@@ -212,6 +220,40 @@ describe('the status area', () => {
     const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
     (alert.querySelector('.close') as HTMLElement).click();
     expect((alert as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('the tapped button while its send is in flight', () => {
+  const busy = (id: string) => document.getElementById(id)!.getAttribute('aria-busy');
+
+  it('shows it is working until its own answer or failure, the others untouched', async () => {
+    tap('tweetNow');
+    tap('tweetSchedule');
+    expect([busy('tweetNow'), busy('tweetSchedule'), busy('tweetAutoSchedule')]).toEqual([
+      'true',
+      'true',
+      null,
+    ]);
+    await host.requests[0]!.respond(200, { result: true, limit: { remain: 1 } });
+    expect([busy('tweetNow'), busy('tweetSchedule')]).toEqual([null, 'true']);
+    await host.requests[1]!.fail();
+    expect(busy('tweetSchedule')).toBeNull();
+  });
+
+  it('stays working while a second tap on it is still unanswered', async () => {
+    tap('tweetNow');
+    tap('tweetNow');
+    await host.requests[0]!.respond(200, { result: true, limit: { remain: 1 } });
+    expect(busy('tweetNow')).toBe('true');
+    expect((document.getElementById('tweetNow') as HTMLButtonElement).disabled).toBe(false);
+    await host.requests[1]!.respond(500, {});
+    expect(busy('tweetNow')).toBeNull();
+  });
+
+  it('is not marked for a tweet over the limit', () => {
+    counter('-3');
+    tap('tweetNow');
+    expect(busy('tweetNow')).toBeNull();
   });
 });
 
@@ -245,11 +287,12 @@ describe('Upgrade', () => {
 
 describe('localIsoString', () => {
   it.each([
-    [new Date(2026, 11, 24, 9, 30), '2026-12-24T09:30:00.000+01:00'],
-    [new Date(2026, 6, 1, 23, 59, 59, 7), '2026-07-01T23:59:59.007+02:00'],
-    [new Date(Date.UTC(2026, 2, 29, 1, 0)), '2026-03-29T03:00:00.000+02:00'],
-    [new Date(Date.UTC(2026, 2, 29, 0, 59)), '2026-03-29T01:59:00.000+01:00'],
-  ])('%s is %s, naming the same moment', (date, iso) => {
+    ['2026-12-24T09:30', '2026-12-24T09:30:00.000+01:00'],
+    ['2026-07-01T23:59:59.007', '2026-07-01T23:59:59.007+02:00'],
+    ['2026-03-29T01:00Z', '2026-03-29T03:00:00.000+02:00'],
+    ['2026-03-29T00:59Z', '2026-03-29T01:59:00.000+01:00'],
+  ])('%s is %s, naming the same moment', (written, iso) => {
+    const date = local(written);
     expect(localIsoString(date)).toBe(iso);
     expect(Date.parse(iso)).toBe(date.getTime());
   });

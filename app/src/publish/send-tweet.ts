@@ -2,11 +2,12 @@
  * Sending the composer's tweet: now, at the picked date and time, or at the service's automatic schedule.
  * A tweet over the limit goes nowhere; otherwise the service's answer replaces the status area.
  */
+
+import { urls } from '../../../common/tweet-text.ts';
 import type { Answer } from '../api/api-client.ts';
-import { urls } from '../composer/tweet-text.ts';
 import type { Config } from '../config.ts';
 import type { RunState } from '../run-state.ts';
-import { refusalAlert, showTweetStatus, successAlert } from './tweet-status.ts';
+import { failureAlert, refusalAlert, showTweetStatus, successAlert } from './tweet-status.ts';
 import { pricingUrl } from './upgrade-plan.ts';
 
 export interface SendDeps {
@@ -64,9 +65,17 @@ export function createSendTweet(deps: SendDeps): SendTweet {
       }
       const tweet = deps.getTweet();
       const { version, scheduleat, verb } = choose(buttonId);
+      const settled = markInFlight(doc.getElementById(buttonId));
       state.apiClient.scheduler
         .create(version, { tweet, scheduleat, links: urls(tweet) })
-        .done((answer) => showAnswer(answer, verb));
+        .done((answer) => {
+          settled();
+          showAnswer(answer, verb);
+        })
+        .fail(() => {
+          settled();
+          showTweetStatus(doc, failureAlert(doc));
+        });
     },
   };
 }
@@ -92,6 +101,27 @@ export function localIsoString(date: Date): string {
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}` +
     `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   );
+}
+
+/** Sends in flight per button: a button shows it is working while any of its own is unanswered. */
+const inFlight = new WeakMap<HTMLElement, number>();
+
+/**
+ * Marks `button` as working (aria-busy, which the styles show as a spinner) and returns what ends the mark
+ * for this send. The button stays enabled: every tap still sends.
+ */
+function markInFlight(button: HTMLElement | null): () => void {
+  if (!button) return () => {};
+  inFlight.set(button, (inFlight.get(button) ?? 0) + 1);
+  button.setAttribute('aria-busy', 'true');
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (inFlight.get(button) ?? 1) - 1;
+    inFlight.set(button, left);
+    if (left === 0) button.removeAttribute('aria-busy');
+  };
 }
 
 /** The number the counter shows; without a readable count the send is not held back. */

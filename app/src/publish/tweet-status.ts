@@ -1,6 +1,7 @@
 /**
- * The status area `tweetStatus` under the send buttons and the two alert boxes it shows: the service took the
- * tweet (green), or refused it (red, with the Upgrade link). Everything the service wrote goes in as text.
+ * The status area `tweetStatus` under the send buttons and the alert boxes it shows: the service took the
+ * tweet (green), refused it (red, with the Upgrade link), or could not be reached (red). Everything the
+ * service wrote goes in as text.
  */
 import { hide, slideOpen } from '../shell/animate.ts';
 
@@ -33,6 +34,13 @@ export function refusalAlert(doc: Document, error: unknown, pricingUrl: string):
     upgrade,
     ' to send more tweets today',
   );
+  return box;
+}
+
+/** The send never reached the service: said so, so an earlier success cannot pass for this tweet's. */
+export function failureAlert(doc: Document): HTMLElement {
+  const box = alertBox(doc, 'alert-error', 'alert');
+  box.append(closeMark(doc), 'Your tweet was not sent: Quillmark could not be reached. Try again.');
   return box;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow, settle } from '../../../test-support/fake-host.ts';
 import type { Config } from '../config.ts';
 import type { ScreenId, Screens } from '../shell/screens.ts';
@@ -160,9 +160,6 @@ describe('checkUsrSession', () => {
 });
 
 describe('loginWindow', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   it('signs in through Twitter to the audit page', async () => {
     const t = setup('false');
     t.session.loginWindow();
@@ -187,7 +184,7 @@ describe('loginWindow', () => {
       ['event', 'Session', 'Login'],
       ['view', 'Compose'],
     ]);
-    vi.advanceTimersByTime(SIGN_IN_TIMEOUT_MS);
+    t.host.timers.advance(SIGN_IN_TIMEOUT_MS);
     expect(t.host.toasts).toEqual([]);
   });
 
@@ -196,9 +193,10 @@ describe('loginWindow', () => {
     t.session.loginWindow();
     const win = t.host.windows[0] as FakeWindow;
     expect(win.hidden).toBe(true);
+    expect(t.host.timers.pending).toBe(0);
     expect(t.shown).toEqual(['compose-page']);
     await play(win, [['loadstart', AUDIT]]);
-    vi.advanceTimersByTime(SIGN_IN_TIMEOUT_MS * 2);
+    t.host.timers.advance(SIGN_IN_TIMEOUT_MS * 2);
     expect(t.host.toasts).toEqual([]);
     expect(t.host.tracked).toEqual([
       ['view', 'Compose'],
@@ -250,9 +248,9 @@ describe('loginWindow', () => {
     t.session.loginWindow();
     const win = t.host.windows[0] as FakeWindow;
     await play(win, steps);
-    vi.advanceTimersByTime(SIGN_IN_TIMEOUT_MS - 1);
+    t.host.timers.advance(SIGN_IN_TIMEOUT_MS - 1);
     expect(t.host.toasts).toEqual([]);
-    vi.advanceTimersByTime(1);
+    t.host.timers.advance(1);
     await settle();
     expect(t.host.toasts).toEqual(timesOut ? [T4] : []);
     expect(win.closed).toBe(timesOut || steps.some((s) => s[0] === 'close' || s[1] === AUDIT));
@@ -265,16 +263,16 @@ describe('loginWindow', () => {
     const first = t.host.windows[0] as FakeWindow;
     await play(first, [['loadstop', TWITTER]]);
     first.userClose();
-    vi.advanceTimersByTime(5000);
+    t.host.timers.advance(5000);
     t.session.loginWindow();
     const second = t.host.windows[1] as FakeWindow;
-    vi.advanceTimersByTime(SIGN_IN_TIMEOUT_MS - 5000);
+    t.host.timers.advance(SIGN_IN_TIMEOUT_MS - 5000);
     await settle();
     // The first attempt's timer finds the flag set by the second and acts on its own (closed) window.
     expect(t.host.toasts).toEqual([T4]);
     expect(second.closed).toBe(false);
     await play(second, [['loadstop', TWITTER]]);
-    vi.advanceTimersByTime(5000);
+    t.host.timers.advance(5000);
     expect(t.host.toasts).toEqual([T4]);
     expect(t.host.tracked.filter((c) => c[2] === 'Login')).toHaveLength(2);
   });

@@ -93,7 +93,7 @@ export function createSession(ctx: SessionContext): Session {
     if (!hidden) {
       host.analytics.screenView('Twitter Login');
       // Never cancelled: the time-out acts on the shared flag, whatever became of this window.
-      setTimeout(() => connectionTimeout(win), SIGN_IN_TIMEOUT_MS);
+      host.timers.start(SIGN_IN_TIMEOUT_MS, () => connectionTimeout(win));
     }
     win.on('loadstart', (url) => {
       if (!on.audit(url)) return;

@@ -1,7 +1,9 @@
 /**
- * The screen framework's slides and fades. Completion is timed with setTimeout rather than the animation's own
- * promise, so a step that waits for an animation to end runs on the app's timers (and on a test's fake ones).
+ * The screen framework's slides and fades. Completion is timed with the host's timers rather than the
+ * animation's own promise, so a step that waits for an animation to end runs on the app's timers (and on a
+ * test's scripted ones).
  */
+import type { Timers } from '../platform/host.ts';
 
 export const SLOW_MS = 600;
 export const DEFAULT_MS = 400;
@@ -18,21 +20,21 @@ function play(el: HTMLElement, frames: Keyframe[], ms: number): void {
 }
 
 /** Slides `el` down into view; `done` runs when it is fully shown. */
-export function slideDown(el: HTMLElement, speed: Speed, done?: () => void): void {
+export function slideDown(el: HTMLElement, speed: Speed, timers: Timers, done?: () => void): void {
   el.hidden = false;
   const ms = duration(speed);
   play(el, [{ transform: 'translateY(-100%)' }, { transform: 'translateY(0)' }], ms);
-  if (done) setTimeout(done, ms);
+  if (done) timers.start(ms, done);
 }
 
 /** Slides `el` up out of view; `done` runs when it is gone. */
-export function slideUp(el: HTMLElement, speed: Speed, done?: () => void): void {
+export function slideUp(el: HTMLElement, speed: Speed, timers: Timers, done?: () => void): void {
   const ms = duration(speed);
   play(el, [{ transform: 'translateY(0)' }, { transform: 'translateY(-100%)' }], ms);
-  setTimeout(() => {
+  timers.start(ms, () => {
     el.hidden = true;
     done?.();
-  }, ms);
+  });
 }
 
 /** Opens `el` by growing its height, as a status area does. */

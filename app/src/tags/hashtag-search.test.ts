@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHost } from '../../../test-support/fake-host.ts';
+import { FakeHost, type PendingRequest } from '../../../test-support/fake-host.ts';
 import { apiBuilders } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import { createRunState, type RunState } from '../run-state.ts';
@@ -37,9 +37,10 @@ function search(query: string): void {
   el('doTagSearch').click();
 }
 
+// The loading image is in the bundle, so it shows with no network too.
 const isLoading = () =>
   info().childNodes.length === 1 &&
-  info().querySelector('img')?.getAttribute('src') === 'img/ajax-loader-square.gif';
+  (info().querySelector('img')?.getAttribute('src') ?? '').startsWith('data:image/gif;base64,');
 
 const chips = () =>
   [...list().querySelectorAll<HTMLElement>('.tagsuggestion > .tagstyleBig')].map((c) => ({
@@ -168,13 +169,16 @@ describe('the search', () => {
     ['a 400', () => host.requests[0]!.respond(400, { error: 'bad query' })],
     ['an answer without data', () => host.requests[0]!.respond(200, { queryHashtag: null })],
     ['data that is no list', () => host.requests[0]!.respond(200, { data: { tag: 'tea' } })],
-  ])('after %s the loading image stays and the list stays hidden and empty', async (_, end) => {
-    search('coffee');
-    await end();
-    expect(isLoading()).toBe(true);
-    expect(list().hidden).toBe(true);
-    expect(list().childNodes).toHaveLength(0);
-  });
+  ])(
+    'after %s the result line says the search could not be done, the list hidden and empty',
+    async (_, end) => {
+      search('coffee');
+      await end();
+      expect(info().innerHTML).toBe('<small>The search could not be done. Try again.</small>');
+      expect(list().hidden).toBe(true);
+      expect(list().childNodes).toHaveLength(0);
+    },
+  );
 
   it('leaves out items that cannot make a chip, from the rows and the count alike', async () => {
     search('coffee');
@@ -211,13 +215,19 @@ describe('the search', () => {
     expect(state.taglinkCache.get('latte')).toBe(4);
   });
 
-  it('an earlier answer arriving while the latest is still out leaves the loading image', async () => {
-    search('coffee');
-    search('tea');
-    await host.requests[0]!.respond(200, { data: [{ tag: 'latte', density: 4 }] });
-    expect(isLoading()).toBe(true);
-    expect(chips()).toEqual([]);
-  });
+  it.each([
+    ['answer', (r: PendingRequest) => r.respond(200, { data: [{ tag: 'latte', density: 4 }] })],
+    ['failure', (r: PendingRequest) => r.fail()],
+  ])(
+    "an earlier search's %s arriving while the latest is still out leaves the loading image",
+    async (_, end) => {
+      search('coffee');
+      search('tea');
+      await end(host.requests[0]!);
+      expect(isLoading()).toBe(true);
+      expect(chips()).toEqual([]);
+    },
+  );
 
   it.each([
     ['', ''],

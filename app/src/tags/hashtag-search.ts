@@ -3,12 +3,16 @@
  * result line and one suggestion chip per related hashtag in the result list, and fills the rating cache
  * with the values the answer brings.
  */
+
+import loadingGif from '../../res/img/ajax-loader-square.gif?inline';
 import type { Answer } from '../api/api-client.ts';
 import type { RunState } from '../run-state.ts';
 import { keyCode } from '../shell/navigation.ts';
 import { getIntervalDesc } from './rating-classes.ts';
 
-export const LOADING_IMAGE = 'img/ajax-loader-square.gif';
+/** The square loading animation, inlined into the bundle so that it shows with no network too. */
+export const LOADING_IMAGE: string = loadingGif;
+const FAILED = 'The search could not be done. Try again.';
 
 export interface HashtagSearchDeps {
   doc: Document;
@@ -37,12 +41,18 @@ export function wireHashtagSearch({ doc, state }: HashtagSearchDeps): void {
     list.hidden = true;
     info.replaceChildren(loadingImage(doc));
     list.replaceChildren();
-    state.api2.aitwitter.read(searchId(field.value)).done((answer) => {
-      const related = relatedHashtags(answer);
-      if (related === null) return;
-      storeRatings(state.taglinkCache, related);
-      if (search === latest) showResults(doc, info, list, related);
-    });
+    const failed = () => {
+      if (search === latest) info.replaceChildren(small(doc, FAILED));
+    };
+    state.api2.aitwitter
+      .read(searchId(field.value))
+      .done((answer) => {
+        const related = relatedHashtags(answer);
+        if (related === null) return failed();
+        storeRatings(state.taglinkCache, related);
+        if (search === latest) showResults(doc, info, list, related);
+      })
+      .fail(failed);
   });
   // Enter runs the same search as the button, analytics and all: the app taps the button itself. Its key
   // down hides the soft keyboard, and a browser does that by taking the focus from the field, so the key up
@@ -64,10 +74,12 @@ export function searchId(query: string): string {
 }
 
 function showResults(doc: Document, info: HTMLElement, list: HTMLElement, related: RelatedHashtag[]): void {
-  const small = doc.createElement('small');
-  small.textContent =
-    related.length > 0 ? `is often used with these ${related.length} hashtags:` : 'No hashtags found.';
-  info.replaceChildren(small);
+  info.replaceChildren(
+    small(
+      doc,
+      related.length > 0 ? `is often used with these ${related.length} hashtags:` : 'No hashtags found.',
+    ),
+  );
   for (const item of related) {
     list.append(suggestionRow(doc, item));
     list.hidden = false;
@@ -112,6 +124,12 @@ function relatedHashtags(answer: Answer): RelatedHashtag[] | null {
 /** Rating values are numbers and texts, or null for "none"; anything else counts as no value. */
 function isRatingValue(value: unknown): boolean {
   return value === null || typeof value === 'number' || typeof value === 'string';
+}
+
+function small(doc: Document, text: string): HTMLElement {
+  const el = doc.createElement('small');
+  el.textContent = text;
+  return el;
 }
 
 function loadingImage(doc: Document): HTMLImageElement {

@@ -44,7 +44,7 @@ export const FIELD_MESSAGES: Record<string, string> = {
   tweet: `The field tweet must be a text of at most ${MAX_TWEET_CHARS} characters.`,
   scheduleat:
     'The field scheduleat must be a whole number of milliseconds or an ISO 8601 date and time with its offset.',
-  links: `The field links must be a list of at most ${MAX_LINKS} texts.`,
+  links: `The field links must list at most ${MAX_LINKS} of the URLs written in the tweet, each as written.`,
   body: 'The request must be a JSON object with the fields tweet, scheduleat and links.',
 };
 

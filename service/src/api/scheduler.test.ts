@@ -61,6 +61,20 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     ['links a text', 1, { ...valid, links: 'example.com' }, 'links'],
     ['links holding a number', 1, { ...valid, links: [1] }, 'links'],
     ['links huge', 1, { ...valid, links: Array(51).fill('a.com') }, 'links'],
+    ['links naming a URL not in the tweet', 1, { ...valid, links: ['example.com'] }, 'links'],
+    [
+      'links padded with text',
+      1,
+      { tweet: 'see a.com', scheduleat: NOW, links: ['x'.repeat(4000)] },
+      'links',
+    ],
+    [
+      'links naming a URL more often',
+      1,
+      { tweet: 'a.com', scheduleat: NOW, links: ['a.com', 'a.com'] },
+      'links',
+    ],
+    ['links changing a URL', 1, { tweet: 'see A.com/x', scheduleat: NOW, links: ['a.com/x'] }, 'links'],
     ['body a list', 1, [valid], 'body'],
     ['version 0', 0, valid, 'version'],
     ['version 4', 4, valid, 'version'],
@@ -100,6 +114,15 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ result: false, limit: { plan: 'free', remain: 3 }, error });
     expect(await stored()).toBe(0);
+  });
+
+  it.each([
+    ['each URL as written', 'a.com/x and https://b.org?q=1', ['a.com/x', 'https://b.org?q=1']],
+    ['a URL written twice, twice', 'a.com and a.com', ['a.com', 'a.com']],
+    ['some of them, in any order', 'a.com b.com c.com', ['c.com', 'a.com']],
+  ])('takes links naming %s', async (_name, tweet, links) => {
+    expect((await post(1, { ...valid, tweet, links })).json().result).toBe(true);
+    expect(JSON.parse((await value(svc.db, sql`SELECT links FROM tweets`)) as string)).toEqual(links);
   });
 
   it('counts a long URL as 22', async () => {

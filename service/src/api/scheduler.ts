@@ -5,7 +5,8 @@
  * - 200 `{result: false, limit, error}`: refused for a reason the user should read (empty, too long, the
  *   day's allowance used up); nothing stored;
  * - 400 `{error, code: "invalid_field", field}`: a malformed request (a field missing, of the wrong type,
- *   too large, a date that names no moment, a version other than 1 to 3); nothing stored;
+ *   too large, a date that names no moment, a link not written in the tweet, a version other than 1 to 3);
+ *   nothing stored; 413 for a body over `tweetBodyLimit`;
  * - 401 without a valid session; 403 without the app's header or from a foreign origin.
  * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
  * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
@@ -14,6 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 import { acceptTweet, type Version } from '../scheduler/accept.ts';
+import { linksWrittenIn } from '../scheduler/tweet-links.ts';
 import { currentUser, type User } from '../site/session.ts';
 import {
   bodySchema,
@@ -34,6 +36,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
   app.post(
     '/api/v1/tweets/scheduler/:version',
     {
+      bodyLimit: ctx.settings.tweetBodyLimit,
       schema: { params: paramsSchema, body: bodySchema },
       validatorCompiler: compileValidator,
       // Checked in the handler, so that a request from a stranger is refused before its body is judged.
@@ -48,6 +51,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       const { tweet, scheduleat, links } = request.body;
       const scheduleAt = scheduleAtMs(scheduleat);
       if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
+      if (!linksWrittenIn(tweet, links)) return invalid(reply, 'links');
       const version = Number(request.params.version) as Version;
       const accepted = await acceptTweet(ctx, user, { text: tweet, links, version, scheduleAt });
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };

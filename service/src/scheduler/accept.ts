@@ -7,9 +7,17 @@ import type { User } from '../site/session.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { holdAllowance, type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
+import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
+import { characterRefusal } from './tweet-characters.ts';
 import { hashtagsOf, TWEET_LIMIT, tweetLength } from './tweet-length.ts';
-import { insertTweet, nearbyDueTimes, type StoredTweet } from './tweets.ts';
+import {
+  insertTweet,
+  nearbyDueTimes,
+  pendingTweetCount,
+  type StoredTweet,
+  tweetsAcceptedSince,
+} from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;
@@ -21,6 +29,9 @@ export interface TweetRequest {
   /** Milliseconds since the epoch; read for version 2 only. */
   scheduleAt: number;
 }
+
+/** The window of the per-user rate limit. */
+export const RATE_WINDOW_MS = 60_000;
 
 export type Acceptance =
   { result: true; limit: Limit; tweet: StoredTweet } | { result: false; limit: Limit; error: string };
@@ -45,15 +56,26 @@ export async function acceptTweet(
       limit: limitFor(settings, plan, used),
       error,
     });
-    if (request.text.trim() === '') return refuse('The tweet is empty.');
+    const refusal = characterRefusal(request.text);
+    if (refusal) return refuse(refusal);
     if (tweetLength(request.text) > TWEET_LIMIT) return refuse('The tweet is too long.');
     if (plan.dailyLimited && used >= settings.freeDailyTweets) {
       return refuse(
         `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
       );
     }
+    // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
+    if ((await tweetsAcceptedSince(db, user.id, now - RATE_WINDOW_MS + 1)) >= settings.tweetsRateLimit)
+      return refuse('You are sending tweets too quickly. Please wait a minute and try again.');
+    if ((await pendingTweetCount(db, user.id)) >= settings.pendingTweetsLimit) {
+      return refuse(
+        `You have ${settings.pendingTweetsLimit} tweets waiting to be posted, as many as a user may have. Wait until some are posted.`,
+      );
+    }
     const dueAt = await dueTime(db, user, request, now);
-    const tweet = await insertTweet(db, { userId: user.id, ...request, createdAt: now, dueAt });
+    // What is stored is what will be posted, character for character.
+    const text = statusText(request.text);
+    const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
     return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
   });
 }

@@ -4,6 +4,7 @@
  */
 import type { Settings } from '../settings.ts';
 import { type Db, engineOf } from '../store/db.ts';
+import { tweetsAcceptedSince } from './tweets.ts';
 
 export interface Plan {
   id: string;
@@ -65,14 +66,8 @@ export async function holdAllowance(trx: Db, userId: number): Promise<void> {
 }
 
 /** Tweets the user had accepted since the start of the UTC day of `now`, whatever their due time. */
-export async function tweetsAcceptedToday(db: Db, userId: number, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('tweets')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', dayStart(now))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function tweetsAcceptedToday(db: Db, userId: number, now: number): Promise<number> {
+  return tweetsAcceptedSince(db, userId, dayStart(now));
 }
 
 /** The allowance left after `used` tweets today. */

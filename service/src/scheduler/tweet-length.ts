@@ -1,18 +1,12 @@
-/**
- * How long a tweet is, by the rule the app's counter shows: each URL (those written without a scheme too)
- * costs a flat 22, every other character its UTF-16 length.
- */
-import extractHashtags from 'twitter-text/dist/esm/extractHashtags.js';
-import extractUrlsWithIndices from 'twitter-text/dist/esm/extractUrlsWithIndices.js';
+/** The service's side of the tweet length rule, and the tags a tweet carries. */
+import extractHashtags from 'twitter-text/dist/esm/extractHashtags';
+import { charsLeftOf, TWEET_LIMIT } from '../../../common/tweet-length.ts';
 
-export const TWEET_LIMIT = 140;
-export const URL_COST = 22;
+export { TWEET_LIMIT };
 
-/** Characters the tweet takes of its 140. */
+/** Characters the tweet takes of its 140, as the app's counter counts them. */
 export function tweetLength(text: string): number {
-  const found = extractUrlsWithIndices(text, { extractUrlsWithoutProtocol: true });
-  const urlChars = found.reduce((sum, { indices: [start, end] }) => sum + (end - start), 0);
-  return text.length - urlChars + found.length * URL_COST;
+  return TWEET_LIMIT - charsLeftOf(text);
 }
 
 /** The tweet's hashtags without "#", lowercased, each once. */

@@ -54,6 +54,28 @@ export async function tweetById(db: Db, id: number): Promise<StoredTweet | undef
   return db.selectFrom('tweets').select(COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
+/** Tweets the user handed over at or after `since`, whatever became of them. */
+export async function tweetsAcceptedSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('tweets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The user's tweets still waiting to be posted. */
+export async function pendingTweetCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('tweets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', ['scheduled', 'posting'])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Due times of the user's tweets still to be posted, and of those posted within `since`. */
 export async function nearbyDueTimes(db: Db, userId: number, since: number): Promise<number[]> {
   const rows = await db

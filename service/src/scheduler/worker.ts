@@ -9,7 +9,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type ServiceContext, twitterOrigin } from '../context.ts';
 import { twitterCredentials } from '../site/twitter-credentials.ts';
 import { twitterAuthHeader } from '../twitter/auth.ts';
-import { statusText } from './status-text.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
 import {
   type ClaimedTweet,
@@ -133,7 +132,7 @@ async function post(
         authorization: twitterAuthHeader(ctx.settings, access.token, access.secret),
         'idempotency-key': `quillmark-tweet-${tweet.id}`,
       },
-      body: new URLSearchParams({ status: statusText(tweet.text) }),
+      body: new URLSearchParams({ status: tweet.text }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (err) {

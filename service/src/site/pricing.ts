@@ -1,17 +1,18 @@
 /**
  * The pricing page: the plans, and for a signed-in user a button per other plan that switches to it (a
- * stand-in for payment). The switch is a form post carrying a token derived from the session's own cookie,
- * which a page of another site cannot read, on top of the cookie's SameSite=Lax.
+ * stand-in for payment). The switch is a form post carrying the session's form token.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { badRequest, forbidden, unauthorized } from '../errors.ts';
 import { listPlans, type Plan, setUserPlan } from '../scheduler/plans.ts';
 import type { Settings } from '../settings.ts';
+import { formToken, validFormToken } from './form-token.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
-import { currentUser, SESSION_COOKIE, type User } from './session.ts';
+import { currentUser, type User } from './session.ts';
+
+const PRICING_FORM = 'pricing-form';
 
 type PricingQuery = { Querystring: { message?: string } };
 type SwitchBody = { Body: { plan?: unknown; csrf?: unknown } | undefined };
@@ -27,7 +28,7 @@ export function registerPricing(app: FastifyInstance, ctx: ServiceContext): void
 <h1>Plans</h1>
 ${message ? html`<p class="message" role="status">${message}</p>` : ''}
 ${user ? html`<p>Signed in as @${user.handle}, on the ${current?.title ?? user.plan} plan.</p>` : ''}
-<ul class="plans">${plans.map((plan) => planItem(ctx.settings, plan, user, formToken(request)))}</ul>
+<ul class="plans">${plans.map((plan) => planItem(ctx.settings, plan, user, formToken(request, PRICING_FORM)))}</ul>
 ${user ? '' : html`<p><a class="button" href="/signin/twitter">Sign in with Twitter</a> to choose a plan.</p>`}
 <p><a href="/">Quillmark</a></p>
 </main>`;
@@ -41,7 +42,8 @@ ${user ? '' : html`<p><a class="button" href="/signin/twitter">Sign in with Twit
     const user = await currentUser(ctx.db, ctx.clock, request);
     if (!user) throw unauthorized();
     const { plan, csrf } = request.body ?? {};
-    if (!validToken(request, csrf)) throw forbidden('The form has expired. Open the pricing page again.');
+    if (!validFormToken(request, PRICING_FORM, csrf))
+      throw forbidden('The form has expired. Open the pricing page again.');
     if (typeof plan !== 'string' || !(await setUserPlan(ctx.db, user.id, plan)))
       throw badRequest('There is no such plan.');
     return reply.redirect('/pricing?message=switched', 303);
@@ -61,17 +63,4 @@ function planItem(settings: Settings, plan: Plan, user: User | null, token: stri
 </form>`
       : '';
   return html`<li class="plan" id="plan-${plan.id}"><h2>${plan.title}</h2><p class="price">${plan.price}</p><p>${allowance}</p>${action}</li>`;
-}
-
-/** The form token of the request's session; null without a session cookie. */
-function formToken(request: FastifyRequest): string | null {
-  const session = request.cookies?.[SESSION_COOKIE];
-  return session ? createHash('sha256').update(`pricing-form\n${session}`).digest('base64url') : null;
-}
-
-function validToken(request: FastifyRequest, given: unknown): boolean {
-  const expected = formToken(request);
-  if (!expected || typeof given !== 'string') return false;
-  const [a, b] = [Buffer.from(given), Buffer.from(expected)];
-  return a.length === b.length && timingSafeEqual(a, b);
 }

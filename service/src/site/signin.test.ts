@@ -221,6 +221,24 @@ describe('sign-in with Twitter', () => {
     expect(await sessions()).toBe(name === 'a replayed callback' ? 1 : 0);
   });
 
+  it('makes a fresh binding at every start, so a planted flow cookie binds nothing', async () => {
+    await service();
+    // The attacker starts a sign-in, authorizes it for their own account and plants its flow cookie.
+    const attacker = await authorize('mallory');
+    const victimStart = await svc.site.inject({
+      method: 'GET',
+      url: '/signin/twitter',
+      cookies: { [SIGNIN_COOKIE]: attacker.flow },
+    });
+    const held = cookieOf(victimStart, SIGNIN_COOKIE)?.value as string;
+    expect(held).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(held).not.toBe(attacker.flow);
+    const res = await callback(attacker.callback, held);
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain(HOME_MESSAGES.signin_foreign);
+    expect(await sessions()).toBe(0);
+  });
+
   it('ends a cancelled sign-in on the home page, the token spent', async () => {
     await service();
     const a = await authorize('dave', 'cancel');

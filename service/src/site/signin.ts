@@ -39,7 +39,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client
     noStore(reply);
     const pair = await fetchRequestToken(client, ctx.settings, siteOrigin(ctx) + CALLBACK_PATH);
     if (!pair) return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
-    const binding = browserBinding(request);
+    const binding = newBinding();
     const now = ctx.clock.now();
     await ctx.db.deleteFrom('signin_flows').where('expires_at', '<=', now).execute();
     await ctx.db
@@ -132,10 +132,12 @@ export async function findOrCreateUser(ctx: ServiceContext, handle: string): Pro
   return row.id;
 }
 
-/** The browser's binding value: kept while it has one, so two sign-ins started side by side both stay valid. */
-function browserBinding(request: FastifyRequest): string {
-  const held = request.cookies?.[SIGNIN_COOKIE];
-  return held && /^[A-Za-z0-9_-]{43}$/.test(held) ? held : randomBytes(32).toString('base64url');
+/**
+ * A new binding value for every start, whatever the browser holds: a value planted from a sibling host would
+ * otherwise bind this browser's sign-in to a flow its planter authorized. Only the latest start completes.
+ */
+function newBinding(): string {
+  return randomBytes(32).toString('base64url');
 }
 
 async function findFlow(ctx: ServiceContext, token: string): Promise<Flow | null> {

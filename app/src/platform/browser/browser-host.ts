@@ -67,6 +67,12 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
       origin(config.twitterApiHost),
     ]),
     http: createHttp(),
+    timers: {
+      start(ms, cb) {
+        const id = win.setTimeout(cb, ms);
+        return { cancel: () => win.clearTimeout(id) };
+      },
+    },
     log: (...parts) => console.debug(...parts),
   };
 }

@@ -11,16 +11,21 @@ export function readSharedText(win: Window): string | null {
   const address = new URL(win.location.href);
   const query = address.searchParams;
   if (!PARAMS.some((name) => query.has(name))) return null;
-  const text = query.get('text') ?? '';
-  const url = query.get('url') ?? '';
+  const shared = {
+    title: query.get('title') ?? '',
+    text: query.get('text') ?? '',
+    url: query.get('url') ?? '',
+  };
   for (const name of PARAMS) query.delete(name);
   win.history.replaceState(win.history.state, '', address.toString());
-  return sharedText(text, url);
+  return sharedText(shared);
 }
 
-/** The text extra: the text, the url alone when there is no text, or the url after a space when missing. */
-export function sharedText(text: string, url: string): string | null {
-  if (text === '') return url === '' ? null : url;
-  if (url === '' || text.includes(url)) return text;
-  return `${text} ${url}`;
+/**
+ * The text extra: title, text and url joined by spaces, in that order, each only when present; a url that
+ * the text already holds is not repeated. Null when nothing was shared.
+ */
+export function sharedText({ title, text, url }: Record<(typeof PARAMS)[number], string>): string | null {
+  const parts = [title, text, url !== '' && text.includes(url) ? '' : url].filter((part) => part !== '');
+  return parts.length > 0 ? parts.join(' ') : null;
 }

@@ -6,7 +6,8 @@ import { twitterOauth } from './020-twitter-oauth.ts';
 import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { statuses } from './031-statuses.ts';
-import { tweetClaims } from './032-tweet-claims.ts';
+import { pendingTweets } from './032-pending-tweets.ts';
+import { tweetClaims } from './033-tweet-claims.ts';
 import { analytics } from './040-analytics.ts';
 import { hashtagChanges } from './041-hashtag-changes.ts';
 
@@ -17,6 +18,7 @@ export const migrations: readonly Migration[] = [
   signinFlows,
   tweets,
   statuses,
+  pendingTweets,
   tweetClaims,
   analytics,
   hashtagChanges,

@@ -6,7 +6,7 @@ import type { Migration } from '../db.ts';
  * so that a later successful post brings it back.
  */
 export const tweetClaims: Migration = {
-  id: 32,
+  id: 33,
   name: 'tweet claims',
   sqlite: `
       ALTER TABLE tweets ADD COLUMN claim_token TEXT;

@@ -20,3 +20,7 @@ declare module 'twitter-text/dist/esm/removeOverlappingEntities' {
   const remove: (entities: unknown[]) => void;
   export default remove;
 }
+declare module 'twitter-text/dist/esm/extractHashtags' {
+  const extractHashtags: (text: string) => string[];
+  export default extractHashtags;
+}
