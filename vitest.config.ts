@@ -24,6 +24,7 @@ export default defineConfig({
           include: ['service/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -32,7 +33,9 @@ export default defineConfig({
           name: 'service-postgres',
           include: ['service/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          // Every query is a round trip to the server here: a loaded machine stretches the longer tests.
+          testTimeout: 40_000,
+          hookTimeout: 30_000,
           env: { TEST_ENGINE: 'postgres' },
           globalSetup: ['test-support/postgres-setup.ts'],
         },

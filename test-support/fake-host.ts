@@ -209,6 +209,19 @@ export class FakeHost implements Host {
       }),
   };
 
+  /** Whether the fake device is online; `setOnline` changes it and tells the app. */
+  isOnline = true;
+  private connectivityListeners: Array<(online: boolean) => void> = [];
+  connectivity = {
+    online: () => this.isOnline,
+    onChange: (cb: (online: boolean) => void) => void this.connectivityListeners.push(cb),
+  };
+
+  setOnline(online: boolean): void {
+    this.isOnline = online;
+    for (const cb of this.connectivityListeners) cb(online);
+  }
+
   timers = new FakeTimers();
 
   log(...parts: unknown[]): void {

@@ -4,8 +4,9 @@ import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
 import { wireEditHistory } from './composer/edit-history.ts';
 import { loadConfig } from './config.ts';
-import { createBrowserHost } from './platform/browser/browser-host.ts';
+import { createHost } from './platform/create-host.ts';
 import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
+import { wireSeeQueue } from './publish/see-queue.ts';
 import { createSendTweet, wireSendButtons } from './publish/send-tweet.ts';
 import { wireUpgradePlan } from './publish/upgrade-plan.ts';
 import { createRunState } from './run-state.ts';
@@ -13,6 +14,7 @@ import { createSession, wireSession } from './session/session.ts';
 import { wireAnalytics } from './shell/analytics.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createNotify } from './shell/notify.ts';
+import { wireOfflineLine } from './shell/offline-line.ts';
 import { createScreens } from './shell/screens.ts';
 import { startApp } from './shell/startup.ts';
 import { wireHashtagSearch } from './tags/hashtag-search.ts';
@@ -20,7 +22,7 @@ import { createRatingLookup } from './tags/rating-lookup.ts';
 import { createTagPicking } from './tags/tag-picking.ts';
 
 const config = loadConfig(document);
-const host = createBrowserHost(config, window);
+const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
 const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
@@ -40,6 +42,7 @@ const send = createSendTweet({
   Notify: createNotify(document, host.timers),
 });
 wireUpgradePlan(document, host, config);
+wireSeeQueue(document, host, config);
 const session = createSession({ host, config, state, screens, doc: document });
 
 startApp({
@@ -55,6 +58,7 @@ startApp({
     () => wireSwipes(document, screens),
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
+    () => wireOfflineLine(document, host),
     () => wireAnalytics(document, host, state.idName),
     () => wireSession(document, session),
   ],

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, type PendingRequest } from '../../../test-support/fake-host.ts';
+import { describe, expect, it } from 'vitest';
+import { FakeHost, type PendingRequest, settle } from '../../../test-support/fake-host.ts';
 import type { Config } from '../config.ts';
 import { apiBuilders } from './api-client.ts';
 
@@ -80,8 +80,6 @@ describe('API clients', () => {
 });
 
 describe('failures reach the caller', () => {
-  afterEach(() => vi.useRealTimers());
-
   it.each([
     ['no answer', (r: PendingRequest) => r.fail()],
     ['an error status', (r: PendingRequest) => r.respond(503, { error: 'down' })],
@@ -98,7 +96,6 @@ describe('failures reach the caller', () => {
   });
 
   it('a request held past the host time-out fails, and its late answer is dropped', async () => {
-    vi.useFakeTimers();
     const { host, api2 } = clients();
     const seen: string[] = [];
     api2.aitwitter
@@ -106,9 +103,10 @@ describe('failures reach the caller', () => {
       .done(() => seen.push('done'))
       .fail(() => seen.push('fail'));
     const held = host.requests[0]!;
-    await vi.advanceTimersByTimeAsync(host.http.timeoutMs - 1);
+    host.timers.advance(host.http.timeoutMs - 1);
+    await settle();
     expect(seen).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    host.timers.advance(1);
     expect(seen).toEqual(['fail']);
     expect(held.request.signal?.aborted).toBe(true);
     expect(host.logWords()).toEqual(['error']);
@@ -119,7 +117,6 @@ describe('failures reach the caller', () => {
   });
 
   it('an answer in time clears the time-out', async () => {
-    vi.useFakeTimers();
     const { host, api2 } = clients();
     const seen: string[] = [];
     api2.aitwitter
@@ -127,7 +124,7 @@ describe('failures reach the caller', () => {
       .done(() => seen.push('done'))
       .fail(() => seen.push('fail'));
     await host.requests[0]!.respond(200, { data: [] });
-    await vi.advanceTimersByTimeAsync(host.http.timeoutMs * 2);
+    host.timers.advance(host.http.timeoutMs * 2);
     expect(seen).toEqual(['done']);
     expect(host.logs).toEqual([]);
   });

@@ -80,18 +80,18 @@ function send(host: Host, request: HttpRequest, logged: readonly number[]): Pend
   const settle = (): boolean => {
     if (settled) return false;
     settled = true;
-    clearTimeout(timer);
+    timer.cancel();
     return true;
   };
   const failed = (...line: unknown[][]) => {
     for (const parts of line) host.log(...parts);
     runAll(host, failures, undefined, details);
   };
-  const timer = setTimeout(() => {
+  const timer = host.timers.start(host.http.timeoutMs, () => {
     if (!settle()) return;
     abort.abort();
     failed(['error', details({ status: 0, reason: 'timed out', timeoutMs: host.http.timeoutMs })]);
-  }, host.http.timeoutMs);
+  });
 
   host.http.request({ ...request, signal: abort.signal }).then(
     (response) => {

@@ -99,6 +99,13 @@ export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Whether the device has a network connection, as far as the platform knows. */
+export interface Connectivity {
+  online(): boolean;
+  /** Calls `cb` at every change, with the new state. */
+  onChange(cb: (online: boolean) => void): void;
+}
+
 /** A one-shot timer; cancelling one that has run or was cancelled already does nothing. */
 export interface Timer {
   cancel(): void;
@@ -129,6 +136,7 @@ export interface Host {
   analytics: AnalyticsTracker;
   browser: EmbeddedBrowser;
   http: Http;
+  connectivity: Connectivity;
   timers: Timers;
   /** Writes one line to the debug log. */
   log(...parts: unknown[]): void;

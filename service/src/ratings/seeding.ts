@@ -40,8 +40,8 @@ export async function ensureSeeded(db: Db, now: number, seed = SEED): Promise<bo
   });
 }
 
-/** Rows per INSERT: well under either engine's limit of bound values. */
-const CHUNK = 500;
+/** Rows of three values per INSERT: 30,000 values, under either engine's limit of bound values. */
+const CHUNK = 10_000;
 
 async function writeCorpus(db: Db, corpus: Corpus): Promise<void> {
   const days = corpus.tags.flatMap((tag) => tag.days.map(([day, uses]) => ({ tag_key: tag.key, day, uses })));

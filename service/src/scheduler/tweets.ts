@@ -30,6 +30,8 @@ export interface NewTweet {
   version: number;
   createdAt: number;
   dueAt: number;
+  /** Its links go out as short links that count clicks. */
+  trackClicks?: boolean;
 }
 
 const COLUMNS = ['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 'attempts'] as const;
@@ -45,6 +47,7 @@ export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet>
       version: tweet.version,
       created_at: tweet.createdAt,
       due_at: tweet.dueAt,
+      track_clicks: tweet.trackClicks ? 1 : 0,
     })
     .returning(COLUMNS)
     .executeTakeFirstOrThrow();

@@ -57,6 +57,7 @@ export interface Schema {
     last_error: string | null;
     claim_token: string | null;
     retry_after_success: Generated<number>;
+    track_clicks: Generated<number>;
   };
   statuses: {
     id: Generated<number>;
@@ -65,6 +66,8 @@ export interface Schema {
     created_at: number;
     idempotency_key: string | null;
   };
+  short_links: { id: string; tweet_id: number; position: number; target: string };
+  link_clicks: { id: Generated<number>; link_id: string; at: number; preview: number };
   analytics_hits: {
     id: Generated<number>;
     property: string;

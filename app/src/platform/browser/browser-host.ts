@@ -5,6 +5,7 @@ import type { Host } from '../host.ts';
 import { createEmbeddedBrowser } from './embedded-browser.ts';
 import { createHttp } from './http.ts';
 import { showPicker } from './picker.ts';
+import { registerServiceWorker } from './service-worker.ts';
 import { readSharedText } from './share-target.ts';
 import { showToast } from './toast.ts';
 import { createTracker } from './tracker.ts';
@@ -18,6 +19,8 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
   // Read at once: the address is cleaned before anything else can look at it.
   const shared = readSharedText(win);
   const origin = (host: string) => `${config.scheme}://${host}`;
+  const log = (...parts: unknown[]) => console.debug(...parts);
+  registerServiceWorker(win, log);
 
   return {
     onReady(cb) {
@@ -67,12 +70,19 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
       origin(config.twitterApiHost),
     ]),
     http: createHttp(),
+    connectivity: {
+      online: () => win.navigator.onLine,
+      onChange(cb) {
+        win.addEventListener('online', () => cb(true));
+        win.addEventListener('offline', () => cb(false));
+      },
+    },
     timers: {
       start(ms, cb) {
         const id = win.setTimeout(cb, ms);
         return { cancel: () => win.clearTimeout(id) };
       },
     },
-    log: (...parts) => console.debug(...parts),
+    log,
   };
 }

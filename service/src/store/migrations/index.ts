@@ -10,6 +10,7 @@ import { pendingTweets } from './032-pending-tweets.ts';
 import { tweetClaims } from './033-tweet-claims.ts';
 import { analytics } from './040-analytics.ts';
 import { hashtagChanges } from './041-hashtag-changes.ts';
+import { trackedLinks } from './050-tracked-links.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   tweetClaims,
   analytics,
   hashtagChanges,
+  trackedLinks,
 ];

@@ -1,0 +1,86 @@
+/**
+ * The stored side of tracked clicks: a tracked tweet's short links, made once however often its posting is
+ * tried, and the clicks on them. A click is a row of its own (its time and the preview verdict, nothing
+ * else), so concurrent clicks never contend for one counter.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../store/db.ts';
+import { newShortId, type TextLink } from './short-links.ts';
+
+export interface ShortLink {
+  id: string;
+  tweetId: number;
+  position: number;
+  target: string;
+}
+
+export interface LinkClicks extends ShortLink {
+  /** Requests that no preview fetcher made. */
+  clicks: number;
+}
+
+/** Whether the tweet was sent with Track Clicks ticked. */
+export async function tracksClicks(db: Db, tweetId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('tweets')
+    .select('track_clicks')
+    .where('id', '=', tweetId)
+    .executeTakeFirst();
+  return row?.track_clicks === 1;
+}
+
+/**
+ * The tweet's short links, one per link of `links` in order: those made at an earlier attempt to post it,
+ * or new ones. A retried post must carry the very addresses the first one did.
+ */
+export async function shortLinksFor(
+  db: Db,
+  tweetId: number,
+  links: readonly TextLink[],
+): Promise<ShortLink[]> {
+  if (links.length > 0)
+    await db
+      .insertInto('short_links')
+      .values(
+        links.map((link, position) => ({
+          id: newShortId(),
+          tweet_id: tweetId,
+          position,
+          target: link.target,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['tweet_id', 'position']).doNothing())
+      .execute();
+  return db
+    .selectFrom('short_links')
+    .select(['id', 'tweet_id as tweetId', 'position', 'target'])
+    .where('tweet_id', '=', tweetId)
+    .orderBy('position')
+    .execute();
+}
+
+/** Where the short link leads; null when there is no such link. */
+export async function linkTarget(db: Db, id: string): Promise<string | null> {
+  const row = await db.selectFrom('short_links').select('target').where('id', '=', id).executeTakeFirst();
+  return row?.target ?? null;
+}
+
+/** Records one request on the short link. */
+export async function recordClick(db: Db, id: string, at: number, preview: boolean): Promise<void> {
+  await db
+    .insertInto('link_clicks')
+    .values({ link_id: id, at, preview: preview ? 1 : 0 })
+    .execute();
+}
+
+/** The short links of the given tweets with their clicks, by tweet and position. */
+export async function clicksOfTweets(db: Db, tweetIds: readonly number[]): Promise<LinkClicks[]> {
+  if (tweetIds.length === 0) return [];
+  const { rows } = await sql<LinkClicks>`
+    SELECT l.id, l.tweet_id AS "tweetId", l.position, l.target,
+           (SELECT count(*) FROM link_clicks c WHERE c.link_id = l.id AND c.preview = 0) AS clicks
+    FROM short_links l
+    WHERE l.tweet_id IN (${sql.join(tweetIds)})
+    ORDER BY l.tweet_id, l.position`.execute(db);
+  return rows.map((r) => ({ ...r, clicks: Number(r.clicks) }));
+}
