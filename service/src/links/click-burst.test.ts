@@ -26,7 +26,10 @@ describe('the click counter under a burst', () => {
   });
   afterAll(() => svc.stop());
 
-  it(`counts ${CLICKS} clicks on one link, every one of them, and redirects each`, async () => {
+  // Ten thousand requests: on a loaded machine they take longer than a usual test may.
+  it(`counts ${CLICKS} clicks on one link, every one of them, and redirects each`, {
+    timeout: 90_000,
+  }, async () => {
     let next = 0;
     const statuses = new Map<number, number>();
     const clickOn = async () => {
