@@ -1,14 +1,13 @@
 /** The stored analytics hits: written a batch at a time, read back as counts. */
 import { sql } from 'kysely';
+import { type Hit, type HitType, SCREEN_VIEW } from '../../../common/analytics-hit.ts';
 import type { Db } from '../store/db.ts';
 
-export type Hit =
-  | { property: string; type: 'screenview'; name: string }
-  | { property: string; type: 'event'; category: string; action: string };
+export type { Hit };
 
 export interface HitCount {
   property: string;
-  type: 'screenview' | 'event';
+  type: HitType;
   /** The view's name, or the event's category and action. */
   name: string | null;
   category: string | null;
@@ -31,9 +30,9 @@ export async function storeHits(
         property: hit.property,
         client_id: clientId,
         type: hit.type,
-        name: hit.type === 'screenview' ? hit.name : null,
-        category: hit.type === 'event' ? hit.category : null,
-        action: hit.type === 'event' ? hit.action : null,
+        name: hit.type === SCREEN_VIEW ? hit.name : null,
+        category: hit.type !== SCREEN_VIEW ? hit.category : null,
+        action: hit.type !== SCREEN_VIEW ? hit.action : null,
         received_at: receivedAt,
       })),
     )

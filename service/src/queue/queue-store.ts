@@ -1,8 +1,8 @@
 /**
  * The stored side of a user's queue: the user's tweets by where they stand, and the three changes the user
  * may make (cancel or move one still waiting, put a failed one back in the schedule). Each change checks
- * owner and state in the same statement or transaction that makes it, so a worker claiming the tweet
- * meanwhile makes it a refusal, never a half change.
+ * owner and state in the statement that makes it, so a worker claiming the tweet meanwhile makes it a
+ * refusal, never a half change; only a change not made looks at the tweet again, to say why.
  */
 import { type RawBuilder, sql } from 'kysely';
 import type { TweetState } from '../scheduler/tweets.ts';
@@ -50,9 +50,13 @@ export async function queueOf(db: Db, userId: number, shown: number): Promise<Qu
 
 /** Takes a waiting tweet out of the schedule; it no longer counts against the day it was sent on. */
 export async function cancelTweet(db: Db, userId: number, tweetId: number): Promise<Refusal | null> {
-  return change(db, userId, tweetId, 'scheduled', 'not_waiting', (trx) =>
-    trx.deleteFrom('tweets').where('id', '=', tweetId).where('state', '=', 'scheduled').executeTakeFirst(),
-  );
+  const done = await db
+    .deleteFrom('tweets')
+    .where('id', '=', tweetId)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'scheduled')
+    .executeTakeFirst();
+  return done.numDeletedRows === 1n ? null : whyNot(db, userId, tweetId, 'not_waiting');
 }
 
 /** Gives a waiting tweet a new due time. */
@@ -62,14 +66,14 @@ export async function moveTweet(
   tweetId: number,
   dueAt: number,
 ): Promise<Refusal | null> {
-  return change(db, userId, tweetId, 'scheduled', 'not_waiting', (trx) =>
-    trx
-      .updateTable('tweets')
-      .set({ due_at: dueAt, retry_at: null })
-      .where('id', '=', tweetId)
-      .where('state', '=', 'scheduled')
-      .executeTakeFirst(),
-  );
+  const done = await db
+    .updateTable('tweets')
+    .set({ due_at: dueAt, retry_at: null })
+    .where('id', '=', tweetId)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'scheduled')
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n ? null : whyNot(db, userId, tweetId, 'not_waiting');
 }
 
 /** Puts a failed tweet back in the schedule, due at `now`, with its attempts counted afresh. */
@@ -79,44 +83,30 @@ export async function retryTweet(
   tweetId: number,
   now: number,
 ): Promise<Refusal | null> {
-  return change(db, userId, tweetId, 'failed', 'not_failed', (trx) =>
-    trx
-      .updateTable('tweets')
-      .set({
-        state: 'scheduled',
-        due_at: now,
-        retry_at: null,
-        attempts: 0,
-        last_error: null,
-        retry_after_success: 0,
-      })
-      .where('id', '=', tweetId)
-      .where('state', '=', 'failed')
-      .executeTakeFirst(),
-  );
+  const done = await db
+    .updateTable('tweets')
+    .set({
+      state: 'scheduled',
+      due_at: now,
+      retry_at: null,
+      attempts: 0,
+      last_error: null,
+      retry_after_success: 0,
+    })
+    .where('id', '=', tweetId)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'failed')
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n ? null : whyNot(db, userId, tweetId, 'not_failed');
 }
 
-type Changed = { numUpdatedRows: bigint } | { numDeletedRows: bigint } | undefined;
-
-async function change(
-  db: Db,
-  userId: number,
-  tweetId: number,
-  state: TweetState,
-  wrongState: Refusal,
-  apply: (trx: Db) => Promise<Changed>,
-): Promise<Refusal | null> {
-  return db.transaction().execute(async (trx): Promise<Refusal | null> => {
-    const row = await trx
-      .selectFrom('tweets')
-      .select(['user_id as userId', 'state'])
-      .where('id', '=', tweetId)
-      .executeTakeFirst();
-    if (!row) return 'not_found';
-    if (row.userId !== userId) return 'not_yours';
-    if (row.state !== state) return wrongState;
-    const result = await apply(trx);
-    const changed = result && ('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows);
-    return changed === 1n ? null : wrongState;
-  });
+/** Why a change of the tweet was not made: it is missing, another user's, or in another state. */
+async function whyNot(db: Db, userId: number, tweetId: number, wrongState: Refusal): Promise<Refusal> {
+  const row = await db
+    .selectFrom('tweets')
+    .select('user_id as userId')
+    .where('id', '=', tweetId)
+    .executeTakeFirst();
+  if (!row) return 'not_found';
+  return row.userId === userId ? wrongState : 'not_yours';
 }

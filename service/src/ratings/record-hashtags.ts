@@ -2,6 +2,7 @@
 
 import { sql } from 'kysely';
 import extractHashtags from 'twitter-text/dist/esm/extractHashtags';
+import { DAY_MS } from '../clock.ts';
 import type { Db } from '../store/db.ts';
 import { dayOf } from './window.ts';
 
@@ -99,7 +100,7 @@ async function addUses(db: Db, tweetId: number, tags: TweetTag[], at: number): P
 export async function reaggregateUses(db: Db): Promise<void> {
   // "WHERE true" keeps SQLite from reading ON CONFLICT as a join's ON.
   await sql`INSERT INTO hashtag_days (tag_key, day, uses)
-    SELECT tag_key, CAST(used_at / 86400000 AS INTEGER), count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2
+    SELECT tag_key, CAST(used_at / ${sql.lit(DAY_MS)} AS INTEGER), count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2
     ON CONFLICT (tag_key, day) DO UPDATE SET uses = hashtag_days.uses + excluded.uses`.execute(db);
   await sql`INSERT INTO hashtag_spellings (tag_key, tag_text, uses)
     SELECT tag_key, tag_text, count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2

@@ -3,6 +3,7 @@
  * due time by version, and the store, all before the answer goes out.
  */
 import type { ServiceContext } from '../context.ts';
+import { tweetTags } from '../ratings/record-hashtags.ts';
 import type { User } from '../site/session.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
@@ -10,7 +11,7 @@ import { holdAllowance, type Limit, limitFor, planOf, tweetsAcceptedToday } from
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
-import { hashtagsOf, TWEET_LIMIT, tweetLength } from './tweet-length.ts';
+import { TWEET_LIMIT, tweetLength } from './tweet-length.ts';
 import {
   insertTweet,
   nearbyDueTimes,
@@ -87,7 +88,12 @@ async function dueTime(db: Db, user: User, request: TweetRequest, now: number): 
   if (request.version === 2) return request.scheduleAt;
   return autoScheduleTime({
     now,
-    usesByHour: await tagUsesByHour(db, hashtagsOf(request.text), now - USAGE_WINDOW_MS, now),
+    usesByHour: await tagUsesByHour(db, tagKeys(request.text), now - USAGE_WINDOW_MS, now),
     otherDueTimes: await nearbyDueTimes(db, user.id, now - SPACING_MS),
   });
+}
+
+/** The keys of the tweet's hashtags, each once. */
+function tagKeys(text: string): string[] {
+  return tweetTags(text).map((tag) => tag.key);
 }

@@ -4,10 +4,12 @@
  * takes the token back only from the browser that started it, once, before it expires, exchanges it, and
  * starts a new session.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sameSecret, sha256Hex } from '../../../common/digest.ts';
+import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { type ServiceContext, siteOrigin, twitterOrigin } from '../context.ts';
-import { HANDLE_PATTERN } from '../twitter/oauth-store.ts';
 import { sendHome } from './home.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
@@ -46,7 +48,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client
       .insertInto('signin_flows')
       .values({
         request_token: pair.token,
-        binding_hash: digest(binding),
+        binding_hash: sha256Hex(binding),
         request_secret: encryptSecret(ctx.settings.tokenKey, pair.secret),
         created_at: now,
         expires_at: now + SIGNIN_LIFETIME_MS,
@@ -157,9 +159,7 @@ async function findFlow(ctx: ServiceContext, token: string): Promise<Flow | null
 function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
   const held = request.cookies?.[SIGNIN_COOKIE];
   if (!held) return false;
-  const a = Buffer.from(digest(held), 'hex');
-  const b = Buffer.from(flow.bindingHash, 'hex');
-  return a.length === b.length && timingSafeEqual(a, b);
+  return sameSecret(sha256Hex(held), flow.bindingHash);
 }
 
 /** Marks the flow used; false when another request used it first. */
@@ -171,10 +171,6 @@ async function useFlow(ctx: ServiceContext, token: string): Promise<boolean> {
     .where('used', '=', 0)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
-}
-
-function digest(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
 }
 
 function noStore(reply: FastifyReply): void {

@@ -3,8 +3,12 @@
  * cancels Quillmark's access. The app shows it in a frame, so it may be framed by the Quillmark origin only.
  * Its form carries a token bound to the request token, so no other site can post it.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sameSecret } from '../../../common/digest.ts';
+import { HANDLE_PATTERN } from '../../../common/handle.ts';
+import { pagePolicy } from '../../../common/security-headers.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
@@ -12,7 +16,6 @@ import {
   authorizeRequestToken,
   denyRequestToken,
   findOrCreateAccount,
-  HANDLE_PATTERN,
   pendingRequestToken,
   type RequestToken,
 } from './oauth-store.ts';
@@ -38,7 +41,7 @@ export function registerAuthorizePage(app: FastifyInstance, ctx: ServiceContext)
   app.post<{ Body: AuthorizeForm }>('/oauth/authenticate', async (request, reply) => {
     const form = request.body ?? {};
     const token = String(form.oauth_token ?? '');
-    if (!sameText(String(form.form_token ?? ''), formToken(ctx, token)))
+    if (!sameSecret(String(form.form_token ?? ''), formToken(ctx, token)))
       return sendPage(ctx, reply, 403, notice('This form has expired. Start the sign-in again.'));
     const pending = await pendingRequestToken(ctx.db, ctx.clock, token);
     if (!pending || pending.authorized) return invalidLink(ctx, reply);
@@ -96,7 +99,7 @@ function sendPage(ctx: ServiceContext, reply: FastifyReply, status: number, body
     .header('Cache-Control', 'no-store')
     .header(
       'Content-Security-Policy',
-      `default-src 'self'; frame-ancestors ${siteOrigin(ctx)}; form-action 'self' ${siteOrigin(ctx)}`,
+      pagePolicy({ frameAncestors: [siteOrigin(ctx)], formAction: ["'self'", siteOrigin(ctx)] }),
     )
     .type('text/html; charset=utf-8')
     .send(page({ title: 'Authorize Quillmark', body, stylesheet: STYLESHEET }).toString());
@@ -106,10 +109,4 @@ function withQuery(address: string, params: Record<string, string>): string {
   const url = new URL(address);
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
   return url.toString();
-}
-
-function sameText(a: string, b: string): boolean {
-  const ba = Buffer.from(a);
-  const bb = Buffer.from(b);
-  return ba.length === bb.length && timingSafeEqual(ba, bb);
 }

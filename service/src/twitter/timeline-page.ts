@@ -2,20 +2,22 @@
  * The stand-in Twitter's page of an account's timeline, at /<handle>: what Quillmark posted for it, in the
  * stand-in's own stylesheet.
  */
+
 import type { FastifyInstance } from 'fastify';
+import { HANDLE_PATTERN } from '../../../common/handle.ts';
+import { pagePolicy } from '../../../common/security-headers.ts';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { type Html, html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
 import { userTimeline } from './statuses.ts';
 
-const SCREEN_NAME = /^[A-Za-z0-9_]{1,15}$/;
 const SHOWN = 200;
 
 export function registerTimelinePage(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { handle: string } }>('/:handle', async (request, reply) => {
     const { handle } = request.params;
-    if (!SCREEN_NAME.test(handle)) throw notFound();
+    if (!HANDLE_PATTERN.test(handle)) throw notFound();
     const statuses = await userTimeline(ctx.db, handle, SHOWN);
     const body = html`<main class="tw timeline">
 <p class="tw-logo">Twitter</p>
@@ -30,6 +32,8 @@ ${
 }
 </main>`;
     reply
+      // Nothing frames a timeline: no other page can dress it up as its own.
+      .header('Content-Security-Policy', pagePolicy({ frameAncestors: ["'none'"] }))
       .type('text/html; charset=utf-8')
       .send(page({ title: `@${handle} on Twitter`, body, stylesheet: '/twitter.css' }).toString());
   });
