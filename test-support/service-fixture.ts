@@ -1,6 +1,7 @@
 /**
- * A real service on a fresh database (SQLite, or PostgreSQL when the suite runs on it): for inject() tests,
- * or listening on loopback for browser tests.
+ * A real service on a fresh database (SQLite, or PostgreSQL when the suite runs on it), with a stand-in
+ * Twitter beside it on loopback (sharing the service's clock, so signatures are fresh in its eyes): for
+ * inject() tests, or listening for browser tests.
  */
 import { type BuildOptions, build, type Service } from '../service/src/build.ts';
 import { type Clock, systemClock } from '../service/src/clock.ts';
@@ -8,6 +9,8 @@ import { listen } from '../service/src/listen.ts';
 import { createWorker, type Worker, type WorkerOptions } from '../service/src/scheduler/worker.ts';
 import { readSettings, type Settings } from '../service/src/settings.ts';
 import type { Db } from '../service/src/store/db.ts';
+import type { StandInSettings } from '../twitter-stand-in/src/settings.ts';
+import { type RunningStandIn, startStandIn } from './stand-in.ts';
 import { openTestStore, type TestStore } from './test-store.ts';
 
 export interface TestService extends Service {
@@ -16,16 +19,19 @@ export interface TestService extends Service {
   dataDir: string;
   /** "http://localhost:PORT" */
   siteUrl: string;
+  /** The stand-in Twitter's origin. */
   twitterUrl: string;
+  standIn: RunningStandIn;
   /** The scheduler's worker: running only when asked for, otherwise there for `tick()`. */
   worker: Worker;
-  /** Stops the service and removes its data. */
+  /** Stops the service and the stand-in and removes their data. */
   stop(): Promise<void>;
 }
 
 export interface TestServiceOptions {
   clock?: Clock;
   settings?: Partial<Settings>;
+  standIn?: Partial<StandInSettings>;
   listen?: boolean;
   /** Starts the scheduler's worker loop, as main.ts does. */
   worker?: boolean;
@@ -36,32 +42,49 @@ export interface TestServiceOptions {
 
 /** Builds (and by default starts) a service on a fresh database. */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const clock = opts.clock ?? systemClock;
+  const base = readSettings({});
+  const standIn = await startStandIn(
+    {
+      consumerKey: opts.settings?.twitterConsumerKey ?? base.twitterConsumerKey,
+      consumerSecret: opts.settings?.twitterConsumerSecret ?? base.twitterConsumerSecret,
+      // Its port comes once the service listens; the scheme tells the stand-in whether to send HSTS.
+      appOrigin: `${opts.settings?.scheme ?? base.scheme}://localhost`,
+      ...opts.standIn,
+    },
+    { now: () => clock.now() },
+  );
   const store = await openTestStore({ exclusive: true });
   const { db, dataDir } = store;
   const settings: Settings = {
-    ...readSettings({}),
+    ...base,
     port: 0,
-    twitterPort: 0,
     dataDir,
     databaseUrl: store.databaseUrl,
+    twitterApiBase: standIn.url,
+    twitterAuthBase: standIn.url,
     ...opts.settings,
   };
-  const service = await build({ settings, db, clock: opts.clock ?? systemClock, seed: false, ...opts.build });
+  const service = await build({ settings, db, clock, seed: false, ...opts.build });
   if (opts.listen !== false) await listen(service);
+  const siteUrl = `${settings.scheme}://${service.ctx.origins.serviceHost}`;
+  // The stand-in's one registered app is this service, wherever it listens.
+  standIn.ctx.settings.appOrigin = siteUrl;
   const worker = createWorker(service.ctx, opts.workerOptions);
   if (opts.worker) worker.start();
-  const { serviceHost, twitterApiHost } = service.ctx.origins;
   return {
     ...service,
     db,
     store,
     dataDir,
     worker,
-    siteUrl: `${settings.scheme}://${serviceHost}`,
-    twitterUrl: `${settings.scheme}://${twitterApiHost}`,
+    standIn,
+    siteUrl,
+    twitterUrl: standIn.url,
     async stop() {
       await worker.stop();
       await service.close();
+      await standIn.close();
       await store.dispose();
     },
   };

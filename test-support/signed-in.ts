@@ -5,13 +5,8 @@ import type { Settings } from '../service/src/settings.ts';
 import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../service/src/site/session.ts';
 import { saveTwitterCredentials } from '../service/src/site/twitter-credentials.ts';
 import type { Db } from '../service/src/store/db.ts';
-import {
-  authorizeRequestToken,
-  createRequestToken,
-  exchangeRequestToken,
-  findOrCreateAccount,
-  type TokenPair,
-} from '../service/src/twitter/oauth-store.ts';
+import type { TokenPair } from '../service/src/twitter/client.ts';
+import type { RunningStandIn } from './stand-in.ts';
 
 export interface SignedInUser {
   id: number;
@@ -51,14 +46,10 @@ export async function signedInUser(
 export async function grantTwitterAccess(
   db: Db,
   settings: Settings,
-  clock: Clock,
+  standIn: RunningStandIn,
   user: SignedInUser,
 ): Promise<TokenPair> {
-  const account = await findOrCreateAccount(db, clock, user.handle);
-  const request = await createRequestToken(db, clock, 'http://localhost/signin/twitter/callback');
-  const verifier = (await authorizeRequestToken(db, clock, request.token, account)) ?? '';
-  const exchanged = await exchangeRequestToken(db, clock, { ...request, verifier });
-  if (!exchanged) throw new Error('the stand-in would not exchange its own request token');
-  await saveTwitterCredentials(db, settings, user.id, exchanged.access);
-  return exchanged.access;
+  const { access } = standIn.account(user.handle);
+  await saveTwitterCredentials(db, settings, user.id, access);
+  return access;
 }

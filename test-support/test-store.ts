@@ -115,6 +115,12 @@ export async function value(db: Db, query: RawBuilder<unknown>): Promise<unknown
   return first ? Object.values(first)[0] : undefined;
 }
 
+/** The first column of every row. */
+export async function column(db: Db, query: RawBuilder<unknown>): Promise<unknown[]> {
+  const found = (await query.execute(db)).rows as Record<string, unknown>[];
+  return found.map((row) => Object.values(row)[0]);
+}
+
 /** Runs each statement of a test's setup or clean-up. */
 export async function run(db: Db, ...statements: RawBuilder<unknown>[]): Promise<void> {
   for (const statement of statements) await statement.execute(db);

@@ -12,16 +12,10 @@ describe('the characters of a tweet', () => {
   });
   afterAll(() => svc.stop());
   beforeEach(async () => {
-    await run(
-      svc.db,
-      sql`DELETE FROM tweets`,
-      sql`DELETE FROM statuses`,
-      sql`DELETE FROM sessions`,
-      sql`DELETE FROM users`,
-      sql`DELETE FROM twitter_accounts`,
-    );
+    await run(svc.db, sql`DELETE FROM tweets`, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts');
     user = await signedInUser(svc.db, svc.ctx.clock, { plan: 'pro' });
-    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.ctx.clock, user);
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
   });
 
   const send = async (tweet: string) => {
@@ -32,11 +26,9 @@ describe('the characters of a tweet', () => {
     });
     return { status: res.status, body: await res.json() };
   };
-  const stored = () => value(svc.db, sql`SELECT count(*) FROM tweets`);
-  const timeline = async () => {
-    const res = await fetch(`${svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=${user.handle}`);
-    return ((await res.json()) as Array<{ text: string }>).map((s) => s.text);
-  };
+  const stored = async () => await value(svc.db, sql`SELECT count(*) FROM tweets`);
+  const timeline = async () =>
+    svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all();
 
   it.each([
     ['NUL', 'hi\u0000there', 'The tweet holds control characters.'],

@@ -16,7 +16,7 @@ describe('the click counter under a burst', () => {
   beforeAll(async () => {
     svc = await startTestService();
     const user = await signedInUser(svc.db, { now: Date.now }, { handle: 'burst' });
-    await grantTwitterAccess(svc.db, svc.ctx.settings, { now: Date.now }, user);
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
     cookie = user.cookie;
     const tweet = { userId: user.id, text: 'https://example.com/hot', links: [], version: 1 };
     await insertTweet(svc.db, { ...tweet, createdAt: Date.now(), dueAt: Date.now(), trackClicks: true });
@@ -26,10 +26,7 @@ describe('the click counter under a burst', () => {
   });
   afterAll(() => svc.stop());
 
-  // Ten thousand requests: on a loaded machine they take longer than a usual test may.
-  it(`counts ${CLICKS} clicks on one link, every one of them, and redirects each`, {
-    timeout: 90_000,
-  }, async () => {
+  it(`counts ${CLICKS} clicks on one link, every one of them, and redirects each`, async () => {
     let next = 0;
     const statuses = new Map<number, number>();
     const clickOn = async () => {
@@ -44,5 +41,6 @@ describe('the click counter under a burst', () => {
     expect(Object.fromEntries(statuses)).toEqual({ 302: CLICKS });
     const { doc } = await getPage(svc.siteUrl, '/queue', cookie);
     expect(doc.querySelector('#sent .clicks .total')?.textContent).toBe(`${CLICKS} clicks in all`);
-  });
+    // A few seconds alone; a machine busy with the whole suite may take several times that.
+  }, 120_000);
 });

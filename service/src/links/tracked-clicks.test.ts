@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { getPage } from '../../../test-support/site-client.ts';
-import { rows, run, sql, value } from '../../../test-support/test-store.ts';
+import { column, rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -18,16 +18,10 @@ describe('tracked clicks', () => {
   });
   afterAll(() => svc.stop());
   beforeEach(async () => {
-    await run(
-      svc.db,
-      sql`DELETE FROM tweets`,
-      sql`DELETE FROM statuses`,
-      sql`DELETE FROM sessions`,
-      sql`DELETE FROM users`,
-      sql`DELETE FROM twitter_accounts`,
-    );
+    await run(svc.db, sql`DELETE FROM tweets`, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
     alice = await signedInUser(svc.db, clock, { handle: 'alice' });
-    await grantTwitterAccess(svc.db, svc.ctx.settings, clock, alice);
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
   });
 
   /** Sends the tweet now as the app does, lets the worker post it, and answers the posted text. */
@@ -41,10 +35,8 @@ describe('tracked clicks', () => {
     await svc.worker.tick();
     return (await timeline())[0] ?? '';
   }
-  const timeline = async () => {
-    const res = await fetch(`${svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=alice`);
-    return ((await res.json()) as Array<{ text: string }>).map((s) => s.text);
-  };
+  const timeline = async () =>
+    svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all() as string[];
   const follow = (path: string, agent?: string) =>
     fetch(svc.siteUrl + path, {
       redirect: 'manual',
@@ -52,7 +44,7 @@ describe('tracked clicks', () => {
     });
   const shortLinks = (text: string) =>
     [...text.matchAll(/https?:\/\/\S+\/l\/[\w-]+/g)].map((m) => new URL(m[0]).pathname);
-  const clickRows = () => value(svc.db, sql`SELECT count(*) FROM link_clicks`);
+  const clickRows = async () => await value(svc.db, sql`SELECT count(*) FROM link_clicks`);
 
   it('posts each link as a short link that redirects to it and counts the click', async () => {
     const text = await postNow('Read https://example.com/a?b=1 then example.org/x\u00a0#tags', {
@@ -124,16 +116,17 @@ describe('tracked clicks', () => {
   });
 
   it('gives a post tried again the short links of its first attempt', async () => {
-    const realHost = svc.ctx.origins.twitterApiHost;
-    svc.ctx.origins.twitterApiHost = '127.0.0.1:9';
+    const post = svc.ctx.twitter.postTweet;
+    svc.ctx.twitter.postTweet = async () => ({
+      kind: 'unavailable',
+      reason: 'Twitter could not be reached.',
+    });
     try {
       expect(await postNow('https://example.com/once', { trackclicks: true })).toBe('');
     } finally {
-      svc.ctx.origins.twitterApiHost = realHost;
+      svc.ctx.twitter.postTweet = post;
     }
-    const made = (await rows(svc.db, sql<{ id: string }>`SELECT id FROM short_links ORDER BY position`)).map(
-      (r) => r.id,
-    );
+    const made = await column(svc.db, sql`SELECT id FROM short_links ORDER BY position`);
     clock.advance(60_000);
     await svc.worker.tick();
     clock.set(NOW);
@@ -146,9 +139,7 @@ describe('tracked clicks', () => {
       links: ['https://good.example.com/'],
     });
     expect(text).toMatch(/^Get ftp:\/\/files\.example\.com or http:\/\/\S+\/l\/[\w-]{16}$/);
-    expect(
-      (await rows(svc.db, sql<{ target: string }>`SELECT target FROM short_links`)).map((r) => r.target),
-    ).toEqual(['https://good.example.com/']);
+    expect(await column(svc.db, sql`SELECT target FROM short_links`)).toEqual(['https://good.example.com/']);
   });
 
   it('redirects no address but a posted link, counting nothing for any id that is not ours', async () => {

@@ -23,23 +23,17 @@ describe('the queue page', () => {
   afterAll(() => svc.stop());
   beforeEach(async () => {
     clock.set(NOW);
-    await run(
-      svc.db,
-      sql`DELETE FROM tweets`,
-      sql`DELETE FROM statuses`,
-      sql`DELETE FROM sessions`,
-      sql`DELETE FROM users`,
-      sql`DELETE FROM twitter_accounts`,
-    );
+    await run(svc.db, sql`DELETE FROM tweets`, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
     alice = await signedInUser(svc.db, clock, { handle: 'alice' });
     bob = await signedInUser(svc.db, clock, { handle: 'bob' });
-    await grantTwitterAccess(svc.db, svc.ctx.settings, clock, alice);
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
     const sent = await send(alice, 1, 'Out <b>already</b> #now');
     await svc.worker.tick();
     await run(svc.db, sql`UPDATE users SET twitter_token = NULL WHERE id = ${alice.id}`);
     const failed = await send(alice, 1, 'Could not go out');
     await svc.worker.tick();
-    await grantTwitterAccess(svc.db, svc.ctx.settings, clock, alice);
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
     ids = {
       late: await send(alice, 2, 'In two hours', NOW + 2 * HOUR),
       soon: await send(alice, 2, 'In one hour', NOW + HOUR),
@@ -73,8 +67,8 @@ describe('the queue page', () => {
     }));
   const tokenOf = async (user: SignedInUser) =>
     (await queue(user)).doc.querySelector<HTMLInputElement>('input[name=csrf]')?.value ?? '';
-  const stored = () =>
-    rows(svc.db, sql`SELECT id, state, due_at, retry_at, attempts, user_id FROM tweets ORDER BY id`);
+  const stored = async () =>
+    await rows(svc.db, sql`SELECT id, state, due_at, retry_at, attempts, user_id FROM tweets ORDER BY id`);
 
   it("shows the user's tweets in three groups, scheduled ones soonest first in the user's zone", async () => {
     const { status, doc } = await queue(alice, 'America/New_York');

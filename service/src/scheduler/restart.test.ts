@@ -1,11 +1,13 @@
 /**
  * Kills a real service process (SIGKILL, no chance to tidy up) while its worker posts, restarts it on the
- * same data, and checks that every tweet reached the stand-in timeline exactly once.
+ * same data, and checks that every tweet reached Twitter exactly once. The stand-in Twitter runs in this
+ * process and keeps running across the kills, as Twitter would.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
+import { type RunningStandIn, startStandIn } from '../../../test-support/stand-in.ts';
 import { openTestStore, sql, storeEnv, type TestStore, value } from '../../../test-support/test-store.ts';
 import { systemClock } from '../clock.ts';
 import { readSettings } from '../settings.ts';
@@ -25,36 +27,42 @@ describe('posting across kills and restarts', () => {
     await store?.dispose();
   });
 
-  it('posts every tweet exactly once', { timeout: 120_000 }, async () => {
+  it('posts every tweet exactly once, counting only real tries', { timeout: 120_000 }, async () => {
+    const settings = readSettings();
+    const standIn = await startStandIn({
+      consumerKey: settings.twitterConsumerKey,
+      consumerSecret: settings.twitterConsumerSecret,
+    });
     store = await openTestStore();
     const { db } = store;
-    await seed(db);
+    await seed(db, standIn);
     const env = storeEnv(store);
-    const posted = async () => Number(await value(db, sql`SELECT count(*) FROM statuses`));
+    const posted = () => standIn.ctx.db.prepare('SELECT count(*) FROM tweets').pluck().get() as number;
     const done = async () => Number(await value(db, sql`SELECT count(*) FROM tweets WHERE state = 'posted'`));
-    for (const threshold of KILL_AFTER) {
-      const child = start(env, running);
-      // Best of all between a status reaching the stand-in and its tweet being marked posted.
-      await until(async () => {
-        const [p, d] = [await posted(), await done()];
-        return p >= threshold && (p > d || p >= threshold + 20);
-      });
-      child.kill('SIGKILL');
-      await exited(child);
+    try {
+      for (const threshold of KILL_AFTER) {
+        const child = start(env, standIn.url, running);
+        // Best of all between a status reaching the stand-in and its tweet being marked posted.
+        await until(async () => {
+          const [p, d] = [posted(), await done()];
+          return p >= threshold && (p > d || p >= threshold + 20);
+        });
+        child.kill('SIGKILL');
+        await exited(child);
+      }
+      const last = start(env, standIn.url, running);
+      await until(async () => (await done()) === TWEETS, 60_000);
+      const texts = (standIn.ctx.db.prepare('SELECT text FROM tweets').pluck().all() as string[]).sort();
+      expect(texts).toEqual(Array.from({ length: TWEETS }, (_, i) => textOf(i)).sort());
+      // A claim is no try: only a post cut off by a kill is tried once more.
+      expect(Number(await value(db, sql`SELECT sum(attempts) FROM tweets`))).toBeLessThanOrEqual(
+        TWEETS + KILL_AFTER.length,
+      );
+      last.kill('SIGTERM');
+      expect(await exited(last)).toBe(0);
+    } finally {
+      await standIn.close();
     }
-    const last = start(env, running);
-    const twitterUrl = await twitterUrlOf(last);
-    await until(async () => (await done()) === TWEETS, 60_000);
-    const timeline = (await (
-      await fetch(`${twitterUrl}/1.1/statuses/user_timeline.json?screen_name=dana&count=200`)
-    ).json()) as Array<{ text: string }>;
-    const texts = timeline.map((s) => s.text).sort();
-    expect(texts).toEqual(Array.from({ length: TWEETS }, (_, i) => textOf(i)).sort());
-    // Attempts count real posts only: a tweet is tried again only when its post was cut off by a kill.
-    const attempts = Number(await value(db, sql`SELECT sum(attempts) FROM tweets`));
-    expect(attempts).toBeLessThanOrEqual(TWEETS + KILL_AFTER.length);
-    last.kill('SIGTERM');
-    expect(await exited(last)).toBe(0);
   });
 });
 
@@ -62,11 +70,11 @@ function textOf(i: number): string {
   return `tweet number ${String(i).padStart(3, '0')} #restart`;
 }
 
-async function seed(db: Db): Promise<void> {
+async function seed(db: Db, standIn: RunningStandIn): Promise<void> {
   const now = Date.now();
   const user = await signedInUser(db, systemClock, { handle: 'dana' });
   // The child process reads the same environment, so it decrypts what these settings stored.
-  await grantTwitterAccess(db, readSettings(), systemClock, user);
+  await grantTwitterAccess(db, readSettings(), standIn, user);
   for (let i = 0; i < TWEETS; i++) {
     await insertTweet(db, {
       userId: user.id,
@@ -79,27 +87,26 @@ async function seed(db: Db): Promise<void> {
   }
 }
 
-function start(storeSettings: Record<string, string>, running: ChildProcess[]): ChildProcess {
+function start(
+  storeSettings: Record<string, string>,
+  twitter: string,
+  running: ChildProcess[],
+): ChildProcess {
   // One node process (no npx or tsx launcher in between), so that SIGKILL hits the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...storeSettings, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      ...storeSettings,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'error',
+      TWITTER_API_BASE: twitter,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
   return child;
-}
-
-function twitterUrlOf(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /stand-in Twitter (http:\/\/[^/\s]+)\//.exec(out)?.[1];
-      if (url) resolve(url);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it ran: ${out}`)));
-  });
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -111,5 +118,6 @@ async function until(condition: () => Promise<boolean>, limitMs = 30_000): Promi
   const end = Date.now() + limitMs;
   while (!(await condition())) {
     if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((r) => setImmediate(r));
   }
 }

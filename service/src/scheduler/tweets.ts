@@ -199,6 +199,32 @@ export async function reviveTransientFailures(db: Db, now: number): Promise<numb
 }
 
 /**
+ * Puts a claimed tweet back until `retryAt`: Twitter asked it to wait before anything was posted, so a try
+ * counted for it (`uncount`) is taken back.
+ */
+export async function postponeTweet(
+  db: Db,
+  tweet: ClaimedTweet,
+  retryAt: number,
+  reason: string,
+  uncount: boolean,
+): Promise<void> {
+  await db
+    .updateTable('tweets')
+    .set({
+      state: 'scheduled',
+      retry_at: retryAt,
+      last_error: reason,
+      claim_token: null,
+      ...(uncount ? { attempts: sql`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END` } : {}),
+    })
+    .where('id', '=', tweet.id)
+    .where('claim_token', '=', tweet.claimToken)
+    .where('state', '=', 'posting')
+    .execute();
+}
+
+/**
  * Gives back the claims no live worker holds, as a worker starts. On SQLite the service is the file's only
  * instance, so every claim left is of a worker that died; on PostgreSQL other instances' workers may hold
  * theirs, so only leases (`staleBefore`) tell, and the claim step already takes those.

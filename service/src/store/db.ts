@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { migrations } from './migrations/index.ts';
+import { migrations, retiredMigrations } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 
 export type Db = Kysely<Schema>;
@@ -242,7 +242,7 @@ function sorted(list: readonly Migration[]): Migration[] {
 
 /** A database that a newer Quillmark migrated may not be read by this one: nothing is changed. */
 function refuseNewer(applied: Set<number>, list: readonly Migration[], what: string): void {
-  const known = new Set(list.map((m) => m.id));
+  const known = new Set([...list.map((m) => m.id), ...retiredMigrations]);
   const unknown = [...applied].filter((id) => !known.has(id)).sort((a, b) => a - b);
   if (unknown.length > 0)
     throw new StoreError(

@@ -2,10 +2,8 @@
 import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
 import { hashtagUses } from './010-hashtag-uses.ts';
-import { twitterOauth } from './020-twitter-oauth.ts';
 import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
-import { statuses } from './031-statuses.ts';
 import { pendingTweets } from './032-pending-tweets.ts';
 import { tweetClaims } from './033-tweet-claims.ts';
 import { analytics } from './040-analytics.ts';
@@ -15,13 +13,17 @@ import { trackedLinks } from './050-tracked-links.ts';
 export const migrations: readonly Migration[] = [
   accounts,
   hashtagUses,
-  twitterOauth,
   signinFlows,
   tweets,
-  statuses,
   pendingTweets,
   tweetClaims,
   analytics,
   hashtagChanges,
   trackedLinks,
 ];
+
+/**
+ * Migrations once shipped and since given up (the stand-in Twitter's tables, which now live in its own
+ * store): a database that ran them is not newer than this code. Their tables stay, unused.
+ */
+export const retiredMigrations: readonly number[] = [20, 31];

@@ -1,0 +1,133 @@
+/**
+ * Sends one claimed tweet to Twitter and records what became of it. Exactly once, with no help from Twitter:
+ * a tweet tried before may have reached Twitter even though its outcome was never recorded (a worker killed
+ * mid-post, an answer lost to a time-out), so before trying again the worker looks for it among the user's
+ * own tweets since its due time, and takes the one it finds as posted.
+ */
+import type { ServiceContext } from '../context.ts';
+import { postedText } from '../links/posted-text.ts';
+import { twitterCredentials } from '../site/twitter-credentials.ts';
+import type { PostedTweet, TokenPair } from '../twitter/client.ts';
+import { sameTweetText } from './same-tweet-text.ts';
+import type { RecordUses } from './tag-usage.ts';
+import {
+  type ClaimedTweet,
+  markAttemptFailed,
+  markPosted,
+  postponeTweet,
+  reviveTransientFailures,
+  startAttempt,
+} from './tweets.ts';
+
+export const MAX_ATTEMPTS = 8;
+/** How far before its due time a tweet's copy on Twitter is looked for: clocks differ. */
+const CLOCK_SLACK_MS = 5 * 60_000;
+
+/** What one post came to, for the worker's log and its other tweets of the same user. */
+export type PostResult =
+  | { kind: 'posted' }
+  | { kind: 'rate_limited'; retryAt: number }
+  | { kind: 'trouble'; reason: string }
+  /** Another worker took the claim over while this one was slow: the tweet is theirs now. */
+  | { kind: 'taken_over' };
+
+/** Posts the tweet, unless a copy of it is on Twitter already. */
+export async function postTweet(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  recordUses: RecordUses,
+): Promise<PostResult> {
+  const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
+  if (!access) return trouble(await giveUp(ctx, tweet, 'Quillmark holds no Twitter access for the user.'));
+  const text = await postedText(ctx, tweet);
+  if (triedBefore(tweet)) {
+    const copy = await findCopy(ctx, access, tweet, text);
+    if (copy === undefined)
+      return trouble(await retryLater(ctx, tweet, 'Twitter could not be read to reconcile.'));
+    if (copy) {
+      await finish(ctx, tweet, copy.id, recordUses);
+      return { kind: 'posted' };
+    }
+  }
+  // Counted just before the post goes out, the one step that may reach Twitter.
+  if (!(await startAttempt(ctx.db, tweet, ctx.clock.now()))) return { kind: 'taken_over' };
+  tweet.attempts += 1;
+  const outcome = await ctx.twitter.postTweet(access, text);
+  switch (outcome.kind) {
+    case 'posted':
+      await finish(ctx, tweet, outcome.id, recordUses);
+      return { kind: 'posted' };
+    case 'rate_limited':
+      await postponeTweet(ctx.db, tweet, outcome.retryAt, 'Twitter asked to wait: rate limit reached.', true);
+      return outcome;
+    case 'refused':
+    case 'unauthorized':
+      return trouble(await giveUp(ctx, tweet, outcome.reason));
+    case 'unavailable':
+      return trouble(await retryLater(ctx, tweet, outcome.reason));
+  }
+}
+
+/** Waits until the user's rate limit allows posting again; nothing was tried. */
+export async function postponeForRateLimit(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  retryAt: number,
+): Promise<void> {
+  await postponeTweet(ctx.db, tweet, retryAt, 'Twitter asked to wait: rate limit reached.', false);
+}
+
+/** A try before this one may have reached Twitter. */
+function triedBefore(tweet: ClaimedTweet): boolean {
+  return tweet.attempts > 0;
+}
+
+/** The user's tweet of this text since the tweet was due; null when there is none, undefined when unknown. */
+async function findCopy(
+  ctx: ServiceContext,
+  access: TokenPair,
+  tweet: ClaimedTweet,
+  text: string,
+): Promise<PostedTweet | null | undefined> {
+  const recent = await ctx.twitter.recentTweets(access, tweet.dueAt - CLOCK_SLACK_MS);
+  if (!recent) return undefined;
+  return recent.find((seen) => sameTweetText(text, seen.text)) ?? null;
+}
+
+/**
+ * Marks the tweet posted and records its hashtags in one transaction, so the uses count once too; Twitter
+ * took a post, so what was given up while it could not is due again.
+ */
+async function finish(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  statusId: string,
+  recordUses: RecordUses,
+): Promise<void> {
+  const at = ctx.clock.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    if (await markPosted(trx, tweet, statusId, at))
+      await recordUses(trx, { tweetId: statusId, text: tweet.text, at });
+  });
+  await reviveTransientFailures(ctx.db, at);
+}
+
+/** A cause that may pass (Twitter down or busy): tried again later, and given up only until a post succeeds. */
+async function retryLater(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
+  if (tweet.attempts >= MAX_ATTEMPTS) {
+    await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: true });
+    return reason;
+  }
+  const delay = Math.min(2 ** Math.max(tweet.attempts, 1) * 5000, 15 * 60_000);
+  await markAttemptFailed(ctx.db, tweet, reason, { retryAt: ctx.clock.now() + delay });
+  return reason;
+}
+
+async function giveUp(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
+  await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: false });
+  return reason;
+}
+
+function trouble(reason: string): PostResult {
+  return { kind: 'trouble', reason };
+}

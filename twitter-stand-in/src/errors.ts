@@ -1,0 +1,48 @@
+/** Refusals in the form of Twitter's API v2: `{title, detail, type, status}`, whatever the route. */
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export class TwitterError extends Error {
+  constructor(
+    readonly status: number,
+    readonly title: string,
+    readonly detail: string,
+    readonly type = 'about:blank',
+  ) {
+    super(detail);
+  }
+}
+
+const PROBLEMS = 'https://api.twitter.com/2/problems';
+
+export const unauthorized = (detail = 'Unauthorized') => new TwitterError(401, 'Unauthorized', detail);
+export const invalidRequest = (detail: string) =>
+  new TwitterError(400, 'Invalid Request', detail, `${PROBLEMS}/invalid-request`);
+export const forbidden = (detail: string) => new TwitterError(403, 'Forbidden', detail);
+export const notFound = (detail: string) =>
+  new TwitterError(404, 'Not Found Error', detail, `${PROBLEMS}/resource-not-found`);
+export const tooManyRequests = () => new TwitterError(429, 'Too Many Requests', 'Too Many Requests');
+
+export function installErrors(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | TwitterError, request, reply) => {
+    const problem =
+      err instanceof TwitterError
+        ? err
+        : err.statusCode && err.statusCode >= 400 && err.statusCode < 500
+          ? new TwitterError(err.statusCode, 'Invalid Request', err.message, `${PROBLEMS}/invalid-request`)
+          : null;
+    if (!problem) {
+      request.log.error({ err }, 'unexpected error');
+      return reply.status(500).send(body(new TwitterError(500, 'Internal Server Error', 'Something broke.')));
+    }
+    return reply.status(problem.status).send(body(problem));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .status(404)
+      .send(body(notFound(`No such resource: ${request.method} ${request.url.split('?')[0]}`)));
+  });
+}
+
+function body(problem: TwitterError) {
+  return { title: problem.title, detail: problem.detail, type: problem.type, status: problem.status };
+}
