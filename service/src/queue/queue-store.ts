@@ -5,7 +5,7 @@
  * refusal, never a half change; only a change not made looks at the tweet again, to say why.
  */
 import { type RawBuilder, sql } from 'kysely';
-import type { TweetState } from '../scheduler/tweets.ts';
+import { STATE, type TweetState } from '../scheduler/tweets.ts';
 import type { Db } from '../store/db.ts';
 
 export interface QueueTweet {
@@ -31,7 +31,7 @@ export interface Queue {
 /** Why a change was not made. */
 export type Refusal = 'not_found' | 'not_yours' | 'not_waiting' | 'not_failed';
 
-const COLUMNS = sql`id, text, state, coalesce(retry_at, due_at) AS "dueAt", posted_at AS "postedAt",
+const COLUMNS = sql`id, text, ${STATE} AS state, coalesce(retry_at, due_at) AS "dueAt", posted_at AS "postedAt",
   status_id AS "statusId", last_error AS "lastError"`;
 
 /** The user's queue; at most `shown` tweets in each group. */

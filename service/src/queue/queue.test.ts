@@ -30,10 +30,12 @@ describe('the queue page', () => {
     await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
     const sent = await send(alice, 1, 'Out <b>already</b> #now');
     await svc.worker.tick();
-    await run(svc.db, sql`UPDATE users SET twitter_token = NULL WHERE id = ${alice.id}`);
+    // Twitter refuses this one tweet itself.
+    const post = svc.ctx.twitter.postTweet;
+    svc.ctx.twitter.postTweet = async () => ({ kind: 'refused', reason: 'Twitter answered 403: Forbidden' });
     const failed = await send(alice, 1, 'Could not go out');
     await svc.worker.tick();
-    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
+    svc.ctx.twitter.postTweet = post;
     ids = {
       late: await send(alice, 2, 'In two hours', NOW + 2 * HOUR),
       soon: await send(alice, 2, 'In one hour', NOW + HOUR),
@@ -87,7 +89,7 @@ describe('the queue page', () => {
     expect(group(doc, 'failed')).toEqual([
       {
         text: 'Could not go out',
-        when: 'Quillmark may no longer post for you on Twitter. Sign in again, then try again.',
+        when: 'Twitter refused the tweet, for instance because the same text was posted before.',
         buttons: ['Try again'],
       },
     ]);
@@ -222,18 +224,18 @@ describe('the queue page', () => {
   ])('refuses %s, changing nothing', async (_name, make, status, message) => {
     const [path, fields, cookie = alice.cookie, origin = svc.siteUrl] = make();
     const csrf = fields.csrf === 'BOB' ? await tokenOf(bob) : (fields.csrf ?? (await tokenOf(alice)));
-    const before = await stored();
+    const before = stored();
     const res = await postForm(svc.siteUrl, path, cookie, { ...fields, csrf }, { origin });
     expect(res.status).toBe(status);
     expect(res.doc.querySelector('[role=alert]')?.textContent).toMatch(message);
-    expect(await stored()).toEqual(before);
+    expect(stored()).toEqual(before);
   });
 
   it('refuses a form post without a session, asking to sign in', async () => {
-    const before = await stored();
+    const before = stored();
     const res = await postForm(svc.siteUrl, `/queue/${ids.soon}/cancel`, '', { csrf: await tokenOf(alice) });
     expect(res.status).toBe(401);
     expect(res.doc.querySelector('a[href="/signin/twitter"]')).not.toBeNull();
-    expect(await stored()).toEqual(before);
+    expect(stored()).toEqual(before);
   });
 });

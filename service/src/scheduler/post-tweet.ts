@@ -12,6 +12,7 @@ import { sameTweetText } from './same-tweet-text.ts';
 import type { RecordUses } from './tag-usage.ts';
 import {
   type ClaimedTweet,
+  holdForSignIn,
   markAttemptFailed,
   markPosted,
   postponeTweet,
@@ -38,7 +39,8 @@ export async function postTweet(
   recordUses: RecordUses,
 ): Promise<PostResult> {
   const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
-  if (!access) return trouble(await giveUp(ctx, tweet, 'Quillmark holds no Twitter access for the user.'));
+  if (!access)
+    return trouble(await hold(ctx, tweet, 'Quillmark holds no usable Twitter access for the user.'));
   const text = await postedText(ctx, tweet);
   if (triedBefore(tweet)) {
     const copy = await findCopy(ctx, access, tweet, text);
@@ -61,8 +63,9 @@ export async function postTweet(
       await postponeTweet(ctx.db, tweet, outcome.retryAt, 'Twitter asked to wait: rate limit reached.', true);
       return outcome;
     case 'refused':
-    case 'unauthorized':
       return trouble(await giveUp(ctx, tweet, outcome.reason));
+    case 'unauthorized':
+      return trouble(await hold(ctx, tweet, outcome.reason, true));
     case 'unavailable':
       return trouble(await retryLater(ctx, tweet, outcome.reason));
   }
@@ -125,6 +128,18 @@ async function retryLater(ctx: ServiceContext, tweet: ClaimedTweet, reason: stri
 
 async function giveUp(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
   await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: false });
+  return reason;
+}
+
+/** Waits for the user's next sign-in: only Twitter refusing the tweet itself fails it. */
+/** Waits for the next sign-in; a try Twitter refused for the access alone is taken back (`uncount`). */
+async function hold(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  reason: string,
+  uncount = false,
+): Promise<string> {
+  await holdForSignIn(ctx.db, tweet, reason, uncount);
   return reason;
 }
 

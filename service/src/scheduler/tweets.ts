@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db, engineOf } from '../store/db.ts';
 
-export type TweetState = 'scheduled' | 'posting' | 'posted' | 'failed';
+/** `waiting`: held until the user signs in again, since Quillmark's access to their Twitter cannot be used. */
+export type TweetState = 'scheduled' | 'waiting' | 'posting' | 'posted' | 'failed';
 
 export interface StoredTweet {
   id: number;
@@ -36,6 +37,9 @@ export interface NewTweet {
 
 const COLUMNS = ['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 'attempts'] as const;
 
+/** The state as the rest of the service sees it: a held tweet is "waiting", though stored as scheduled. */
+export const STATE = sql<TweetState>`CASE WHEN waiting_signin = 1 THEN 'waiting' ELSE state END`;
+
 /** Stores an accepted tweet, waiting for its due time. */
 export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet> {
   return db
@@ -54,7 +58,11 @@ export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet>
 }
 
 export async function tweetById(db: Db, id: number): Promise<StoredTweet | undefined> {
-  return db.selectFrom('tweets').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('tweets')
+    .select(['id', 'user_id as userId', 'text', 'due_at as dueAt', STATE.as('state'), 'attempts'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Tweets the user handed over at or after `since`, whatever became of them. */
@@ -108,7 +116,7 @@ export async function claimDueTweets(
     UPDATE tweets SET state = 'posting', claimed_at = ${now}, claim_token = ${claimToken}
     WHERE id IN (
       SELECT id FROM tweets
-      WHERE (state = 'scheduled' AND coalesce(retry_at, due_at) <= ${now})
+      WHERE (state = 'scheduled' AND waiting_signin = 0 AND coalesce(retry_at, due_at) <= ${now})
          OR (state = 'posting' AND claimed_at < ${staleBefore})
       ORDER BY coalesce(retry_at, due_at), id LIMIT ${max} ${skipLocked}
     )
@@ -229,6 +237,42 @@ export async function postponeTweet(
  * instance, so every claim left is of a worker that died; on PostgreSQL other instances' workers may hold
  * theirs, so only leases (`staleBefore`) tell, and the claim step already takes those.
  */
+/**
+ * Holds a claimed tweet until the user signs in again: Quillmark's access to the user's Twitter could not be
+ * used, which says nothing of the tweet. A try Twitter refused for the access alone is taken back (`uncount`).
+ */
+export async function holdForSignIn(
+  db: Db,
+  tweet: ClaimedTweet,
+  reason: string,
+  uncount: boolean,
+): Promise<void> {
+  await db
+    .updateTable('tweets')
+    .set({
+      state: 'scheduled',
+      waiting_signin: 1,
+      last_error: reason,
+      claim_token: null,
+      ...(uncount ? { attempts: sql`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END` } : {}),
+    })
+    .where('id', '=', tweet.id)
+    .where('claim_token', '=', tweet.claimToken)
+    .where('state', '=', 'posting')
+    .execute();
+}
+
+/** Lets the user's held tweets go out again, those already due at once: the user has just signed in. */
+export async function releaseHeldTweets(db: Db, userId: number): Promise<number> {
+  const result = await db
+    .updateTable('tweets')
+    .set({ waiting_signin: 0, retry_at: null })
+    .where('user_id', '=', userId)
+    .where('waiting_signin', '=', 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 export async function releaseDeadClaims(db: Db): Promise<number> {
   if (engineOf(db) === 'postgres') return 0;
   const result = await db

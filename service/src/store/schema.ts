@@ -58,6 +58,7 @@ export interface Schema {
     claim_token: string | null;
     retry_after_success: Generated<number>;
     track_clicks: Generated<number>;
+    waiting_signin: Generated<number>;
   };
   statuses: {
     id: Generated<number>;

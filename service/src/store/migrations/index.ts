@@ -6,6 +6,7 @@ import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { pendingTweets } from './032-pending-tweets.ts';
 import { tweetClaims } from './033-tweet-claims.ts';
+import { waitingForSignIn } from './034-waiting-for-signin.ts';
 import { analytics } from './040-analytics.ts';
 import { hashtagChanges } from './041-hashtag-changes.ts';
 import { trackedLinks } from './050-tracked-links.ts';
@@ -17,6 +18,7 @@ export const migrations: readonly Migration[] = [
   tweets,
   pendingTweets,
   tweetClaims,
+  waitingForSignIn,
   analytics,
   hashtagChanges,
   trackedLinks,
