@@ -5,29 +5,34 @@ import { listen } from './listen.ts';
 import { createWorker } from './scheduler/worker.ts';
 import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
 import { openStore, StoreError, storeTarget } from './store/db.ts';
+import { checkDatabaseFile, UnsoundDatabaseError } from './store/integrity.ts';
+import { createPurger } from './store/purge.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (!settings.databaseUrl) ensureDataDir(settings);
-  const db = await openStore(storeTarget(settings), { exclusive: true });
+  const target = storeTarget(settings);
+  if ('sqlite' in target) {
+    ensureDataDir(settings);
+    checkDatabaseFile(target.sqlite);
+  }
+  const db = await openStore(target, { exclusive: true });
   const service = await build({
     settings,
     db,
     clock: systemClock,
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    logger: { level: settings.logLevel },
   });
   await listen(service);
   const worker = createWorker(service.ctx, { log: service.site.log });
   worker.start();
-  const { serviceHost } = service.ctx.origins;
-  console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);
-  console.log(`(web site ${settings.scheme}://${serviceHost}/, Twitter at ${settings.twitterApiBase}/)`);
-
+  const purger = createPurger(service.ctx, service.site.log);
+  purger.start();
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    purger.stop();
     await worker.stop();
     await service.close();
     await db.destroy();
@@ -35,11 +40,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // Announced once a stop signal is handled, so whoever waits for this line may send one.
+  const { serviceHost } = service.ctx.origins;
+  console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);
+  console.log(`(web site ${settings.scheme}://${serviceHost}/, Twitter at ${settings.twitterApiBase}/)`);
 }
 
 main().catch((err) => {
   console.error(
-    err instanceof SettingsError || err instanceof StoreError
+    err instanceof SettingsError || err instanceof StoreError || err instanceof UnsoundDatabaseError
       ? err.message
       : `Quillmark could not start: ${(err as Error).message}`,
   );

@@ -10,6 +10,7 @@ import { waitingForSignIn } from './034-waiting-for-signin.ts';
 import { analytics } from './040-analytics.ts';
 import { hashtagChanges } from './041-hashtag-changes.ts';
 import { trackedLinks } from './050-tracked-links.ts';
+import { retention } from './060-retention.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -22,6 +23,7 @@ export const migrations: readonly Migration[] = [
   analytics,
   hashtagChanges,
   trackedLinks,
+  retention,
 ];
 
 /**
