@@ -35,7 +35,10 @@ describe("reading Twitter's answer to a post", () => {
     ],
     [
       '429 with its reset',
-      answer(429, '{}', { 'content-type': 'application/json', 'x-rate-limit-reset': String(NOW / 1000 + 600) }),
+      answer(429, '{}', {
+        'content-type': 'application/json',
+        'x-rate-limit-reset': String(NOW / 1000 + 600),
+      }),
       { kind: 'rate_limited', retryAt: NOW + 600_000 },
     ],
     ['429 without a reset', answer(429, '{}'), { kind: 'rate_limited', retryAt: NOW + 15 * 60_000 }],
@@ -46,14 +49,25 @@ describe("reading Twitter's answer to a post", () => {
     ],
     [
       '403 duplicate',
-      answer(403, '{"title":"Forbidden","detail":"You are not allowed to create a Tweet with duplicate content."}'),
+      answer(
+        403,
+        '{"title":"Forbidden","detail":"You are not allowed to create a Tweet with duplicate content."}',
+      ),
       {
         kind: 'refused',
         reason: 'Twitter answered 403: You are not allowed to create a Tweet with duplicate content.',
       },
     ],
-    ['400', answer(400, '{"detail":"Bad text"}'), { kind: 'refused', reason: 'Twitter answered 400: Bad text' }],
-    ['401', answer(401, '{"detail":"Unauthorized"}'), { kind: 'unauthorized', reason: 'Twitter answered 401: Unauthorized' }],
+    [
+      '400',
+      answer(400, '{"detail":"Bad text"}'),
+      { kind: 'refused', reason: 'Twitter answered 400: Bad text' },
+    ],
+    [
+      '401',
+      answer(401, '{"detail":"Unauthorized"}'),
+      { kind: 'unauthorized', reason: 'Twitter answered 401: Unauthorized' },
+    ],
     [
       '503 as a page',
       answer(503, '<html>Over capacity</html>', { 'content-type': 'text/html' }),
