@@ -6,7 +6,7 @@ import type { RunState, SelectionPair } from '../run-state.ts';
 import { type Caret, createCaret } from './caret.ts';
 import { setCharCount } from './char-count.ts';
 import { type ChipClass, nodeText, plainText, planDocument } from './composer-document.ts';
-import { patchDocument } from './composer-patch.ts';
+import { createPatcher } from './composer-patch.ts';
 
 export interface ComposerDeps {
   doc: Document;
@@ -45,12 +45,13 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
   const counter = doc.querySelector<HTMLElement>('.charCount');
   // The plain text the last rebuild left and its URL list: the key release counts the same text again.
   let rebuilt = { text: '', urls: [] as string[] };
+  const patcher = createPatcher(element);
   const composer: Composer = {
     element,
     caret: createCaret(element, state),
     formatTweetComposer() {
       const plan = planDocument(plainText(element), chipClass);
-      patchDocument(element, plan.nodes);
+      patcher.patch(plan.nodes);
       for (const tag of plan.tags) analyzeTaglink(tag);
       const texts = plan.nodes.map((node) => node.text);
       rebuilt = { text: texts.join(''), urls: plan.urls };
