@@ -12,6 +12,8 @@ export interface DocumentPatcher {
    * those between are changed in place where they are of the same kind, and replaced where they are not.
    */
   patch(nodes: readonly DocNode[]): void;
+  /** Whether nothing has changed in the composer since the last patch. */
+  untouched(): boolean;
 }
 
 /**
@@ -22,7 +24,9 @@ export interface DocumentPatcher {
 export function createPatcher(composer: HTMLElement): DocumentPatcher {
   const doc = composer.ownerDocument;
   const known = new WeakMap<Node, DocNode>();
+  let touched = true;
   const forget = (records: MutationRecord[]) => {
+    if (records.length > 0) touched = true;
     for (const record of records) {
       if (record.target === composer) {
         for (const node of record.removedNodes) known.delete(node);
@@ -68,6 +72,11 @@ export function createPatcher(composer: HTMLElement): DocumentPatcher {
       // Its own writes are no news to it.
       observer.takeRecords();
       for (let i = 0; i < nodes.length; i++) known.set(live[i]!, nodes[i]!);
+      touched = false;
+    },
+    untouched() {
+      forget(observer.takeRecords());
+      return !touched;
     },
   };
 }
@@ -77,9 +86,10 @@ function sameNode(a: DocNode, b: DocNode): boolean {
   if (a.kind !== b.kind || a.text !== b.text) return false;
   if (a.kind === 'chip') return b.kind === 'chip' && a.className === b.className && a.key === b.key;
   if (a.kind === 'link' && b.kind === 'link') {
-    const x = linkAttributes(a.link);
-    const y = linkAttributes(b.link);
-    return x.length === y.length && x.every(([name, value], i) => y[i]![0] === name && y[i]![1] === value);
+    if (a.link.href !== b.link.href) return false;
+    const x = Object.entries(a.link.attrs);
+    const y = b.link.attrs;
+    return x.length === Object.keys(y).length && x.every(([name, value]) => y[name] === value);
   }
   return true;
 }
