@@ -9,6 +9,8 @@ import type { BrowserWindow, BrowserWindowEvent, BrowserWindowHandlers, Embedded
 
 /** How long after the frame's load event a page's own report may still arrive (it is posted across processes). */
 export const REPORT_GRACE_MS = 1000;
+/** How long a hidden window waits for the page's next frame before it is attached all the same. */
+export const FRAME_WAIT_MS = 100;
 
 export function createEmbeddedBrowser(
   doc: Document,
