@@ -202,7 +202,7 @@ describe('the rebuild at each keystroke', () => {
   it.each([
     ['a text run', 'hello world', 3],
     ['a chip', 'say #coffee', 2],
-    ['a link', 'see example.com now', 6],
+    ['a link', 'see example.com now', 8],
   ])('keeps the text node of %s that a letter is typed into, and the caret in it', async (_, typed, back) => {
     const { page, errors } = await start();
     await page.keyboard.type(typed);
