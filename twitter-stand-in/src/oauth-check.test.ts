@@ -83,8 +83,19 @@ describe('the stand-in checks every signed request', () => {
     expect(withBody.status).toBe(401);
   });
 
-  it('answers a duplicate query parameter with 400 in its error form', async () => {
-    const res = await signedFetch(standIn, '/2/users/me?a=1&a=2', { token: access });
+  it.each([
+    ['in the query', () => signedFetch(standIn, '/2/users/me?a=1&a=2', { token: access })],
+    [
+      'in a form body',
+      () =>
+        fetch(`${standIn.url}/oauth/request_token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'a=1&a=2',
+        }),
+    ],
+  ])('answers a parameter given twice %s with 400 in its error form', async (_name, call) => {
+    const res = await call();
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ title: 'Invalid Request', status: 400 });
   });

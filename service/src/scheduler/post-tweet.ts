@@ -10,7 +10,7 @@ import { twitterCredentials } from '../site/twitter-credentials.ts';
 import type { PostedTweet, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
 import type { RecordUses } from './tag-usage.ts';
-import { markAttemptFailed, markPosted, postponeTweet, type StoredTweet } from './tweets.ts';
+import { holdForSignIn, markAttemptFailed, markPosted, postponeTweet, type StoredTweet } from './tweets.ts';
 
 export const MAX_ATTEMPTS = 8;
 /** How far before its due time a tweet's copy on Twitter is looked for: clocks differ. */
@@ -27,7 +27,7 @@ export async function postTweet(
   recordUses: RecordUses,
 ): Promise<PostResult> {
   const access = twitterCredentials(ctx.db, ctx.settings, tweet.userId);
-  if (!access) return trouble(giveUp(ctx, tweet, 'Quillmark holds no Twitter access for the user.'));
+  if (!access) return trouble(hold(ctx, tweet, 'Quillmark holds no usable Twitter access for the user.'));
   const text = await postedText(ctx, tweet);
   if (triedBefore(tweet)) {
     const copy = await findCopy(ctx, access, tweet, text);
@@ -46,8 +46,9 @@ export async function postTweet(
       postponeTweet(ctx.db, tweet.id, outcome.retryAt, 'Twitter asked to wait: rate limit reached.');
       return outcome;
     case 'refused':
-    case 'unauthorized':
       return trouble(giveUp(ctx, tweet, outcome.reason));
+    case 'unauthorized':
+      return trouble(hold(ctx, tweet, outcome.reason));
     case 'unavailable':
       return trouble(retryLater(ctx, tweet, outcome.reason));
   }
@@ -93,6 +94,12 @@ function retryLater(ctx: ServiceContext, tweet: StoredTweet, reason: string): st
 
 function giveUp(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
   markAttemptFailed(ctx.db, tweet.id, reason, null);
+  return reason;
+}
+
+/** Waits for the user's next sign-in: only Twitter refusing the tweet itself fails it. */
+function hold(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
+  holdForSignIn(ctx.db, tweet.id, reason);
   return reason;
 }
 

@@ -221,15 +221,4 @@ describe('the scheduler worker', () => {
       'POST /2/tweets',
     ]);
   });
-
-  it.each([
-    ['no access token', () => svc.db.exec('UPDATE users SET twitter_token = NULL'), /no Twitter access/],
-    ['a token Twitter has revoked', () => svc.standIn.ctx.db.exec('DELETE FROM access_tokens'), /401/],
-  ])('gives a tweet up with %s', async (_name, spoil, reason) => {
-    const id = schedule('cannot be posted', NOW);
-    spoil();
-    await worker().tick();
-    expect(state(id)).toMatchObject({ state: 'failed', lastError: expect.stringMatching(reason) });
-    expect(timeline()).toEqual([]);
-  });
 });

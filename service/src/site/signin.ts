@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
+import { releaseHeldTweets } from '../scheduler/tweets.ts';
 import { sendHome } from './home.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
@@ -93,6 +94,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
       return sendHome(ctx, request, reply, 'signin_failed', 400);
     const userId = findOrCreateUser(ctx, result.handle);
     saveTwitterCredentials(ctx.db, ctx.settings, userId, result.access);
+    releaseHeldTweets(ctx.db, userId);
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
     endSession(ctx.db, request, reply);
     startSession(ctx.db, ctx.clock, reply, userId, ctx.settings.scheme === 'https');

@@ -5,8 +5,10 @@ import { hashtagUses } from './010-hashtag-uses.ts';
 import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { pendingTweets } from './032-pending-tweets.ts';
+import { waitingForSignIn } from './034-waiting-for-signin.ts';
 import { analytics } from './040-analytics.ts';
 import { trackedLinks } from './050-tracked-links.ts';
+import { retention } from './060-retention.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -14,6 +16,8 @@ export const migrations: readonly Migration[] = [
   signinFlows,
   tweets,
   pendingTweets,
+  waitingForSignIn,
   analytics,
   trackedLinks,
+  retention,
 ];
