@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_ENGINE } from '../../../test-support/test-store.ts';
+import { TEST_ENGINE } from '../../test-support/test-store.ts';
 import { openStore } from './store/db.ts';
 
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
