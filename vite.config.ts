@@ -1,19 +1,39 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** `vite build --mode phone` (npm run build:phone) makes the phone bundle, which the native projects carry. */
+const PHONE = 'phone';
+
 // The app is served by the service under /app/, and as a phone bundle from files: relative paths fit both.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
   publicDir: 'res/public',
-  plugins: [withoutPolyfills(), serviceWorker()],
+  // The phone app carries its files inside it: it needs no service worker to start offline.
+  plugins: [withoutPolyfills(), ...(mode === PHONE ? [phoneHost()] : serviceWorker())],
   build: {
-    outDir: '../dist/app',
+    outDir: mode === PHONE ? '../dist/phone' : '../dist/app',
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
   },
-});
+}));
+
+/** Puts the phone's host where the app imports its host, so the phone bundle carries no browser host. */
+function phoneHost(): Plugin {
+  const choice = fileURLToPath(new URL('app/src/platform/create-host.ts', import.meta.url));
+  const phone = fileURLToPath(new URL('app/src/platform/phone/create-host.ts', import.meta.url));
+  return {
+    name: 'phone-host',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (importer === phone) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === choice ? phone : null;
+    },
+  };
+}
 
 /**
  * twitter-text's modules each import the core-js polyfills they were compiled against; every browser the

@@ -66,11 +66,13 @@ describe('sending from the compose screen', () => {
     const { page, context, errors } = await openPhone(suite.browser);
     await signIn(page);
 
+    // Links go out as written only with Track Clicks unticked; tracked links are the queue's tests.
+    await page.tap('#TrackClicks');
     const first = await typeTweet(page, 'Fresh coffee at example.com #coffee');
     const now = await nextAlert(page, () => page.tap('#tweetNow'));
     expect(now).toEqual({
       className: 'alert alert-success',
-      text: `×Your tweet got posted!You have ${DAILY - 1} left for today.`,
+      text: `×Your tweet got posted!You have ${DAILY - 1} left for today. See your queue`,
       bold: [`${DAILY - 1} left for today`],
     });
     await suite.svc.worker.tick();
@@ -99,7 +101,9 @@ describe('sending from the compose screen', () => {
     expect(await page.locator('#scheduleat').inputValue()).toBe(at.shown);
     const second = await typeTweet(page, 'Scheduled #coffee');
     const scheduled = await nextAlert(page, () => page.tap('#tweetSchedule'));
-    expect(scheduled.text).toBe(`×Your tweet got scheduled!You have ${DAILY - 2} left for today.`);
+    expect(scheduled.text).toBe(
+      `×Your tweet got scheduled!You have ${DAILY - 2} left for today. See your queue`,
+    );
     const due = suite.svc.db.prepare('SELECT due_at FROM tweets WHERE version = 2').pluck().get();
     expect(due).toBe(at.ms);
     await suite.svc.worker.tick();
@@ -110,7 +114,7 @@ describe('sending from the compose screen', () => {
     const auto = await nextAlert(page, () => page.tap('#tweetAutoSchedule'));
     expect(auto).toEqual({
       className: 'alert alert-success',
-      text: '×Your tweet got scheduled!',
+      text: '×Your tweet got scheduled!See your queue',
       bold: [],
     });
     expect(suite.svc.db.prepare('SELECT count(*) FROM tweets WHERE version = 3').pluck().get()).toBe(1);

@@ -1,4 +1,4 @@
-// Lets `npm start` and `npm test` work on a fresh clone: installs the locked packages when they are missing.
+// Lets `npm start`, every test script and the benchmarks work on a fresh clone: installs the locked packages when they are missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 

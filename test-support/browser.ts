@@ -30,6 +30,8 @@ export async function launchBrowser(): Promise<Browser> {
     '--no-first-run',
     '--disable-sync',
     '--disable-quic',
+    // Names other than loopback's resolve to nothing, so no page a test opens asks any resolver about them.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });

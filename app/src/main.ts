@@ -4,8 +4,9 @@ import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
 import { wireEditHistory } from './composer/edit-history.ts';
 import { loadConfig } from './config.ts';
-import { createBrowserHost } from './platform/browser/browser-host.ts';
+import { createHost } from './platform/create-host.ts';
 import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
+import { wireSeeQueue } from './publish/see-queue.ts';
 import { createSendTweet, wireSendButtons } from './publish/send-tweet.ts';
 import { wireUpgradePlan } from './publish/upgrade-plan.ts';
 import { createRunState } from './run-state.ts';
@@ -21,7 +22,7 @@ import { createRatingLookup } from './tags/rating-lookup.ts';
 import { createTagPicking } from './tags/tag-picking.ts';
 
 const config = loadConfig(document);
-const host = createBrowserHost(config, window);
+const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
 const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
@@ -41,6 +42,7 @@ const send = createSendTweet({
   Notify: createNotify(document, host.timers),
 });
 wireUpgradePlan(document, host, config);
+wireSeeQueue(document, host, config);
 const session = createSession({ host, config, state, screens, doc: document });
 
 startApp({

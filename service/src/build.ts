@@ -7,7 +7,11 @@ import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
+import { registerCors } from './cors.ts';
 import { installErrorHandler } from './errors.ts';
+import { registerShortLinks } from './links/redirect.ts';
+import { registerQueueActions } from './queue/queue-actions.ts';
+import { registerQueuePage } from './queue/queue-page.ts';
 import { registerRatings } from './ratings/register-ratings.ts';
 import type { Settings } from './settings.ts';
 import { registerAppBundle } from './site/app-bundle.ts';
@@ -67,6 +71,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const twitter = Fastify(serverOptions);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
+  await registerCors(site, ctx);
   installErrorHandler(site);
   registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
   registerHome(site, ctx);
@@ -74,6 +79,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerAnalytics(site, ctx);
   registerScheduler(site, ctx);
   registerPricing(site, ctx);
+  registerQueuePage(site, ctx);
+  registerQueueActions(site, ctx);
+  registerShortLinks(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
   await twitter.register(fastifyCookie);

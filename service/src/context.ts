@@ -26,3 +26,8 @@ export function siteOrigin(ctx: ServiceContext): string {
 export function twitterOrigin(ctx: ServiceContext): string {
   return `${ctx.settings.scheme}://${ctx.origins.twitterApiHost}`;
 }
+
+/** The address of a posted status on the timeline of the account that posted it. */
+export function statusLink(ctx: ServiceContext, handle: string, statusId: string): string {
+  return `${twitterOrigin(ctx)}/${encodeURIComponent(handle)}#status-${encodeURIComponent(statusId)}`;
+}

@@ -26,8 +26,22 @@ describe('settings', () => {
     [{ QUILLMARK_SCHEME: 'ftp' }, /^QUILLMARK_SCHEME/],
     [{ FREE_DAILY_TWEETS: 'lots' }, /^FREE_DAILY_TWEETS/],
     [{ RATINGS_RATE_LIMIT: 'many' }, /^RATINGS_RATE_LIMIT/],
+    [{ APP_ORIGINS: 'capacitor://localhost,localhost' }, /^APP_ORIGINS/],
+    [{ APP_ORIGINS: 'https://localhost/app' }, /^APP_ORIGINS/],
+    [{ APP_ORIGINS: '*' }, /^APP_ORIGINS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, ['capacitor://localhost', 'https://localhost']],
+    [
+      { APP_ORIGINS: ' https://app.example , capacitor://localhost ' },
+      ['https://app.example', 'capacitor://localhost'],
+    ],
+    [{ APP_ORIGINS: 'HTTPS://Localhost:8443' }, ['https://localhost:8443']],
+  ])('reads the app origins of %o', (env, origins) => {
+    expect(readSettings(env).appOrigins).toEqual(origins);
   });
 });

@@ -32,7 +32,12 @@ export interface Settings {
   pendingTweetsLimit: number;
   /** Bytes a request to the scheduler may carry. */
   tweetBodyLimit: number;
+  /** Origins of the app's own webviews (the phone app), which may call the API with the session's cookie. */
+  appOrigins: string[];
 }
+
+/** The origins of Capacitor's webviews: iOS, then Android. */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 export class SettingsError extends Error {}
 
@@ -61,6 +66,7 @@ export function readSettings(env: Env = process.env): Settings {
     tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10),
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500),
     tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024),
+    appOrigins: originsSetting(env, 'APP_ORIGINS', PHONE_APP_ORIGINS),
   };
 }
 
@@ -87,4 +93,27 @@ function countSetting(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
   return Number(raw);
+}
+
+/** A comma-separated list of origins (scheme://host[:port], nothing after), each as browsers send it. */
+function originsSetting(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [...fallback];
+  return raw.split(',').map((item) => {
+    const origin = parseOrigin(item.trim());
+    if (origin === null)
+      throw new SettingsError(`${name} must list origins like capacitor://localhost, not "${item.trim()}"`);
+    return origin;
+  });
+}
+
+function parseOrigin(text: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(text)) return null;
+  try {
+    const url = new URL(text);
+    // URL leaves a custom scheme's origin opaque ("null"): put it together from its parts.
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
 }

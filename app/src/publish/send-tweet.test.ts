@@ -5,6 +5,7 @@ import { apiBuilders } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import { createRunState, type RunState } from '../run-state.ts';
 import { wireDismissControls } from '../shell/navigation.ts';
+import { wireSeeQueue } from './see-queue.ts';
 import { createSendTweet, localIsoString, wireSendButtons } from './send-tweet.ts';
 import { wireUpgradePlan } from './upgrade-plan.ts';
 
@@ -19,6 +20,7 @@ const config: Config = {
 };
 const NOW = Date.UTC(2026, 11, 23, 0, 42, 7, 123);
 const PRICING = 'http://svc.test:8080/pricing';
+const QUEUE = 'https://svc.test:8080/queue';
 
 let host: FakeHost;
 let state: RunState;
@@ -28,6 +30,7 @@ let notified: string[];
 beforeEach(() => {
   document.body.innerHTML = `
     <div id="CopyArea"></div><span class="charCount">140</span>
+    <input type="checkbox" id="TrackClicks" checked>
     <button id="tweetNow" class="tweetThis"></button>
     <button id="tweetAutoSchedule" class="tweetThis"></button>
     <button id="tweetSchedule" class="tweetThis"></button>
@@ -85,7 +88,7 @@ describe('the send', () => {
     const { request } = host.requests[0]!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`https://svc.test:8080/api/v1/tweets/scheduler/${version}`);
-    expect(request.body).toEqual({ tweet: 'Hello #coffee', scheduleat, links: [] });
+    expect(request.body).toEqual({ tweet: 'Hello #coffee', scheduleat, links: [], trackclicks: true });
     expect(alert.textContent).toContain(`Your tweet got ${verb}!`);
   });
 
@@ -95,6 +98,21 @@ describe('the send', () => {
     expect(host.requests[0]!.request.body).toMatchObject({
       tweet,
       links: ['example.com/a', 'https://x.org/b?c=1', 'example.com/a'],
+    });
+  });
+
+  it.each([
+    [true, { trackclicks: true }],
+    [false, {}],
+  ])('asks for tracked clicks when Track Clicks is ticked (%s) at the tap', (ticked, field) => {
+    (document.getElementById('TrackClicks') as HTMLInputElement).checked = ticked;
+    tap('tweetNow');
+    (document.getElementById('TrackClicks') as HTMLInputElement).checked = !ticked;
+    expect(host.requests[0]!.request.body).toEqual({
+      tweet: 'Hello #coffee',
+      scheduleat: NOW,
+      links: [],
+      ...field,
     });
   });
 
@@ -129,24 +147,25 @@ describe('the send', () => {
 
 describe('the success alert', () => {
   const firstLine = ['button.close:×', 'Your tweet got posted!', 'br:'];
+  const queueLink = 'a#seeQueue:See your queue';
 
   it.each([
-    [5, [...firstLine, 'You have ', 'b:5 left for today', '.']],
-    [1, [...firstLine, 'You have ', 'b:1 left for today', '.']],
-    ['5', [...firstLine, 'You have ', 'b:5 left for today', '.']],
-    [0, firstLine],
-    [false, firstLine],
-    ['0', firstLine],
-    ['', firstLine],
-    [undefined, firstLine],
+    [5, [...firstLine, 'You have ', 'b:5 left for today', '.', ' ', queueLink]],
+    [1, [...firstLine, 'You have ', 'b:1 left for today', '.', ' ', queueLink]],
+    ['5', [...firstLine, 'You have ', 'b:5 left for today', '.', ' ', queueLink]],
+    [0, [...firstLine, queueLink]],
+    [false, [...firstLine, queueLink]],
+    ['0', [...firstLine, queueLink]],
+    ['', [...firstLine, queueLink]],
+    [undefined, [...firstLine, queueLink]],
   ])('with remain %j reads %j', async (remain, expected) => {
     const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain, plan: 'free' } });
     expect(alert.className).toBe('alert alert-success');
     expect(shape(alert)).toEqual(expected);
   });
 
-  it('has only its first line when the answer has no limit', async () => {
-    expect(shape(await sendAndAnswer('tweetNow', { result: true }))).toEqual(firstLine);
+  it('has only its first line and the queue link when the answer has no limit', async () => {
+    expect(shape(await sendAndAnswer('tweetNow', { result: true }))).toEqual([...firstLine, queueLink]);
   });
 
   it('shows a remain holding markup as text', async () => {
@@ -282,6 +301,38 @@ describe('Upgrade', () => {
     expect(host.alerts).toEqual([
       `Go to ${PRICING} to upgrade to a better plan so we can make the app more awesome.`,
     ]);
+  });
+});
+
+describe('See your queue', () => {
+  beforeEach(() => wireSeeQueue(document, host, config));
+
+  async function tapQueueLink() {
+    await sendAndAnswer('tweetSchedule', { result: true, limit: { remain: 2 } });
+    const link = document.getElementById('seeQueue') as HTMLAnchorElement;
+    expect(link.href).toBe(QUEUE);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    await settle();
+    return event;
+  }
+
+  it('opens the queue outside the app, through the view intent', async () => {
+    const event = await tapQueueLink();
+    expect(event.defaultPrevented).toBe(true);
+    expect(host.opened).toEqual([QUEUE]);
+    expect(host.alerts).toEqual([]);
+  });
+
+  it('gives the address in a dialog when nothing can open it', async () => {
+    host.viewIntentFails = true;
+    await tapQueueLink();
+    expect(host.alerts).toEqual([`Go to ${QUEUE} to see your queue.`]);
+  });
+
+  it('is offered by no refusal', async () => {
+    await sendAndAnswer('tweetNow', { result: false, error: 'No.' });
+    expect(document.getElementById('seeQueue')).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { urls } from '../../../common/tweet-text.ts';
 import type { Answer } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import type { RunState } from '../run-state.ts';
+import { queueUrl } from './see-queue.ts';
 import { failureAlert, refusalAlert, showTweetStatus, successAlert } from './tweet-status.ts';
 import { pricingUrl } from './upgrade-plan.ts';
 
@@ -51,7 +52,7 @@ export function createSendTweet(deps: SendDeps): SendTweet {
     const remain = limit !== null && typeof limit === 'object' ? (limit as Answer).remain : undefined;
     const alert =
       answer.result === true
-        ? successAlert(doc, verb, remain)
+        ? successAlert(doc, verb, remain, queueUrl(deps.config))
         : refusalAlert(doc, answer.error, pricingUrl(deps.config));
     showTweetStatus(doc, alert);
   }
@@ -66,8 +67,9 @@ export function createSendTweet(deps: SendDeps): SendTweet {
       const tweet = deps.getTweet();
       const { version, scheduleat, verb } = choose(buttonId);
       const settled = markInFlight(doc.getElementById(buttonId));
+      const tracked = doc.querySelector<HTMLInputElement>('#TrackClicks')?.checked === true;
       state.apiClient.scheduler
-        .create(version, { tweet, scheduleat, links: urls(tweet) })
+        .create(version, { tweet, scheduleat, links: urls(tweet), ...(tracked ? { trackclicks: true } : {}) })
         .done((answer) => {
           settled();
           showAnswer(answer, verb);

@@ -6,17 +6,23 @@
 import { hide, slideOpen } from '../shell/animate.ts';
 
 export const UPGRADE_LINK_ID = 'upgradePlan';
+export const QUEUE_LINK_ID = 'seeQueue';
 
-/** "Your tweet got posted!" and, when the day has a limit left, how many tweets remain. */
-export function successAlert(doc: Document, verb: string, remain: unknown): HTMLElement {
+/** "Your tweet got posted!", how many tweets remain when the day has a limit left, and the way to the queue. */
+export function successAlert(doc: Document, verb: string, remain: unknown, queueUrl: string): HTMLElement {
   const box = alertBox(doc, 'alert-success', 'status');
   box.append(closeMark(doc), `Your tweet got ${verb}!`, doc.createElement('br'));
   const left = remainShown(remain);
   if (left !== null) {
     const bold = doc.createElement('b');
     bold.textContent = `${left} left for today`;
-    box.append('You have ', bold, '.');
+    box.append('You have ', bold, '.', ' ');
   }
+  const queue = doc.createElement('a');
+  queue.id = QUEUE_LINK_ID;
+  queue.href = queueUrl;
+  queue.textContent = 'See your queue';
+  box.append(queue);
   return box;
 }
 

@@ -16,6 +16,8 @@ export interface SchedulerBody {
   /** Milliseconds since the epoch, or an ISO 8601 date and time with its offset. */
   scheduleat: number | string;
   links: string[];
+  /** Track Clicks was ticked: post the tweet's links as short links that count clicks. */
+  trackclicks?: boolean;
 }
 
 export const paramsSchema = {
@@ -36,6 +38,7 @@ export const bodySchema = {
       ],
     },
     links: { type: 'array', maxItems: MAX_LINKS, items: { type: 'string', maxLength: MAX_TWEET_CHARS } },
+    trackclicks: { type: 'boolean' },
   },
 } as const;
 
@@ -45,6 +48,7 @@ export const FIELD_MESSAGES: Record<string, string> = {
   scheduleat:
     'The field scheduleat must be a whole number of milliseconds or an ISO 8601 date and time with its offset.',
   links: `The field links must list at most ${MAX_LINKS} of the URLs written in the tweet, each as written.`,
+  trackclicks: 'The field trackclicks must be true or false.',
   body: 'The request must be a JSON object with the fields tweet, scheduleat and links.',
 };
 

@@ -7,12 +7,14 @@
  * - 400 `{error, code: "invalid_field", field}`: a malformed request (a field missing, of the wrong type,
  *   too large, a date that names no moment, a link not written in the tweet, a version other than 1 to 3);
  *   nothing stored; 413 for a body over `tweetBodyLimit`;
- * - 401 without a valid session; 403 without the app's header or from a foreign origin.
+ * - 401 without a valid session; 403 without the app's header or from a foreign origin (neither the site's
+ *   own nor one of the app's webviews).
  * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
  * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServiceContext, siteOrigin } from '../context.ts';
+import { isAppOrigin } from '../cors.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 import { acceptTweet, type Version } from '../scheduler/accept.ts';
 import { linksWrittenIn } from '../scheduler/tweet-links.ts';
@@ -48,12 +50,18 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
         const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
         return invalid(reply, field);
       }
-      const { tweet, scheduleat, links } = request.body;
+      const { tweet, scheduleat, links, trackclicks } = request.body;
       const scheduleAt = scheduleAtMs(scheduleat);
       if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
       if (!linksWrittenIn(tweet, links)) return invalid(reply, 'links');
       const version = Number(request.params.version) as Version;
-      const accepted = acceptTweet(ctx, user, { text: tweet, links, version, scheduleAt });
+      const accepted = acceptTweet(ctx, user, {
+        text: tweet,
+        links,
+        version,
+        scheduleAt,
+        trackClicks: trackclicks === true,
+      });
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
       const { id, dueAt, state } = accepted.tweet;
       return {
@@ -70,7 +78,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
 function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
   if (!request.headers[APP_REQUEST_HEADER]) throw forbidden('This request must come from the Quillmark app.');
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== siteOrigin(ctx))
+  if (origin !== undefined && origin !== siteOrigin(ctx) && !isAppOrigin(ctx, origin))
     throw forbidden('This request must come from the Quillmark app.');
   const user = currentUser(ctx.db, ctx.clock, request);
   if (!user) throw unauthorized();

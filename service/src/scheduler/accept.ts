@@ -27,6 +27,8 @@ export interface TweetRequest {
   version: Version;
   /** Milliseconds since the epoch; read for version 2 only. */
   scheduleAt: number;
+  /** Post its links as short links that count clicks. */
+  trackClicks?: boolean;
 }
 
 /** The window of the per-user rate limit. */

@@ -19,6 +19,8 @@ export interface NewTweet {
   version: number;
   createdAt: number;
   dueAt: number;
+  /** Its links go out as short links that count clicks. */
+  trackClicks?: boolean;
 }
 
 const COLUMNS = 'id, user_id AS userId, text, due_at AS dueAt, state, attempts';
@@ -27,7 +29,7 @@ const COLUMNS = 'id, user_id AS userId, text, due_at AS dueAt, state, attempts';
 export function insertTweet(db: Db, tweet: NewTweet): StoredTweet {
   const id = db
     .prepare(
-      `INSERT INTO tweets (user_id, text, links, version, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO tweets (user_id, text, links, version, created_at, due_at, track_clicks) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       tweet.userId,
@@ -36,6 +38,7 @@ export function insertTweet(db: Db, tweet: NewTweet): StoredTweet {
       tweet.version,
       tweet.createdAt,
       tweet.dueAt,
+      tweet.trackClicks ? 1 : 0,
     ).lastInsertRowid;
   return tweetById(db, Number(id)) as StoredTweet;
 }

@@ -5,6 +5,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { type ServiceContext, twitterOrigin } from '../context.ts';
+import { postedText } from '../links/posted-text.ts';
 import { twitterCredentials } from '../site/twitter-credentials.ts';
 import { twitterAuthHeader } from '../twitter/auth.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
@@ -83,6 +84,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
 async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordUses): Promise<string | null> {
   const access = twitterCredentials(ctx.db, ctx.settings, tweet.userId);
   if (!access) return giveUp(ctx, tweet, 'Quillmark holds no Twitter access for the user.');
+  const status = await postedText(ctx, tweet);
   let response: Response;
   try {
     response = await fetch(`${twitterOrigin(ctx)}/1.1/statuses/update.json`, {
@@ -91,15 +93,15 @@ async function post(ctx: ServiceContext, tweet: StoredTweet, recordUses: RecordU
         authorization: twitterAuthHeader(ctx.settings, access.token, access.secret),
         'idempotency-key': `quillmark-tweet-${tweet.id}`,
       },
-      body: new URLSearchParams({ status: tweet.text }),
+      body: new URLSearchParams({ status }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (err) {
     return retryLater(ctx, tweet, `Twitter could not be reached: ${(err as Error).message}`);
   }
   if (response.ok) {
-    const status = (await response.json().catch(() => ({}))) as { id_str?: unknown };
-    finish(ctx, tweet, typeof status.id_str === 'string' ? status.id_str : '', recordUses);
+    const posted = (await response.json().catch(() => ({}))) as { id_str?: unknown };
+    finish(ctx, tweet, typeof posted.id_str === 'string' ? posted.id_str : '', recordUses);
     return null;
   }
   const reason = `Twitter answered ${response.status}: ${(await response.text().catch(() => '')).slice(0, 200)}`;

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { html } from '../site/html.ts';
+import { type Html, html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
 import { userTimeline } from './statuses.ts';
 
@@ -25,7 +25,7 @@ ${
     ? html`<p class="empty">No tweets yet.</p>`
     : html`<ol class="statuses">${statuses.map(
         (s) =>
-          html`<li class="tw-card status" id="status-${s.id_str}"><p>${s.text}</p><time>${s.created_at}</time></li>`,
+          html`<li class="tw-card status" id="status-${s.id_str}"><p>${linked(s.text)}</p><time>${s.created_at}</time></li>`,
       )}</ol>`
 }
 </main>`;
@@ -33,4 +33,16 @@ ${
       .type('text/html; charset=utf-8')
       .send(page({ title: `@${handle} on Twitter`, body, stylesheet: '/twitter.css' }).toString());
   });
+}
+
+/**
+ * The status with its web addresses as links, as Twitter shows them; the rest stays text. Punctuation that
+ * ends a sentence after an address is no part of it.
+ */
+function linked(text: string): Html[] {
+  return text
+    .split(/(https?:\/\/[^\s<>"]*[^\s<>".,;:!?)'\]])/)
+    .map((part, i) =>
+      i % 2 === 1 ? html`<a href="${part}" rel="nofollow noopener">${part}</a>` : html`${part}`,
+    );
 }

@@ -8,6 +8,7 @@ import { tweets } from './030-tweets.ts';
 import { statuses } from './031-statuses.ts';
 import { pendingTweets } from './032-pending-tweets.ts';
 import { analytics } from './040-analytics.ts';
+import { trackedLinks } from './050-tracked-links.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   statuses,
   pendingTweets,
   analytics,
+  trackedLinks,
 ];

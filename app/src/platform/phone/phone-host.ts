@@ -1,0 +1,75 @@
+/** The Host of the native phone app: every facility on a Capacitor (or Cordova) plugin. */
+import type { Config } from '../../config.ts';
+import { serviceUrl } from '../../config.ts';
+import { createTracker } from '../browser/tracker.ts';
+import type { Host, Storage } from '../host.ts';
+import { createEmbeddedBrowser } from './embedded-browser.ts';
+import { createHttp } from './http.ts';
+import { createPicker } from './picker.ts';
+import type { PhonePlugins } from './plugins.ts';
+import { quietly } from './quietly.ts';
+import { createShareIntent } from './share-intent.ts';
+import { createStatusBar } from './status-bar.ts';
+import { loadStorage } from './storage.ts';
+import { createViewIntent } from './view-intent.ts';
+
+export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Window = window): Host {
+  const doc = win.document;
+  const log = (...parts: unknown[]) => console.debug(...parts);
+  // Nothing reads storage before the host is ready, and the host is not ready before it has loaded.
+  let loaded: Storage = { get: () => null, set: () => undefined };
+  const storage: Storage = {
+    get: (key) => loaded.get(key),
+    set: (key, value) => loaded.set(key, value),
+  };
+  const storageReady = loadStorage(plugins.preferences, log).then((s) => {
+    loaded = s;
+  });
+
+  return {
+    onReady(cb) {
+      Promise.all([storageReady, domReady(doc), deviceReady(doc, win)]).then(() => cb());
+    },
+    storage,
+    toast: (text) =>
+      quietly(log, 'toast', () => plugins.toast.show({ text, duration: 'short', position: 'top' })),
+    shareIntent: createShareIntent(plugins.sendIntent),
+    viewIntent: createViewIntent(plugins.appLauncher),
+    alertDialog: (message) =>
+      quietly(log, 'dialog', () => plugins.dialog.alert({ title: 'Quillmark', message })),
+    statusBar: createStatusBar(plugins.statusBar, log),
+    hideLaunchImage: () => quietly(log, 'splash screen', () => plugins.splashScreen.hide()),
+    picker: createPicker(plugins.datePicker),
+    hideKeyboard: () => quietly(log, 'keyboard', () => plugins.keyboard.hide()),
+    // The same tracker as in a browser: its hits go to the service's /collect, which allows the app's origin.
+    analytics: createTracker({ endpoint: serviceUrl(config, '/collect'), storage, win, doc }),
+    browser: createEmbeddedBrowser(plugins.inAppBrowser),
+    http: createHttp(plugins.http),
+    // The webview follows the phone's network state as a browser does.
+    connectivity: {
+      online: () => win.navigator.onLine,
+      onChange(cb) {
+        win.addEventListener('online', () => cb(true));
+        win.addEventListener('offline', () => cb(false));
+      },
+    },
+    timers: {
+      start(ms, cb) {
+        const id = win.setTimeout(cb, ms);
+        return { cancel: () => win.clearTimeout(id) };
+      },
+    },
+    log,
+  };
+}
+
+function domReady(doc: Document): Promise<void> {
+  if (doc.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+/** Cordova's deviceready, after which its plugins (the in-app browser) exist; at once without Cordova. */
+function deviceReady(doc: Document, win: Window): Promise<void> {
+  if (!('cordova' in win)) return Promise.resolve();
+  return new Promise((resolve) => doc.addEventListener('deviceready', () => resolve(), { once: true }));
+}

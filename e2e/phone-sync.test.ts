@@ -1,0 +1,102 @@
+/**
+ * `npm run phone:sync` builds the phone bundle and copies it into the native projects; what a developer then
+ * opens in Android Studio or Xcode must hold that bundle, every plugin the phone host uses, and the share
+ * filter. No native tool chain runs here, so this is as far as the native projects are checked.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+const PUBLIC = { android: 'android/app/src/main/assets/public', ios: 'ios/App/App/public' };
+
+beforeAll(async () => {
+  await promisify(execFile)('npm', ['run', 'phone:sync'], { cwd: ROOT, env: { ...process.env, CI: 'true' } });
+}, 120_000);
+
+/** The packages the phone host's entry imports its plugins from. */
+function hostPluginPackages(): string[] {
+  const source = read('app/src/platform/phone/create-host.ts');
+  const packages = [...source.matchAll(/^import \{[^}]+\} from '([^.][^']*)';$/gm)].map((m) => m[1]!);
+  return packages.filter((name) => name !== '@capacitor/core');
+}
+
+describe('phone:sync', () => {
+  it.each(Object.entries(PUBLIC))('copies the phone bundle into the %s project', (_, dir) => {
+    expect(read(`${dir}/index.html`)).toBe(read('dist/phone/index.html'));
+    for (const file of readdirSync(join(ROOT, 'dist/phone/assets')))
+      expect(read(`${dir}/assets/${file}`)).toBe(read(`dist/phone/assets/${file}`));
+    // Capacitor's Cordova layer, which the in-app browser plugin runs on.
+    expect(existsSync(join(ROOT, dir, 'cordova.js'))).toBe(true);
+    expect(read(`${dir}/cordova_plugins.js`)).toContain('cordova-plugin-inappbrowser');
+  });
+
+  it('registers every plugin the phone host uses in both projects', () => {
+    const packages = hostPluginPackages();
+    expect(packages.length).toBeGreaterThan(5);
+    const android = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as Array<{
+      pkg: string;
+    }>;
+    const podfile = read('ios/App/Podfile');
+    for (const pkg of packages) {
+      expect(android.map((p) => p.pkg)).toContain(pkg);
+      expect(podfile).toContain(`'../../node_modules/${pkg}'`);
+    }
+  });
+
+  it('lets Android start the app with shared text, in the share activity the plugin provides', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const activities = [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)];
+    const share = activities.filter(([, , body]) =>
+      [...body!.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].some(
+        ([, filter]) =>
+          filter!.includes('android:name="android.intent.action.SEND"') &&
+          filter!.includes('android:name="android.intent.category.DEFAULT"') &&
+          filter!.includes('android:mimeType="text/plain"'),
+      ),
+    );
+    expect(share).toHaveLength(1);
+    const attributes = share[0]![1]!;
+    expect(attributes).toContain('android:exported="true"');
+    const name = /android:name="([^"]+)"/.exec(attributes)![1]!;
+    const className = name.split('.').at(-1)!;
+    const source = readdirSync(
+      join(ROOT, 'node_modules/send-intent/android/src/main/java/de/mindlib/sendIntent'),
+    );
+    expect(name).toBe(`de.mindlib.sendIntent.${className}`);
+    expect(source).toContain(`${className}.java`);
+    for (const [attrs] of activities) expect(attrs).toContain('android:screenOrientation="portrait"');
+  });
+
+  it('writes the app configuration into both projects', () => {
+    for (const path of [
+      'android/app/src/main/assets/capacitor.config.json',
+      'ios/App/App/capacitor.config.json',
+    ]) {
+      const config = JSON.parse(read(path));
+      expect(config).toMatchObject({
+        appId: 'com.quillmark.app',
+        appName: 'Quillmark',
+        plugins: { SplashScreen: { launchAutoHide: false }, StatusBar: { overlaysWebView: false } },
+      });
+    }
+  });
+
+  it('builds one host into each bundle', () => {
+    const js = (dir: string) =>
+      readdirSync(join(ROOT, dir))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => read(`${dir}/${f}`))
+        .join('\n');
+    const phone = js('dist/phone/assets');
+    const browser = js('dist/app/assets');
+    // The browser host's frame protocol, and the phone host's share plugin.
+    expect(browser).toContain('quillmark:page');
+    expect(browser).not.toContain('checkSendIntentReceived');
+    expect(phone).toContain('checkSendIntentReceived');
+    expect(phone).not.toContain('quillmark:page');
+  });
+});

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
+import { getPage } from '../../../test-support/site-client.ts';
+import { insertTweet } from '../scheduler/tweets.ts';
+
+const CLICKS = 10_000;
+/** Requests in flight at once: enough to keep the handler's awaits interleaved all through the burst. */
+const IN_FLIGHT = 100;
+
+describe('the click counter under a burst', () => {
+  let svc: TestService;
+  let cookie: string;
+  let path: string;
+  beforeAll(async () => {
+    svc = await startTestService();
+    const user = signedInUser(svc.db, { now: Date.now }, { handle: 'burst' });
+    grantTwitterAccess(svc.db, svc.ctx.settings, { now: Date.now }, user);
+    cookie = user.cookie;
+    const tweet = { userId: user.id, text: 'https://example.com/hot', links: [], version: 1 };
+    insertTweet(svc.db, { ...tweet, createdAt: Date.now(), dueAt: Date.now(), trackClicks: true });
+    await svc.worker.tick();
+    const id = svc.db.prepare('SELECT id FROM short_links').pluck().get() as string;
+    path = `/l/${id}`;
+  });
+  afterAll(() => svc.stop());
+
+  it(`counts ${CLICKS} clicks on one link, every one of them, and redirects each`, async () => {
+    let next = 0;
+    const statuses = new Map<number, number>();
+    const clickOn = async () => {
+      while (next < CLICKS) {
+        next++;
+        const res = await fetch(svc.siteUrl + path, { redirect: 'manual' });
+        await res.arrayBuffer();
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, clickOn));
+    expect(Object.fromEntries(statuses)).toEqual({ 302: CLICKS });
+    const { doc } = await getPage(svc.siteUrl, '/queue', cookie);
+    expect(doc.querySelector('#sent .clicks .total')?.textContent).toBe(`${CLICKS} clicks in all`);
+  });
+});

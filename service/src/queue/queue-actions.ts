@@ -1,0 +1,80 @@
+/**
+ * The queue's three changes, each a form post of the queue page carrying its form token: cancel and move a
+ * scheduled tweet, try a failed one again. A change made sends the browser back to the queue; a refusal
+ * shows the queue with the reason, at its status (400, 403, 404 or 409), and changes nothing.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type ServiceContext, siteOrigin } from '../context.ts';
+import { validFormToken } from '../site/form-token.ts';
+import { html } from '../site/html.ts';
+import { page } from '../site/layout.ts';
+import { currentUser, type User } from '../site/session.ts';
+import { SIGNIN_PATH } from '../site/signin.ts';
+import { QUEUE_FORM, QUEUE_PATH, sendQueuePage } from './queue-page.ts';
+import { cancelTweet, moveTweet, type Refusal, retryTweet } from './queue-store.ts';
+import { fromWallTime, isTimeZone } from './zoned-time.ts';
+
+type ActionRequest = FastifyRequest<{
+  Params: { id: string };
+  Body: { csrf?: unknown; at?: unknown; zone?: unknown } | undefined;
+}>;
+
+const REFUSALS: Record<Refusal, [number, string]> = {
+  not_found: [404, 'There is no such tweet in your queue.'],
+  not_yours: [403, 'That tweet is not yours.'],
+  not_waiting: [409, 'That tweet is no longer waiting: it is being posted or has been posted.'],
+  not_failed: [409, 'That tweet has not failed, so there is nothing to try again.'],
+};
+
+const TWEET_ID = /^[1-9]\d{0,15}$/;
+
+export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext): void {
+  const action = (
+    verb: string,
+    run: (user: User, tweetId: number, request: ActionRequest) => Promise<Refusal | string | null>,
+  ) =>
+    app.post(`${QUEUE_PATH}/:id/${verb}`, async (request: ActionRequest, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const user = currentUser(ctx.db, ctx.clock, request);
+      if (!user) return signInFirst(reply);
+      const refuse = (status: number, text: string) =>
+        sendQueuePage(ctx, request, reply, user, { text, refused: true }, status);
+      const origin = request.headers.origin;
+      if (
+        (origin !== undefined && origin !== siteOrigin(ctx)) ||
+        !validFormToken(request, QUEUE_FORM, request.body?.csrf)
+      )
+        return refuse(403, 'The form has expired. Please try again on this page.');
+      if (!TWEET_ID.test(request.params.id)) return refuse(...REFUSALS.not_found);
+      const outcome = await run(user, Number(request.params.id), request);
+      if (outcome === null) return reply.redirect(`${QUEUE_PATH}?done=${DONE[verb]}`, 303);
+      if (Object.hasOwn(REFUSALS, outcome)) return refuse(...REFUSALS[outcome as Refusal]);
+      return refuse(400, outcome);
+    });
+
+  action('cancel', (user, id) => cancelTweet(ctx.db, user.id, id));
+  action('retry', (user, id) => retryTweet(ctx.db, user.id, id, ctx.clock.now()));
+  action('move', async (user, id, request) => {
+    const { at, zone } = request.body ?? {};
+    if (typeof zone !== 'string' || !isTimeZone(zone))
+      return 'The time zone of the form is unknown. Please try again.';
+    const dueAt = typeof at === 'string' ? fromWallTime(at, zone) : Number.NaN;
+    if (Number.isNaN(dueAt)) return 'Pick a date and a time to move the tweet to.';
+    if (dueAt < ctx.clock.now()) return 'That time has passed. Pick a time still to come.';
+    return moveTweet(ctx.db, user.id, id, dueAt);
+  });
+}
+
+const DONE: Record<string, string> = { cancel: 'cancelled', move: 'moved', retry: 'retried' };
+
+function signInFirst(reply: FastifyReply): FastifyReply {
+  const body = html`<main class="site">
+<h1>Quillmark</h1>
+<p class="message" role="alert">Your session has ended.</p>
+<p><a class="button" href="${SIGNIN_PATH}">Sign in with Twitter</a> to see your queue.</p>
+</main>`;
+  return reply
+    .status(401)
+    .type('text/html; charset=utf-8')
+    .send(page({ title: 'Quillmark', body }).toString());
+}

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { getPage, postForm } from '../../../test-support/site-client.ts';
+import { fixedClock } from '../clock.ts';
+
+const NOW = Date.parse('2026-12-23T10:00:00Z');
+const HOUR = 3_600_000;
+const DAILY = 5;
+
+describe('the queue page', () => {
+  const clock = fixedClock(NOW);
+  let svc: TestService;
+  let alice: SignedInUser;
+  let bob: SignedInUser;
+  /** Alice's tweets, one in each group, and one of Bob's still waiting. */
+  let ids: { soon: number; late: number; sent: number; failed: number; bobs: number };
+
+  beforeAll(async () => {
+    svc = await startTestService({ clock, settings: { freeDailyTweets: DAILY } });
+  });
+  afterAll(() => svc.stop());
+  beforeEach(async () => {
+    clock.set(NOW);
+    svc.db.exec(
+      'DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users; DELETE FROM twitter_accounts;',
+    );
+    alice = signedInUser(svc.db, clock, { handle: 'alice' });
+    bob = signedInUser(svc.db, clock, { handle: 'bob' });
+    grantTwitterAccess(svc.db, svc.ctx.settings, clock, alice);
+    const sent = await send(alice, 1, 'Out <b>already</b> #now');
+    await svc.worker.tick();
+    svc.db.prepare('UPDATE users SET twitter_token = NULL WHERE id = ?').run(alice.id);
+    const failed = await send(alice, 1, 'Could not go out');
+    await svc.worker.tick();
+    grantTwitterAccess(svc.db, svc.ctx.settings, clock, alice);
+    ids = {
+      late: await send(alice, 2, 'In two hours', NOW + 2 * HOUR),
+      soon: await send(alice, 2, 'In one hour', NOW + HOUR),
+      sent,
+      failed,
+      bobs: await send(bob, 2, 'Bob waits', NOW + HOUR),
+    };
+  });
+
+  async function send(user: SignedInUser, version: number, tweet: string, scheduleat = NOW): Promise<number> {
+    const res = await fetch(`${svc.siteUrl}/api/v1/tweets/scheduler/${version}`, {
+      method: 'POST',
+      headers: { cookie: user.cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
+      body: JSON.stringify({ tweet, scheduleat, links: [] }),
+    });
+    const answer = (await res.json()) as { result: boolean; tweet?: { id: number }; error?: string };
+    if (!answer.tweet) throw new Error(`the service refused the tweet: ${answer.error}`);
+    return answer.tweet.id;
+  }
+  const queue = (user: SignedInUser, zone?: string) =>
+    getPage(
+      svc.siteUrl,
+      '/queue',
+      zone ? `${user.cookie}; qm_zone=${encodeURIComponent(zone)}` : user.cookie,
+    );
+  const group = (doc: Document, name: string) =>
+    [...doc.querySelectorAll(`#${name} li.tweet`)].map((li) => ({
+      text: li.querySelector('.text')?.textContent,
+      when: li.querySelector('.when, .reason')?.textContent?.replace(/\s+/g, ' '),
+      buttons: [...li.querySelectorAll('button')].map((b) => b.textContent),
+    }));
+  const tokenOf = async (user: SignedInUser) =>
+    (await queue(user)).doc.querySelector<HTMLInputElement>('input[name=csrf]')?.value ?? '';
+  const stored = () =>
+    svc.db.prepare('SELECT id, state, due_at, retry_at, attempts, user_id FROM tweets ORDER BY id').all();
+
+  it("shows the user's tweets in three groups, scheduled ones soonest first in the user's zone", async () => {
+    const { status, doc } = await queue(alice, 'America/New_York');
+    expect(status).toBe(200);
+    expect(group(doc, 'scheduled')).toEqual([
+      { text: 'In one hour', when: 'Due Dec 23, 2026, 6:00 AM EST', buttons: ['Move', 'Cancel'] },
+      { text: 'In two hours', when: 'Due Dec 23, 2026, 7:00 AM EST', buttons: ['Move', 'Cancel'] },
+    ]);
+    expect(group(doc, 'sent')).toEqual([
+      {
+        text: 'Out <b>already</b> #now',
+        when: 'Sent Dec 23, 2026, 5:00 AM EST · See it on the timeline',
+        buttons: [],
+      },
+    ]);
+    expect(group(doc, 'failed')).toEqual([
+      {
+        text: 'Could not go out',
+        when: 'Quillmark may no longer post for you on Twitter. Sign in again, then try again.',
+        buttons: ['Try again'],
+      },
+    ]);
+    expect(doc.body.textContent).not.toContain('Bob waits');
+    expect(doc.querySelector('#sent b')).toBeNull();
+  });
+
+  it('links a sent tweet to its status on the timeline', async () => {
+    const { doc } = await queue(alice);
+    const href = doc.querySelector<HTMLAnchorElement>('#sent .when a')?.href ?? '';
+    const [address, anchor] = href.split('#');
+    expect(address).toBe(`${svc.twitterUrl}/alice`);
+    const timeline = await getPage(svc.twitterUrl, '/alice');
+    expect(timeline.doc.getElementById(anchor ?? '')?.textContent).toContain('Out <b>already</b> #now');
+  });
+
+  it.each([
+    ['no session', ''],
+    ['an ended session', 'qm_session=gone'],
+  ])('sends a browser with %s to sign in', async (_name, cookie) => {
+    const res = await getPage(svc.siteUrl, '/queue', cookie);
+    expect(res.status).toBe(303);
+    expect(res.location).toBe('/signin/twitter');
+  });
+
+  it('cancels a scheduled tweet, giving its slot of the day back', async () => {
+    await send(alice, 3, 'fills the day');
+    await expect(send(alice, 3, 'one too many')).rejects.toThrow(/used all/);
+    const res = await postForm(svc.siteUrl, `/queue/${ids.soon}/cancel`, alice.cookie, {
+      csrf: await tokenOf(alice),
+    });
+    expect(res).toMatchObject({ status: 303, location: '/queue?done=cancelled' });
+    const after = await queue(alice);
+    expect(after.doc.querySelector('[role=status]')).toBeNull();
+    expect(group(after.doc, 'scheduled').map((t) => t.text)).not.toContain('In one hour');
+    expect(
+      (await getPage(svc.siteUrl, '/queue?done=cancelled', alice.cookie)).doc.body.textContent,
+    ).toContain('The tweet was cancelled.');
+    expect(await send(alice, 3, 'fits again')).toEqual(expect.any(Number));
+  });
+
+  it('moves a scheduled tweet to a wall time in the zone its page showed', async () => {
+    const res = await postForm(svc.siteUrl, `/queue/${ids.late}/move`, alice.cookie, {
+      csrf: await tokenOf(alice),
+      at: '2026-12-23T11:30',
+      zone: 'Europe/Berlin',
+    });
+    expect(res).toMatchObject({ status: 303, location: '/queue?done=moved' });
+    const { doc } = await queue(alice, 'Europe/Berlin');
+    expect(group(doc, 'scheduled').map((t) => [t.text, t.when])).toEqual([
+      ['In two hours', 'Due Dec 23, 2026, 11:30 AM GMT+1'],
+      ['In one hour', 'Due Dec 23, 2026, 12:00 PM GMT+1'],
+    ]);
+    expect(doc.querySelector<HTMLInputElement>(`#tweet-${ids.late} input[name=at]`)?.value).toBe(
+      '2026-12-23T11:30',
+    );
+    expect(svc.db.prepare('SELECT due_at FROM tweets WHERE id = ?').pluck().get(ids.late)).toBe(
+      NOW + HOUR / 2,
+    );
+  });
+
+  it('puts a failed tweet back in the schedule, and the worker posts it', async () => {
+    const res = await postForm(svc.siteUrl, `/queue/${ids.failed}/retry`, alice.cookie, {
+      csrf: await tokenOf(alice),
+    });
+    expect(res).toMatchObject({ status: 303, location: '/queue?done=retried' });
+    expect(group((await queue(alice)).doc, 'scheduled')[0]?.text).toBe('Could not go out');
+    await svc.worker.tick();
+    const { doc } = await queue(alice);
+    expect(group(doc, 'failed')).toEqual([]);
+    expect(group(doc, 'sent').map((t) => t.text)).toEqual(['Could not go out', 'Out <b>already</b> #now']);
+  });
+
+  type Case = [
+    string,
+    () => [path: string, fields: Record<string, string>, cookie?: string, origin?: string],
+    number,
+    RegExp,
+  ];
+  const past = '2026-12-23T09:59';
+  it.each<Case>([
+    ["a cancel of another user's tweet", () => [`/queue/${ids.bobs}/cancel`, {}], 403, /not yours/],
+    [
+      "a move of another user's tweet",
+      () => [`/queue/${ids.bobs}/move`, { at: '2026-12-24T10:00', zone: 'UTC' }],
+      403,
+      /not yours/,
+    ],
+    ["a try again of another user's tweet", () => [`/queue/${ids.bobs}/retry`, {}], 403, /not yours/],
+    ['a cancel of a posted tweet', () => [`/queue/${ids.sent}/cancel`, {}], 409, /no longer waiting/],
+    [
+      'a move of a posted tweet',
+      () => [`/queue/${ids.sent}/move`, { at: '2026-12-24T10:00', zone: 'UTC' }],
+      409,
+      /no longer waiting/,
+    ],
+    ['a cancel of a failed tweet', () => [`/queue/${ids.failed}/cancel`, {}], 409, /no longer waiting/],
+    ['a try again of a scheduled tweet', () => [`/queue/${ids.soon}/retry`, {}], 409, /has not failed/],
+    ['a cancel of a tweet that does not exist', () => ['/queue/999999/cancel', {}], 404, /no such tweet/],
+    ['a cancel of a malformed id', () => ['/queue/1e3/cancel', {}], 404, /no such tweet/],
+    [
+      'a move to a time passed',
+      () => [`/queue/${ids.soon}/move`, { at: past, zone: 'UTC' }],
+      400,
+      /has passed/,
+    ],
+    [
+      'a move to a time passed in the zone given',
+      () => [`/queue/${ids.soon}/move`, { at: '2026-12-23T10:30', zone: 'Europe/Berlin' }],
+      400,
+      /has passed/,
+    ],
+    [
+      'a move to no time',
+      () => [`/queue/${ids.soon}/move`, { at: 'tomorrow', zone: 'UTC' }],
+      400,
+      /Pick a date/,
+    ],
+    ['a move without a time', () => [`/queue/${ids.soon}/move`, { zone: 'UTC' }], 400, /Pick a date/],
+    [
+      'a move in an unknown zone',
+      () => [`/queue/${ids.soon}/move`, { at: '2026-12-24T10:00', zone: 'Mars/Base' }],
+      400,
+      /time zone/,
+    ],
+    ['a form without its token', () => [`/queue/${ids.soon}/cancel`, { csrf: '' }], 403, /expired/],
+    ['a token of another session', () => [`/queue/${ids.soon}/cancel`, { csrf: 'BOB' }], 403, /expired/],
+    [
+      'a post from another site',
+      () => [`/queue/${ids.soon}/cancel`, {}, undefined, 'http://evil.example'],
+      403,
+      /expired/,
+    ],
+  ])('refuses %s, changing nothing', async (_name, make, status, message) => {
+    const [path, fields, cookie = alice.cookie, origin = svc.siteUrl] = make();
+    const csrf = fields.csrf === 'BOB' ? await tokenOf(bob) : (fields.csrf ?? (await tokenOf(alice)));
+    const before = stored();
+    const res = await postForm(svc.siteUrl, path, cookie, { ...fields, csrf }, { origin });
+    expect(res.status).toBe(status);
+    expect(res.doc.querySelector('[role=alert]')?.textContent).toMatch(message);
+    expect(stored()).toEqual(before);
+  });
+
+  it('refuses a form post without a session, asking to sign in', async () => {
+    const before = stored();
+    const res = await postForm(svc.siteUrl, `/queue/${ids.soon}/cancel`, '', { csrf: await tokenOf(alice) });
+    expect(res.status).toBe(401);
+    expect(res.doc.querySelector('a[href="/signin/twitter"]')).not.toBeNull();
+    expect(stored()).toEqual(before);
+  });
+});

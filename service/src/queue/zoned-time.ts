@@ -1,0 +1,116 @@
+/**
+ * Times in the user's time zone: the queue shows due times there, and a move's new time is a wall-clock
+ * time there, which this turns back into a moment (across daylight-saving changes too).
+ */
+
+export const DEFAULT_ZONE = 'UTC';
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** True for a time zone name the platform knows, as "Europe/Berlin" or "UTC". */
+export function isTimeZone(name: string): boolean {
+  if (name === '' || name.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "Dec 24, 2026, 9:30 AM EST": what the queue shows of a moment. */
+export function formatInZone(ms: number, zone: string): string {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+    timeZoneName: 'short',
+  }).format(ms);
+}
+
+/** The moment as a wall-clock time in the zone, "2026-12-24T09:30", the value of a datetime-local field. */
+export function wallTime(ms: number, zone: string): string {
+  const p = zoneParts(ms, zone);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}T${pad(p.hour)}:${pad(p.minute)}`;
+}
+
+/**
+ * The moment at which the zone's clocks show `value` ("2026-12-24T09:30"); NaN for a text that names no
+ * time. A time that a clock change skips (2:30 on a night the clocks jump from 2:00 to 3:00) is moved on by
+ * the change (3:30); a time that the clocks show twice is the earlier of the two.
+ */
+export function fromWallTime(value: string, zone: string): number {
+  const m = WALL_TIME.exec(value);
+  if (!m) return Number.NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
+  // Date.UTC rolls a 31st of November or a minute 60 over into the next unit; such a text names no time.
+  if (wallTime(asUtc, 'UTC') !== value.slice(0, 16) || second > 59) return Number.NaN;
+  // The zone's offset an instant later than the guess can differ from the guess's own across a change:
+  // trying both offsets and keeping the earliest moment that shows the asked time settles both cases.
+  const candidates = [
+    offsetAt(asUtc, zone),
+    offsetAt(asUtc - 86_400_000, zone),
+    offsetAt(asUtc + 86_400_000, zone),
+  ]
+    .map((offset) => asUtc - offset)
+    .filter((ms) => asUtcOf(ms, zone) === asUtc)
+    .sort((a, b) => a - b);
+  return candidates[0] ?? asUtc - offsetAt(asUtc, zone);
+}
+
+interface Parts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function zoneParts(ms: number, zone: string): Parts {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(ms);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return {
+    year: get('year'),
+    month: get('month'),
+    day: get('day'),
+    hour: get('hour'),
+    minute: get('minute'),
+    second: get('second'),
+  };
+}
+
+/** The zone's wall-clock time at `ms`, read as if it were UTC. */
+function asUtcOf(ms: number, zone: string): number {
+  const p = zoneParts(ms, zone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+}
+
+/** How far the zone's clocks are ahead of UTC at `ms`, in milliseconds. */
+function offsetAt(ms: number, zone: string): number {
+  const whole = Math.floor(ms / 1000) * 1000;
+  return asUtcOf(whole, zone) - whole;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
