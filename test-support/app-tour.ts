@@ -16,7 +16,7 @@ export async function walkTour(
     try {
       await step.enter(page);
     } catch (err) {
-      const seen = await page.evaluate(() => document.body.innerText.slice(0, 400)).catch(() => '');
+      const seen = await page.evaluate(() => (document.body.textContent ?? '').slice(0, 400)).catch(() => '');
       throw new Error(`could not reach "${step.name}": ${(err as Error).message}\nThe page read: ${seen}`);
     }
     await check(step.name);

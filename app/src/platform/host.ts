@@ -68,6 +68,8 @@ export interface BrowserWindow {
 export interface BrowserWindowOptions {
   /** A hidden window loads out of sight and is never shown. */
   hidden: boolean;
+  /** What the window is for ("Sign in with Twitter"): its header and its name for assistive technology. */
+  title?: string;
 }
 
 export interface EmbeddedBrowser {

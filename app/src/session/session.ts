@@ -54,7 +54,7 @@ export function createSession(ctx: SessionContext): Session {
     let auditLoaded = false;
     let loadFailed = false;
     screens.show(loggedIn() ? 'compose-page' : 'login-page');
-    const win = host.browser.open(serviceUrl(config, '/audit'), { hidden: true });
+    const win = host.browser.open(serviceUrl(config, '/audit'), { hidden: true, title: 'Session check' });
     win.on('loadstart', (url) => {
       if (!on.service(url) || on.audit(url)) return;
       win.close();
@@ -89,7 +89,10 @@ export function createSession(ctx: SessionContext): Session {
       hidden = true;
       host.analytics.screenView('Compose');
     }
-    const win = host.browser.open(serviceUrl(config, '/signin/twitter'), { hidden });
+    const win = host.browser.open(serviceUrl(config, '/signin/twitter'), {
+      hidden,
+      title: 'Sign in with Twitter',
+    });
     if (!hidden) {
       host.analytics.screenView('Twitter Login');
       // Never cancelled: the time-out acts on the shared flag, whatever became of this window.

@@ -4,7 +4,13 @@
  * reports from our own frame and from the configured origins are believed. A load that ends with no report
  * (the browser's error page) is a load error.
  */
-import type { BrowserWindow, BrowserWindowEvent, BrowserWindowHandlers, EmbeddedBrowser } from '../host.ts';
+import type {
+  BrowserWindow,
+  BrowserWindowEvent,
+  BrowserWindowHandlers,
+  BrowserWindowOptions,
+  EmbeddedBrowser,
+} from '../host.ts';
 
 /** What a page posts to the frame's owner. */
 export interface PageReport {
@@ -23,7 +29,7 @@ export function createEmbeddedBrowser(
 ): EmbeddedBrowser {
   return {
     open(url, options) {
-      return openWindow(doc, win, url, options.hidden, trustedOrigins());
+      return openWindow(doc, win, url, options, trustedOrigins());
     },
   };
 }
@@ -32,14 +38,15 @@ function openWindow(
   doc: Document,
   win: Window,
   url: string,
-  hidden: boolean,
+  { hidden, title = 'Embedded page' }: BrowserWindowOptions,
   origins: string[],
 ): BrowserWindow {
   const handlers: BrowserWindowHandlers = {};
   const marker = `browser-window-${Math.random().toString(36).slice(2)}`;
   const frame = doc.createElement('iframe');
   frame.setAttribute('referrerpolicy', 'no-referrer');
-  const shell = hidden ? hiddenShell(doc) : visibleShell(doc, () => close());
+  frame.title = title;
+  const shell = hidden ? hiddenShell(doc) : visibleShell(doc, title, () => close());
   shell.append(frame);
 
   let closed = false;
@@ -130,13 +137,19 @@ function hiddenShell(doc: Document): HTMLElement {
   return shell;
 }
 
-function visibleShell(doc: Document, onClose: () => void): HTMLElement {
+/** The window over the app: a 44 px header with its title and close control, the frame under it. */
+function visibleShell(doc: Document, title: string, onClose: () => void): HTMLElement {
   const shell = doc.createElement('div');
   shell.className = 'browser-window';
   shell.setAttribute('role', 'dialog');
-  shell.setAttribute('aria-label', 'Sign in');
+  shell.setAttribute('aria-modal', 'true');
+  shell.setAttribute('aria-label', title);
   const bar = doc.createElement('div');
   bar.className = 'browser-bar';
+  const heading = doc.createElement('h2');
+  heading.className = 'browser-title';
+  heading.textContent = title;
+  bar.append(heading);
   const closeButton = doc.createElement('button');
   closeButton.type = 'button';
   closeButton.className = 'browser-close close';
