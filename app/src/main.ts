@@ -12,6 +12,7 @@ import { wireUpgradePlan } from './publish/upgrade-plan.ts';
 import { createRunState } from './run-state.ts';
 import { createSession, wireSession } from './session/session.ts';
 import { wireAnalytics } from './shell/analytics.ts';
+import { wireKeyboardAside } from './shell/keyboard-aside.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createNotify } from './shell/notify.ts';
 import { wireOfflineLine } from './shell/offline-line.ts';
@@ -59,6 +60,7 @@ startApp({
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
     () => wireOfflineLine(document, host),
+    () => wireKeyboardAside(document, host),
     () => wireAnalytics(document, host, state.idName),
     () => wireSession(document, session),
   ],

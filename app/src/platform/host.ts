@@ -135,6 +135,8 @@ export interface Host {
   picker: Picker;
   /** Hides the soft keyboard. */
   hideKeyboard(): void;
+  /** Calls `cb` whenever the soft keyboard comes up (true) or goes down (false). */
+  onKeyboardChange(cb: (up: boolean) => void): void;
   analytics: AnalyticsTracker;
   browser: EmbeddedBrowser;
   http: Http;

@@ -1,6 +1,7 @@
 /** The Host of the native phone app: every facility on a Capacitor (or Cordova) plugin. */
 import type { Config } from '../../config.ts';
 import { serviceUrl } from '../../config.ts';
+import { watchSoftKeyboard } from '../browser/soft-keyboard.ts';
 import { createTracker } from '../browser/tracker.ts';
 import type { Host, Storage } from '../host.ts';
 import { createEmbeddedBrowser } from './embedded-browser.ts';
@@ -40,6 +41,8 @@ export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Wind
     statusBar: createStatusBar(plugins.statusBar, log),
     hideLaunchImage: () => quietly(log, 'splash screen', () => plugins.splashScreen.hide()),
     picker: createPicker(plugins.datePicker),
+    // The webview resizes its visual viewport under the keyboard, as a browser does.
+    onKeyboardChange: (cb) => watchSoftKeyboard(win, cb),
     hideKeyboard: () => quietly(log, 'keyboard', () => plugins.keyboard.hide()),
     // The same tracker as in a browser: its hits go to the service's /collect, which allows the app's origin.
     analytics: createTracker({ endpoint: serviceUrl(config, '/collect'), storage, win, doc }),
