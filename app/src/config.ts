@@ -42,6 +42,3 @@ export function loadConfig(doc: Document = document): Config {
 export function serviceUrl(config: Config, path: string): string {
   return `${config.scheme}://${config.serviceHost}${path}`;
 }
-
-/** The header by which the service knows a request as the app's own (a cross-site page cannot send it). */
-export const APP_REQUEST_HEADER = 'X-Quillmark-App';

@@ -1,14 +1,17 @@
 /** Builds the service's two origins with everything passed in; only main.ts and tests make them listen. */
 import { fileURLToPath } from 'node:url';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { registerSecurityHeaders } from '../../common/security-headers.ts';
 import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
-import type { Origins, ServiceContext } from './context.ts';
+import { type Origins, type ServiceContext, siteOrigin } from './context.ts';
 import { registerCors } from './cors.ts';
-import { installErrorHandler } from './errors.ts';
+import { errorBody, installErrorHandler } from './errors.ts';
 import { registerShortLinks } from './links/redirect.ts';
 import { registerQueueActions } from './queue/queue-actions.ts';
 import { registerQueuePage } from './queue/queue-page.ts';
@@ -46,6 +49,12 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** Text answers in brotli or gzip; brotli at a level that costs little time per answer. */
+const COMPRESSION = {
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+};
+
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
 export async function build(opts: BuildOptions): Promise<Service> {
@@ -61,14 +70,20 @@ export async function build(opts: BuildOptions): Promise<Service> {
     // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
     frameworkErrors: (err, _request, reply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
-      (reply as FastifyReply)
-        .status(status)
-        .send({ error: 'The request could not be read.', code: 'bad_request' });
+      (reply as FastifyReply).status(status).send(errorBody('The request could not be read.', 'bad_request'));
     },
   };
 
   const site = Fastify(serverOptions);
   const twitter = Fastify(serverOptions);
+  const https = settings.scheme === 'https';
+  await registerSecurityHeaders(site, { https, pages: () => ({ frameAncestors: ["'self'"] }) });
+  // The stand-in's sign-in pages are shown in the app's frame, and post back to the site.
+  await registerSecurityHeaders(twitter, {
+    https,
+    pages: () => ({ frameAncestors: [siteOrigin(ctx)], formAction: ["'self'", siteOrigin(ctx)] }),
+  });
+  for (const origin of [site, twitter]) await origin.register(fastifyCompress, COMPRESSION);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
   await registerCors(site, ctx);

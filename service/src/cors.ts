@@ -5,6 +5,7 @@
  */
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
+import { APP_REQUEST_HEADER } from '../../common/app-request.ts';
 import type { ServiceContext } from './context.ts';
 
 /** Whether `origin` is one of the app's webviews. */
@@ -19,7 +20,7 @@ export async function registerCors(app: FastifyInstance, ctx: ServiceContext): P
       cb(null, origin !== undefined && isAppOrigin(ctx, origin)),
     credentials: true,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Accept', 'Content-Type', 'X-Quillmark-App'],
+    allowedHeaders: ['Accept', 'Content-Type', APP_REQUEST_HEADER],
     maxAge: 600,
   };
   await app.register(fastifyCors, {

@@ -1,17 +1,40 @@
 /** The service's coded errors and the one handler that answers them as JSON. */
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+/** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
+export type ErrorCode =
+  | 'bad_request'
+  /** A field of a scheduler request is missing or malformed; the answer names the field. */
+  | 'invalid_field'
+  | 'query_too_long'
+  | 'query_control_characters'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'not_found'
+  | 'rate_limited'
+  /** Refusals of the stand-in Twitter's statuses API. */
+  | 'invalid_status'
+  | 'invalid_key'
+  | 'invalid_screen_name'
+  | 'invalid_count';
+
+/** The JSON body of every refusal; `extra` adds fields such as the one that was invalid. */
+export function errorBody(message: string, code: ErrorCode, extra: Record<string, string> = {}) {
+  return { error: message, code, ...extra };
+}
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
   }
 }
 
-export const badRequest = (message: string, code = 'bad_request') => new HttpError(400, code, message);
+export const badRequest = (message: string, code: ErrorCode = 'bad_request') =>
+  new HttpError(400, code, message);
 export const unauthorized = (message = 'Sign in first.') => new HttpError(401, 'unauthorized', message);
 export const forbidden = (message: string) => new HttpError(403, 'forbidden', message);
 export const notFound = (message = 'Not found.') => new HttpError(404, 'not_found', message);
@@ -20,7 +43,7 @@ export const notFound = (message = 'Not found.') => new HttpError(404, 'not_foun
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
-      return reply.status(err.statusCode).send({ error: err.message, code: err.code });
+      return reply.status(err.statusCode).send(errorBody(err.message, err.code));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'unexpected error');
@@ -28,8 +51,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.status(status).send({ error: message, code: err.code ?? 'error' });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .status(404)
-      .send({ error: `No such resource: ${request.method} ${request.url.split('?')[0]}`, code: 'not_found' });
+    const path = request.url.split('?')[0];
+    reply.status(404).send(errorBody(`No such resource: ${request.method} ${path}`, 'not_found'));
   });
 }

@@ -3,7 +3,8 @@
  * (`tweets/scheduler`: posting and scheduling). A request starts at once; the caller's continuation gets the
  * parsed answer. A failure is logged and runs the failure continuation instead; nothing is retried.
  */
-import { APP_REQUEST_HEADER, type Config } from '../config.ts';
+import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
+import type { Config } from '../config.ts';
 import type { Host, HttpRequest } from '../platform/host.ts';
 
 export type Answer = Record<string, unknown>;

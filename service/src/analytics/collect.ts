@@ -2,10 +2,12 @@
  * The analytics endpoint of the Quillmark origin: POST /collect takes a small JSON batch of hits from the
  * app's tracker; GET /analytics shows how often each view and event came.
  */
+
 import type { FastifyInstance } from 'fastify';
+import { COLLECT_PATH, EVENT, HIT_TYPES, type HitBatch, SCREEN_VIEW } from '../../../common/analytics-hit.ts';
 import type { ServiceContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { countHits, type Hit, storeHits } from './hits.ts';
+import { countHits, storeHits } from './hits.ts';
 import { createRateLimit } from './rate-limit.ts';
 import { analyticsPage } from './report-page.ts';
 
@@ -13,11 +15,6 @@ export const COLLECT_BODY_LIMIT = 16 * 1024;
 export const MAX_HITS_PER_BATCH = 20;
 export const MAX_BATCHES_PER_MINUTE = 60;
 const TEXT_MAX = 100;
-
-interface CollectBody {
-  clientId: string;
-  hits: Hit[];
-}
 
 const text = { type: 'string', minLength: 1, maxLength: TEXT_MAX } as const;
 const collectSchema = {
@@ -37,7 +34,7 @@ const collectSchema = {
           additionalProperties: false,
           properties: {
             property: { type: 'string', pattern: '^[A-Za-z0-9._-]{1,64}$' },
-            type: { enum: ['screenview', 'event'] },
+            type: { enum: HIT_TYPES },
             name: text,
             category: text,
             action: text,
@@ -45,12 +42,12 @@ const collectSchema = {
           // No additionalProperties in the branches: the validator strips unknown fields as it checks them.
           oneOf: [
             {
-              properties: { type: { const: 'screenview' } },
+              properties: { type: { const: SCREEN_VIEW } },
               required: ['name'],
               not: { anyOf: [{ required: ['category'] }, { required: ['action'] }] },
             },
             {
-              properties: { type: { const: 'event' } },
+              properties: { type: { const: EVENT } },
               required: ['category', 'action'],
               not: { required: ['name'] },
             },
@@ -64,8 +61,8 @@ const collectSchema = {
 export function registerAnalytics(app: FastifyInstance, ctx: ServiceContext): void {
   const limit = createRateLimit(ctx.clock, MAX_BATCHES_PER_MINUTE, 60_000);
 
-  app.post<{ Body: CollectBody }>(
-    '/collect',
+  app.post<{ Body: HitBatch }>(
+    COLLECT_PATH,
     {
       bodyLimit: COLLECT_BODY_LIMIT,
       schema: collectSchema,

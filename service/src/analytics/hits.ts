@@ -1,13 +1,12 @@
 /** The stored analytics hits: written a batch at a time, read back as counts. */
+import { type Hit, type HitType, SCREEN_VIEW } from '../../../common/analytics-hit.ts';
 import type { Db } from '../store/db.ts';
 
-export type Hit =
-  | { property: string; type: 'screenview'; name: string }
-  | { property: string; type: 'event'; category: string; action: string };
+export type { Hit };
 
 export interface HitCount {
   property: string;
-  type: 'screenview' | 'event';
+  type: HitType;
   /** The view's name, or the event's category and action. */
   name: string | null;
   category: string | null;
@@ -23,7 +22,7 @@ export function storeHits(db: Db, clientId: string, hits: readonly Hit[], receiv
   );
   db.transaction(() => {
     for (const hit of hits) {
-      if (hit.type === 'screenview')
+      if (hit.type === SCREEN_VIEW)
         insert.run(hit.property, clientId, hit.type, hit.name, null, null, receivedAt);
       else insert.run(hit.property, clientId, hit.type, null, hit.category, hit.action, receivedAt);
     }

@@ -1,4 +1,5 @@
 /** The page of the counts of analytics views and events, per property. */
+import { SCREEN_VIEW } from '../../../common/analytics-hit.ts';
 import { type Html, html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
 import type { HitCount } from './hits.ts';
@@ -14,7 +15,7 @@ ${properties.length === 0 ? html`<p>No hits yet.</p>` : properties.map((p) => pr
 
 function propertySection(property: string, counts: readonly HitCount[]): Html {
   const mine = counts.filter((c) => c.property === property);
-  const views = mine.filter((c) => c.type === 'screenview');
+  const views = mine.filter((c) => c.type === SCREEN_VIEW);
   const events = mine.filter((c) => c.type === 'event');
   return html`<section data-property="${property}">
 <h2>${property}</h2>

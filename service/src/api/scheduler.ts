@@ -12,10 +12,12 @@
  * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
  * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
  */
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { isAppOrigin } from '../cors.ts';
-import { forbidden, unauthorized } from '../errors.ts';
+import { errorBody, forbidden, unauthorized } from '../errors.ts';
 import { acceptTweet, type Version } from '../scheduler/accept.ts';
 import { linksWrittenIn } from '../scheduler/tweet-links.ts';
 import { currentUser, type User } from '../site/session.ts';
@@ -29,8 +31,8 @@ import {
   scheduleAtMs,
 } from './scheduler-schema.ts';
 
-/** The header only the app's own scripts send; a cross-site form or page cannot. */
-export const APP_REQUEST_HEADER = 'x-quillmark-app';
+// Node gives header names in lower case.
+const APP_HEADER = APP_REQUEST_HEADER.toLowerCase();
 
 type SchedulerRequest = FastifyRequest<{ Params: { version: string }; Body: SchedulerBody }>;
 
@@ -76,7 +78,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
 
 /** The request's user, if it comes from the app (its header, and no foreign origin) with a session. */
 function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
-  if (!request.headers[APP_REQUEST_HEADER]) throw forbidden('This request must come from the Quillmark app.');
+  if (!request.headers[APP_HEADER]) throw forbidden('This request must come from the Quillmark app.');
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== siteOrigin(ctx) && !isAppOrigin(ctx, origin))
     throw forbidden('This request must come from the Quillmark app.');
@@ -88,5 +90,5 @@ function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
 function invalid(reply: FastifyReply, field: string) {
   return reply
     .status(400)
-    .send({ error: FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, code: 'invalid_field', field });
+    .send(errorBody(FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, 'invalid_field', { field }));
 }

@@ -1,11 +1,15 @@
 /** Serves the built app under /app/, its page carrying the configuration of this service. */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import { pagePolicy } from '../../../common/security-headers.ts';
+import { type ServiceContext, siteOrigin, twitterOrigin } from '../context.ts';
 import { escapeHtml } from './html.ts';
 
+/** The build names the files of assets/ by a hash of their content: a new content is a new address. */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
 const CONFIG_META = '<meta name="quillmark-config" content="" />';
 
 export async function registerAppBundle(
@@ -27,8 +31,31 @@ export async function registerAppBundle(
   app.get('/app', (_req, reply) => reply.redirect('/app/'));
   for (const path of ['/app/', '/app/index.html']) {
     app.get(path, (_req, reply) => {
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(indexPage());
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Security-Policy', appPolicy(ctx))
+        .type('text/html; charset=utf-8')
+        .send(indexPage());
     });
   }
-  await app.register(fastifyStatic, { root: appDir, prefix: '/app/', index: false, wildcard: true });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/app/',
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', HASHED.test(relative(appDir, path)) ? FOREVER : 'no-cache');
+    },
+  });
+}
+
+/** The app frames the site's and the stand-in Twitter's pages, and talks to its own origin only. */
+function appPolicy(ctx: ServiceContext): string {
+  return pagePolicy({
+    frameAncestors: ["'self'"],
+    frameSrc: [siteOrigin(ctx), twitterOrigin(ctx)],
+    connectSrc: [siteOrigin(ctx)],
+    formAction: ["'none'"],
+  });
 }

@@ -4,6 +4,7 @@
  * the app's own origin, which this service serves.
  */
 import type { FastifyInstance } from 'fastify';
+import { PAGE_REPORT_TYPE } from '../../../common/page-report.ts';
 import { FRAME_REPORT_SCRIPT } from './layout.ts';
 
 /** Serves the script on `app`, naming `appOrigin()` as the only receiver. */
@@ -21,7 +22,7 @@ export function frameReportSource(appOrigin: string): string {
   if (window.parent === window) return;
   var target = ${JSON.stringify(appOrigin)};
   function report(phase) {
-    window.parent.postMessage({ type: 'quillmark:page', phase: phase, url: location.href }, target);
+    window.parent.postMessage({ type: ${JSON.stringify(PAGE_REPORT_TYPE)}, phase: phase, url: location.href }, target);
   }
   report('start');
   if (document.readyState === 'complete') report('finish');

@@ -1,6 +1,6 @@
 /**
- * The web site's side of sessions: sign-in, its callback, the audit page and sign-out, the frame report
- * script, and the framing rule of every site page (only the app, served by this same origin, may frame them).
+ * The web site's side of sessions: sign-in, its callback, the audit page and sign-out, and the frame report
+ * script.
  */
 import type { FastifyInstance } from 'fastify';
 import { type ServiceContext, siteOrigin } from '../context.ts';
@@ -11,10 +11,6 @@ import { registerSignIn } from './signin.ts';
 import type { TwitterClient } from './twitter-client.ts';
 
 export function registerSessionPages(app: FastifyInstance, ctx: ServiceContext, client: TwitterClient): void {
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Content-Security-Policy', "frame-ancestors 'self'");
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
-  });
   registerFrameReport(app, () => siteOrigin(ctx));
   registerSignIn(app, ctx, client);
   registerAudit(app, ctx);

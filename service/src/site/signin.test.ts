@@ -99,7 +99,7 @@ describe('sign-in with Twitter', () => {
     const page = await audit(session?.value);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Signed in as @Alice_01');
-    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(page.body).toContain('<script src="/frame-report.js"></script>');
 
@@ -257,10 +257,8 @@ describe('sign-in with Twitter', () => {
     await service();
     const res = await svc.site.inject({ method: 'GET', url: '/?message=<b>owned</b>' });
     expect(res.body).not.toContain('owned');
-    expect(res.headers).toMatchObject({
-      'content-security-policy': "frame-ancestors 'self'",
-      'x-frame-options': 'SAMEORIGIN',
-    });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     const proto = await svc.site.inject({ method: 'GET', url: '/?message=toString' });
     expect(proto.body).not.toContain('function');
   });

@@ -5,6 +5,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pagePolicy } from '../../../common/security-headers.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
@@ -96,7 +97,7 @@ function sendPage(ctx: ServiceContext, reply: FastifyReply, status: number, body
     .header('Cache-Control', 'no-store')
     .header(
       'Content-Security-Policy',
-      `default-src 'self'; frame-ancestors ${siteOrigin(ctx)}; form-action 'self' ${siteOrigin(ctx)}`,
+      pagePolicy({ frameAncestors: [siteOrigin(ctx)], formAction: ["'self'", siteOrigin(ctx)] }),
     )
     .type('text/html; charset=utf-8')
     .send(page({ title: 'Authorize Quillmark', body, stylesheet: STYLESHEET }).toString());

@@ -3,6 +3,7 @@
  * stand-in's own stylesheet.
  */
 import type { FastifyInstance } from 'fastify';
+import { pagePolicy } from '../../../common/security-headers.ts';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { type Html, html } from '../site/html.ts';
@@ -30,6 +31,8 @@ ${
 }
 </main>`;
     reply
+      // Nothing frames a timeline: no other page can dress it up as its own.
+      .header('Content-Security-Policy', pagePolicy({ frameAncestors: ["'none'"] }))
       .type('text/html; charset=utf-8')
       .send(page({ title: `@${handle} on Twitter`, body, stylesheet: '/twitter.css' }).toString());
   });

@@ -1,4 +1,5 @@
 /** The Host of a browser, a phone's webview without plugins, and every browser test. */
+import { COLLECT_PATH } from '../../../../common/analytics-hit.ts';
 import type { Config } from '../../config.ts';
 import { serviceUrl } from '../../config.ts';
 import type { Host } from '../host.ts';
@@ -66,7 +67,7 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
       const active = doc.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
-    analytics: createTracker({ endpoint: serviceUrl(config, '/collect'), storage, win, doc }),
+    analytics: createTracker({ endpoint: serviceUrl(config, COLLECT_PATH), storage, win, doc }),
     browser: createEmbeddedBrowser(doc, win, () => [
       origin(config.serviceHost),
       origin(config.twitterApiHost),

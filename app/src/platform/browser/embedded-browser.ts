@@ -4,6 +4,7 @@
  * reports from our own frame and from the configured origins are believed. A load that ends with no report
  * (the browser's error page) is a load error.
  */
+import { PAGE_REPORT_TYPE, type PageReport } from '../../../../common/page-report.ts';
 import type {
   BrowserWindow,
   BrowserWindowEvent,
@@ -11,13 +12,6 @@ import type {
   BrowserWindowOptions,
   EmbeddedBrowser,
 } from '../host.ts';
-
-/** What a page posts to the frame's owner. */
-export interface PageReport {
-  type: 'quillmark:page';
-  phase: 'start' | 'finish' | 'back';
-  url: string;
-}
 
 /** How long after the frame's load event a page's own report may still arrive (it is posted across processes). */
 export const REPORT_GRACE_MS = 1000;
@@ -60,7 +54,7 @@ function openWindow(
   const onMessage = (event: MessageEvent) => {
     if (closed || event.source !== frame.contentWindow || !origins.includes(event.origin)) return;
     const report = event.data as Partial<PageReport> | null;
-    if (report?.type !== 'quillmark:page' || typeof report.url !== 'string') return;
+    if (report?.type !== PAGE_REPORT_TYPE || typeof report.url !== 'string') return;
     if (report.phase === 'start') {
       starts++;
       handlers.loadstart?.(report.url);

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HitBatch } from '../../../../common/analytics-hit.ts';
 import type { Storage } from '../host.ts';
-import {
-  BACKLOG_LIMIT,
-  type Batch,
-  CLIENT_ID_KEY,
-  createTracker,
-  FLUSH_DELAY_MS,
-  SEND_TIMEOUT_MS,
-} from './tracker.ts';
+import { BACKLOG_LIMIT, CLIENT_ID_KEY, createTracker, FLUSH_DELAY_MS, SEND_TIMEOUT_MS } from './tracker.ts';
 
 const ENDPOINT = 'http://localhost:8080/collect';
 
 interface Sent {
   by: 'fetch' | 'beacon';
-  batch: Batch;
+  batch: HitBatch;
   init?: RequestInit;
 }
 
@@ -150,7 +144,7 @@ describe('the browser tracker', () => {
     expect(hanging.beacons).toHaveLength(1);
     const blob = hanging.beacons[0]!;
     expect(blob.type).toBe('application/json');
-    const batch = JSON.parse(await readBlob(blob)) as Batch;
+    const batch = JSON.parse(await readBlob(blob)) as HitBatch;
     expect(batch.hits.map((h) => (h.type === 'event' ? h.action : ''))).toEqual(['a11', 'a12']);
     expect(hanging.sendBeacon.mock.calls[0]![0]).toBe(ENDPOINT);
     await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);

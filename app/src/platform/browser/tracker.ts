@@ -4,19 +4,12 @@
  * beacon when the page is being hidden. Nothing here ever blocks the app or reports a failure: a hit that
  * cannot be delivered is dropped.
  */
+import { EVENT, type Hit, type HitBatch, SCREEN_VIEW } from '../../../../common/analytics-hit.ts';
 import type { AnalyticsTracker, Storage } from '../host.ts';
 
-export type Hit =
-  | { property: string; type: 'screenview'; name: string }
-  | { property: string; type: 'event'; category: string; action: string };
-
-type Recorded = { type: 'screenview'; name: string } | { type: 'event'; category: string; action: string };
-
-/** What one request carries. */
-export interface Batch {
-  clientId: string;
-  hits: Hit[];
-}
+// A hit as recorded, before the tracker knows its property.
+type WithoutProperty<H> = H extends Hit ? Omit<H, 'property'> : never;
+type Recorded = WithoutProperty<Hit>;
 
 export const BATCH_SIZE = 10;
 export const FLUSH_DELAY_MS = 1000;
@@ -90,13 +83,13 @@ export function createTracker(deps: TrackerDeps): AnalyticsTracker {
       property = propertyId;
       schedule();
     },
-    screenView: (name) => record({ type: 'screenview', name }),
-    event: (category, action) => record({ type: 'event', category, action }),
+    screenView: (name) => record({ type: SCREEN_VIEW, name }),
+    event: (category, action) => record({ type: EVENT, category, action }),
   };
 }
 
 /** Sends one batch by fetch; settles when it is delivered or given up, never rejects. */
-async function post(deps: TrackerDeps, batch: Batch): Promise<void> {
+async function post(deps: TrackerDeps, batch: HitBatch): Promise<void> {
   const abort = new AbortController();
   const giveUp = setTimeout(() => abort.abort(), SEND_TIMEOUT_MS);
   try {
@@ -116,7 +109,7 @@ async function post(deps: TrackerDeps, batch: Batch): Promise<void> {
 }
 
 /** Sends one batch by beacon, which outlives the page; by fetch where the browser refuses the beacon. */
-function beacon(deps: TrackerDeps, batch: Batch): void {
+function beacon(deps: TrackerDeps, batch: HitBatch): void {
   try {
     const body = new Blob([JSON.stringify(batch)], { type: 'application/json' });
     if (deps.win.navigator.sendBeacon?.(deps.endpoint, body)) return;
