@@ -47,7 +47,8 @@ describe('the pricing page', () => {
       url: '/pricing?message=switched',
       headers: { cookie: user.cookie },
     });
-    expect(after.body).toContain('You are now on the Pro plan.');
+    // Shown as a success, with the way back to the app.
+    expect(after.body).toMatch(/<p class="message done" role="status">You are now on the Pro plan\. <a href="\/app\/">Back to the app<\/a><\/p>/);
     await switchPlan({ plan: 'free', csrf: tokenOf(after.body) });
     expect(planOf()).toBe('free');
   });
