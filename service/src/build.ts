@@ -25,7 +25,7 @@ import { httpTwitterClient, type TwitterClientFactory } from './site/twitter-cli
 import type { Db } from './store/db.ts';
 import { registerTwitterSignIn } from './twitter/sign-in-routes.ts';
 import { registerStatuses } from './twitter/statuses.ts';
-import { registerTimelinePage } from './twitter/timeline-page.ts';
+import { registerTimelinePage, TWITTER_STYLESHEET } from './twitter/timeline-page.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -101,7 +101,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
 
   await twitter.register(fastifyCookie);
   await twitter.register(fastifyFormbody);
-  installErrorHandler(twitter);
+  installErrorHandler(twitter, { stylesheet: TWITTER_STYLESHEET });
   registerTwitterSignIn(twitter, ctx);
   registerStatuses(twitter, ctx);
   registerTimelinePage(twitter, ctx);

@@ -48,7 +48,9 @@ describe('the pricing page', () => {
       headers: { cookie: user.cookie },
     });
     // Shown as a success, with the way back to the app.
-    expect(after.body).toMatch(/<p class="message done" role="status">You are now on the Pro plan\. <a href="\/app\/">Back to the app<\/a><\/p>/);
+    expect(after.body).toMatch(
+      /<p class="message done" role="status">You are now on the Pro plan\. <a href="\/app\/">Back to the app<\/a><\/p>/,
+    );
     await switchPlan({ plan: 'free', csrf: tokenOf(after.body) });
     expect(planOf()).toBe('free');
   });

@@ -13,7 +13,30 @@ import { userTimeline } from './statuses.ts';
 const SCREEN_NAME = /^[A-Za-z0-9_]{1,15}$/;
 const SHOWN = 200;
 
+export const TWITTER_STYLESHEET = '/twitter.css';
+
 export function registerTimelinePage(app: FastifyInstance, ctx: ServiceContext): void {
+  // The start banner shows this address: a page saying what the origin is, with the timelines it holds.
+  app.get('/', (_request, reply) => {
+    const handles = ctx.db
+      .prepare('SELECT handle FROM twitter_accounts ORDER BY handle LIMIT ?')
+      .pluck()
+      .all(SHOWN) as string[];
+    const body = html`<main class="tw">
+<p class="tw-logo">Twitter</p>
+<h1>The stand-in for Twitter</h1>
+<p>Quillmark signs in and posts here while it runs on this machine. Each account's tweets are on its timeline.</p>
+${
+  handles.length === 0
+    ? html`<p class="empty">No accounts yet: sign in from the app to make one.</p>`
+    : html`<ul class="timelines">${handles.map((h) => html`<li><a href="/${h}">@${h}</a></li>`)}</ul>`
+}
+</main>`;
+    reply
+      .type('text/html; charset=utf-8')
+      .send(page({ title: 'Stand-in Twitter', body, stylesheet: TWITTER_STYLESHEET }).toString());
+  });
+
   app.get<{ Params: { handle: string } }>('/:handle', (request, reply) => {
     const { handle } = request.params;
     if (!SCREEN_NAME.test(handle)) throw notFound();
@@ -26,7 +49,7 @@ ${
     ? html`<p class="empty">No tweets yet.</p>`
     : html`<ol class="statuses">${statuses.map(
         (s) =>
-          html`<li class="tw-card status" id="status-${s.id_str}"><p>${linked(s.text)}</p><time>${s.created_at}</time></li>`,
+          html`<li class="tw-card status" id="status-${s.id_str}"><p>${linked(s.text)}</p>${postedAt(s.created_at)}</li>`,
       )}</ol>`
 }
 </main>`;
@@ -37,6 +60,18 @@ ${
       .send(page({ title: `@${handle} on Twitter`, body, stylesheet: '/twitter.css' }).toString());
   });
 }
+
+/** "24 Dec 2026, 10:00 UTC", with the exact moment in the element for machines. */
+function postedAt(createdAt: string): Html {
+  const ms = Date.parse(createdAt);
+  if (Number.isNaN(ms)) return html`<time>${createdAt}</time>`;
+  const d = new Date(ms);
+  const shown = `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} UTC`;
+  return html`<time datetime="${d.toISOString()}">${shown}</time>`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The status with its web addresses as links, as Twitter shows them; the rest stays text. Punctuation that
