@@ -9,7 +9,10 @@ export const MIN_TARGET_PX = 44;
  * end first: what is under the tab bar there can never be seen.
  */
 export function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate((minTarget) => {
+  return page.evaluate(async (minTarget) => {
+    // Slides and fades end first; a spinner, which never ends, is left running.
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
     const problems: string[] = [];
     const name = (el: Element) =>
       `${el.localName}${el.id ? `#${el.id}` : ''}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`;
@@ -42,7 +45,9 @@ export function layoutProblems(page: Page): Promise<string[]> {
       const clipper = el.parentElement?.closest('.composer');
       if (clipper) continue;
       if (r.left < -1 || r.right > width + 1) problems.push(`${name(el)} is outside the viewport`);
-      if (r.bottom > barTop + 1) problems.push(`${name(el)} is under the tab bar`);
+      // A screen's content box runs under the bar on purpose: its bottom padding is the bar's room.
+      if (r.bottom > barTop + 1 && !el.classList.contains('content'))
+        problems.push(`${name(el)} is under the tab bar`);
     }
     for (const chip of screen.querySelectorAll('.taglink, .tagstyleBig, .sample'))
       if (chip.getClientRects().length > 1) problems.push(`${name(chip)} "${chip.textContent}" is split`);

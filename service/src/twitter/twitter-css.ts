@@ -5,8 +5,6 @@ export const TWITTER_CSS = `:root { color-scheme: light dark; --text: #14171a; -
 @media (prefers-color-scheme: dark) {
   :root { --text: #e7e9ea; --muted: #a0abb4; --page: #15202b; --card: #1e2732; --line: #38444d; --blue: #4aa8e8;
     --alert-bg: #4a1f1f; --alert-text: #f3b7b5; }
-  #allow { background: #0c6cb3; border-color: #0c6cb3; }
-  #cancel { color: #7cc4f5; }
 }
 body { margin: 0; font-family: system-ui, sans-serif; color: var(--text); background: var(--page); }
 .tw { max-width: 480px; margin: 0 auto; padding: 24px 16px; }
@@ -25,4 +23,9 @@ button { min-height: 44px; padding: 10px 18px; border-radius: 22px; border: 1px 
 .status time { color: var(--muted); font-size: 0.9rem; }
 .timelines { list-style: none; padding: 0; display: grid; gap: 8px; }
 .timelines a { display: block; min-height: 44px; padding: 12px 16px; background: var(--card); border-radius: 12px; text-decoration: none; font-weight: 600; }
+/* Dark: the buttons keep the darker blue, on which white stays readable. */
+@media (prefers-color-scheme: dark) {
+  #allow { background: #0c6cb3; border-color: #0c6cb3; }
+  #cancel { color: #7cc4f5; }
+}
 `;
