@@ -2,6 +2,7 @@
 import { composerBenchmark } from './composer.ts';
 import { ratingsBenchmark } from './ratings.ts';
 import { schedulerBenchmark } from './scheduler.ts';
+import { shortLinksBenchmark } from './short-links.ts';
 import { tagMarks } from './tag-marks.ts';
 
 export interface Benchmark {
@@ -9,4 +10,10 @@ export interface Benchmark {
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [composerBenchmark, tagMarks, ratingsBenchmark, schedulerBenchmark];
+export const benchmarks: Benchmark[] = [
+  composerBenchmark,
+  tagMarks,
+  ratingsBenchmark,
+  schedulerBenchmark,
+  shortLinksBenchmark,
+];

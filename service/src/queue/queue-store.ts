@@ -1,8 +1,8 @@
 /**
  * The stored side of a user's queue: the user's tweets by where they stand, and the three changes the user
  * may make (cancel or move one still waiting, put a failed one back in the schedule). Each change checks
- * owner and state in the same statement or transaction that makes it, so a worker claiming the tweet
- * meanwhile makes it a refusal, never a half change.
+ * owner and state in the statement that makes it, so a worker claiming the tweet meanwhile makes it a
+ * refusal, never a half change; only a change not made looks at the tweet again, to say why.
  */
 import type { TweetState } from '../scheduler/tweets.ts';
 import type { Db } from '../store/db.ts';
@@ -48,9 +48,10 @@ export async function queueOf(db: Db, userId: number, shown: number): Promise<Qu
 
 /** Takes a waiting tweet out of the schedule; it no longer counts against the day it was sent on. */
 export async function cancelTweet(db: Db, userId: number, tweetId: number): Promise<Refusal | null> {
-  return change(db, userId, tweetId, 'scheduled', 'not_waiting', () =>
-    db.prepare(`DELETE FROM tweets WHERE id = ? AND state = 'scheduled'`).run(tweetId),
-  );
+  const done = db
+    .prepare(`DELETE FROM tweets WHERE id = ? AND user_id = ? AND state = 'scheduled'`)
+    .run(tweetId, userId);
+  return done.changes === 1 ? null : whyNot(db, userId, tweetId, 'not_waiting');
 }
 
 /** Gives a waiting tweet a new due time. */
@@ -60,11 +61,12 @@ export async function moveTweet(
   tweetId: number,
   dueAt: number,
 ): Promise<Refusal | null> {
-  return change(db, userId, tweetId, 'scheduled', 'not_waiting', () =>
-    db
-      .prepare(`UPDATE tweets SET due_at = ?, retry_at = NULL WHERE id = ? AND state = 'scheduled'`)
-      .run(dueAt, tweetId),
-  );
+  const done = db
+    .prepare(
+      `UPDATE tweets SET due_at = ?, retry_at = NULL WHERE id = ? AND user_id = ? AND state = 'scheduled'`,
+    )
+    .run(dueAt, tweetId, userId);
+  return done.changes === 1 ? null : whyNot(db, userId, tweetId, 'not_waiting');
 }
 
 /** Puts a failed tweet back in the schedule, due at `now`, with its attempts counted afresh. */
@@ -74,33 +76,20 @@ export async function retryTweet(
   tweetId: number,
   now: number,
 ): Promise<Refusal | null> {
-  return change(db, userId, tweetId, 'failed', 'not_failed', () =>
-    db
-      .prepare(
-        `UPDATE tweets SET state = 'scheduled', due_at = ?, retry_at = NULL, attempts = 0, last_error = NULL
-         WHERE id = ? AND state = 'failed'`,
-      )
-      .run(now, tweetId),
-  );
+  const done = db
+    .prepare(
+      `UPDATE tweets SET state = 'scheduled', due_at = ?, retry_at = NULL, attempts = 0, last_error = NULL
+       WHERE id = ? AND user_id = ? AND state = 'failed'`,
+    )
+    .run(now, tweetId, userId);
+  return done.changes === 1 ? null : whyNot(db, userId, tweetId, 'not_failed');
 }
 
-function change(
-  db: Db,
-  userId: number,
-  tweetId: number,
-  state: TweetState,
-  wrongState: Refusal,
-  apply: () => { changes: number },
-): Refusal | null {
-  return db
-    .transaction((): Refusal | null => {
-      const row = db.prepare('SELECT user_id AS userId, state FROM tweets WHERE id = ?').get(tweetId) as
-        | { userId: number; state: TweetState }
-        | undefined;
-      if (!row) return 'not_found';
-      if (row.userId !== userId) return 'not_yours';
-      if (row.state !== state) return wrongState;
-      return apply().changes === 1 ? null : wrongState;
-    })
-    .immediate();
+/** Why a change of the tweet was not made: it is missing, another user's, or in another state. */
+async function whyNot(db: Db, userId: number, tweetId: number, wrongState: Refusal): Promise<Refusal> {
+  const row = db.prepare('SELECT user_id AS userId FROM tweets WHERE id = ?').get(tweetId) as
+    | { userId: number }
+    | undefined;
+  if (!row) return 'not_found';
+  return row.userId === userId ? wrongState : 'not_yours';
 }

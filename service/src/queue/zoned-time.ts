@@ -2,6 +2,7 @@
  * Times in the user's time zone: the queue shows due times there, and a move's new time is a wall-clock
  * time there, which this turns back into a moment (across daylight-saving changes too).
  */
+import { DAY_MS } from '../clock.ts';
 
 export const DEFAULT_ZONE = 'UTC';
 const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
@@ -57,11 +58,7 @@ export function fromWallTime(value: string, zone: string): number {
   if (wallTime(asUtc, 'UTC') !== value.slice(0, 16) || second > 59) return Number.NaN;
   // The zone's offset an instant later than the guess can differ from the guess's own across a change:
   // trying both offsets and keeping the earliest moment that shows the asked time settles both cases.
-  const candidates = [
-    offsetAt(asUtc, zone),
-    offsetAt(asUtc - 86_400_000, zone),
-    offsetAt(asUtc + 86_400_000, zone),
-  ]
+  const candidates = [offsetAt(asUtc, zone), offsetAt(asUtc - DAY_MS, zone), offsetAt(asUtc + DAY_MS, zone)]
     .map((offset) => asUtc - offset)
     .filter((ms) => asUtcOf(ms, zone) === asUtc)
     .sort((a, b) => a - b);

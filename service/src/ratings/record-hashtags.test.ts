@@ -6,6 +6,7 @@ describe('the hashtags of a tweet', () => {
     ['no tags here', []],
     ['#Coffee then #coffee', [{ key: 'coffee', text: 'Coffee' }]],
     ['#café au lait', [{ key: 'café', text: 'café' }]],
+    ['#Été, then #été', [{ key: 'été', text: 'Été' }]],
     [
       '#coffee, #tea! and #tea',
       [

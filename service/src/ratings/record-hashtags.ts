@@ -1,5 +1,7 @@
 /** Records the hashtags of a tweet the service has seen, raw and into the aggregates that ratings read. */
+
 import extractHashtags from 'twitter-text/dist/esm/extractHashtags';
+import { DAY_MS } from '../clock.ts';
 import type { Db } from '../store/db.ts';
 import { bumpGeneration } from './generation.ts';
 import { dayOf } from './window.ts';
@@ -73,7 +75,7 @@ function addUses(db: Db, tweetId: number, tags: TweetTag[], at: number): void {
 export function reaggregateUses(db: Db): void {
   db.exec(`
     INSERT INTO hashtag_days (tag_key, day, uses)
-      SELECT tag_key, CAST(used_at / 86400000 AS INTEGER), count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2
+      SELECT tag_key, CAST(used_at / ${DAY_MS} AS INTEGER), count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2
       ON CONFLICT DO UPDATE SET uses = uses + excluded.uses;
     INSERT INTO hashtag_spellings (tag_key, tag_text, uses)
       SELECT tag_key, tag_text, count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2

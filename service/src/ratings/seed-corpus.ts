@@ -3,9 +3,10 @@
  * "now" give the same corpus. Each topic's tags fall off from its leading tag, from many uses an hour down to
  * a handful a month; tags of a topic, and the leading tags of related topics, are used together.
  */
+import { DAY_MS, HOUR_MS } from '../clock.ts';
 import { type Prng, prng } from './prng.ts';
 import { bygoneTags, prefixes, suffixes, type Topic, topics } from './seed-topics.ts';
-import { DAY_MS, dayOf, windowDays } from './window.ts';
+import { dayOf, windowDays } from './window.ts';
 
 export const SEED = 20_140_314;
 
@@ -35,7 +36,6 @@ const TAGS_PER_TOPIC = 70;
 const FALL_OFF = 0.6;
 /** Uses up to which a tag's uses are scattered one by one rather than spread over every day. */
 const SCATTER_LIMIT = 60;
-const HOUR_MS = 3_600_000;
 
 export function generateCorpus(now: number, seed = SEED): Corpus {
   const rand = prng(seed);

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classOf } from '../../../test-support/rating-class.ts';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
-import { fixedClock } from '../clock.ts';
+import { DAY_MS, fixedClock } from '../clock.ts';
 import { openDatabase } from '../store/db.ts';
 import { recordTweetHashtags } from './record-hashtags.ts';
 import { ensureSeeded } from './seeding.ts';
-import { DAY_MS } from './window.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 13, 30);
 const clock = fixedClock(NOW);

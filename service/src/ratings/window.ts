@@ -3,7 +3,7 @@
  * before it, up to now. A tag's `density` is the window's length in seconds divided by its uses in it: the
  * mean number of seconds between two uses, so a tag used once an hour has about 3600. No use gives 0.
  */
-export const DAY_MS = 86_400_000;
+import { DAY_MS } from '../clock.ts';
 export const WINDOW_DAYS = 30;
 
 /** The UTC day number of a time in milliseconds. */

@@ -3,13 +3,14 @@
  * due time by version, and the store, all before the answer goes out.
  */
 import type { ServiceContext } from '../context.ts';
+import { tweetTags } from '../ratings/record-hashtags.ts';
 import type { User } from '../site/session.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
-import { hashtagsOf, TWEET_LIMIT, tweetLength } from './tweet-length.ts';
+import { TWEET_LIMIT, tweetLength } from './tweet-length.ts';
 import {
   insertTweet,
   nearbyDueTimes,
@@ -82,7 +83,12 @@ function dueTime(ctx: ServiceContext, user: User, request: TweetRequest, now: nu
   if (request.version === 2) return request.scheduleAt;
   return autoScheduleTime({
     now,
-    usesByHour: tagUsesByHour(ctx.db, hashtagsOf(request.text), now - USAGE_WINDOW_MS, now),
+    usesByHour: tagUsesByHour(ctx.db, tagKeys(request.text), now - USAGE_WINDOW_MS, now),
     otherDueTimes: nearbyDueTimes(ctx.db, user.id, now - SPACING_MS),
   });
+}
+
+/** The keys of the tweet's hashtags, each once. */
+function tagKeys(text: string): string[] {
+  return tweetTags(text).map((tag) => tag.key);
 }

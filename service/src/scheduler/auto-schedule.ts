@@ -3,12 +3,12 @@
  * the past weeks; the next round half hour when there is nothing to go by. Never in the past, and at least
  * an hour away from the user's other tweets.
  */
+import { DAY_MS, HOUR_MS } from '../clock.ts';
 
-export const HOUR_MS = 3600 * 1000;
 const HALF_HOUR_MS = HOUR_MS / 2;
 export const SPACING_MS = HOUR_MS;
 /** How far back the recorded uses are looked at. */
-export const USAGE_WINDOW_MS = 28 * 24 * HOUR_MS;
+export const USAGE_WINDOW_MS = 28 * DAY_MS;
 /** How far ahead a free slot is looked for before giving up on the usage and going after the last tweet. */
 const SEARCH_DAYS = 14;
 
@@ -43,7 +43,7 @@ function busiestHoursFirst(now: number, usesByHour: readonly number[]): number[]
   const uses = (t: number) => usesByHour[new Date(t).getUTCHours()] ?? 0;
   const first = nextMultiple(now, HOUR_MS);
   return Array.from({ length: SEARCH_DAYS }, (_, day) =>
-    steps(first + day * 24 * HOUR_MS, HOUR_MS, 24).sort((a, b) => uses(b) - uses(a) || a - b),
+    steps(first + day * DAY_MS, HOUR_MS, 24).sort((a, b) => uses(b) - uses(a) || a - b),
   ).flat();
 }
 

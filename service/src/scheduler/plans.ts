@@ -2,6 +2,7 @@
  * Plans and the daily allowance. A limited plan allows `freeDailyTweets` accepted tweets per user per UTC
  * day (the service has no time zone of the user's to go by); an unlimited plan answers `remain: false`.
  */
+import { DAY_MS } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
 import { tweetsAcceptedSince } from './tweets.ts';
@@ -18,8 +19,6 @@ export interface Limit {
   plan: string;
   remain: number | false;
 }
-
-const DAY_MS = 24 * 3600 * 1000;
 
 /** Every plan, in the order the pricing page shows them. */
 export function listPlans(db: Db): Plan[] {

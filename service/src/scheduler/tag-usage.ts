@@ -3,13 +3,12 @@
  * fed with every posted tweet. Only recorded tweets have hours; the seeded corpus is kept by day and so
  * gives the schedule nothing to go by.
  */
+import { HOUR_MS } from '../clock.ts';
 import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
 import type { Db } from '../store/db.ts';
 
 export type TagUsage = (db: Db, tags: readonly string[], since: number, until: number) => number[];
 export type RecordUses = (db: Db, tweet: { tweetId?: string | number; text: string; at: number }) => void;
-
-const HOUR_MS = 3_600_000;
 
 /** Uses of any of `tags` (lowercase, without "#") in [since, until), counted by UTC hour of the day. */
 export const tagUsesByHour: TagUsage = (db, tags, since, until) => {

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TWEET_LENGTH_CASES } from '../../../common/tweet-length-cases.ts';
-import { hashtagsOf, tweetLength } from './tweet-length.ts';
+import { tweetLength } from './tweet-length.ts';
 
 describe('tweetLength', () => {
   it.each(TWEET_LENGTH_CASES)('%s', (_, text, left) => {
     expect(140 - tweetLength(text)).toBe(left);
-  });
-});
-
-describe('hashtagsOf', () => {
-  it('lowercases and keeps each tag once', () => {
-    expect(hashtagsOf('#Cats and #cats, #dogs #Été')).toEqual(['cats', 'dogs', 'été']);
   });
 });

@@ -2,8 +2,10 @@
  * Server-side sessions: the browser holds a random token in an HttpOnly cookie; the database holds only its
  * hash, so a copy of the database opens no session.
  */
-import { createHash, randomBytes } from 'node:crypto';
+
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sha256Hex } from '../../../common/digest.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../store/db.ts';
 
@@ -18,7 +20,7 @@ export interface User {
 
 /** The hash under which a session token is stored. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }
 
 /** The signed-in user of a request, or null when its cookie is missing, unknown, expired or ended. */

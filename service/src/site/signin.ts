@@ -4,10 +4,12 @@
  * takes the token back only from the browser that started it, once, before it expires, exchanges it, and
  * starts a new session.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sameSecret, sha256Hex } from '../../../common/digest.ts';
+import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { type ServiceContext, siteOrigin, twitterOrigin } from '../context.ts';
-import { HANDLE_PATTERN } from '../twitter/oauth-store.ts';
 import { sendHome } from './home.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
@@ -49,7 +51,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client
       )
       .run(
         pair.token,
-        digest(binding),
+        sha256Hex(binding),
         encryptSecret(ctx.settings.tokenKey, pair.secret),
         now,
         now + SIGNIN_LIFETIME_MS,
@@ -148,9 +150,7 @@ function findFlow(ctx: ServiceContext, token: string): Flow | null {
 function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
   const held = request.cookies?.[SIGNIN_COOKIE];
   if (!held) return false;
-  const a = Buffer.from(digest(held), 'hex');
-  const b = Buffer.from(flow.bindingHash, 'hex');
-  return a.length === b.length && timingSafeEqual(a, b);
+  return sameSecret(sha256Hex(held), flow.bindingHash);
 }
 
 /** Marks the flow used; false when another request used it first. */
@@ -159,10 +159,6 @@ function useFlow(ctx: ServiceContext, token: string): boolean {
     ctx.db.prepare('UPDATE signin_flows SET used = 1 WHERE request_token = ? AND used = 0').run(token)
       .changes === 1
   );
-}
-
-function digest(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
 }
 
 function noStore(reply: FastifyReply): void {

@@ -2,7 +2,9 @@
  * A user's Twitter access token, kept on the users row so the scheduler can post for them later. The secret is
  * encrypted at rest (AES-256-GCM, key from the `tokenKey` setting): a copy of the database alone cannot post.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { sha256 } from '../../../common/digest.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
 import type { TokenPair } from '../twitter/oauth-store.ts';
@@ -58,5 +60,5 @@ export function decryptSecret(key: string, stored: string): string | null {
 }
 
 function keyBytes(key: string): Buffer {
-  return createHash('sha256').update(key).digest();
+  return sha256(key);
 }

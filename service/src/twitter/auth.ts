@@ -3,8 +3,9 @@
  * consumer key and, once signed in, the user's access token, signed by the PLAINTEXT method (the two secrets).
  * The stand-in checks the consumer and the token, comparing secrets in constant time.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
+import { sameSecret } from '../../../common/digest.ts';
 import { unauthorized } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
@@ -55,8 +56,8 @@ export function authenticateRequest(
   if (
     consumerSecret === null ||
     tokenSecret === null ||
-    !sameText(params.oauth_consumer_key ?? '', settings.twitterConsumerKey) ||
-    !sameText(consumerSecret, settings.twitterConsumerSecret)
+    !sameSecret(params.oauth_consumer_key ?? '', settings.twitterConsumerKey) ||
+    !sameSecret(consumerSecret, settings.twitterConsumerSecret)
   )
     throw unauthorized('Unknown consumer.');
   return { token: params.oauth_token || null, tokenSecret, params };
@@ -101,11 +102,4 @@ function decode(value: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Constant-time comparison of two texts of any length. */
-function sameText(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a).digest();
-  const db = createHash('sha256').update(b).digest();
-  return timingSafeEqual(da, db);
 }

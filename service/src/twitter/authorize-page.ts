@@ -3,8 +3,11 @@
  * cancels Quillmark's access. The app shows it in a frame, so it may be framed by the Quillmark origin only.
  * Its form carries a token bound to the request token, so no other site can post it.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sameSecret } from '../../../common/digest.ts';
+import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { pagePolicy } from '../../../common/security-headers.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { html } from '../site/html.ts';
@@ -13,7 +16,6 @@ import {
   authorizeRequestToken,
   denyRequestToken,
   findOrCreateAccount,
-  HANDLE_PATTERN,
   pendingRequestToken,
   type RequestToken,
 } from './oauth-store.ts';
@@ -39,7 +41,7 @@ export function registerAuthorizePage(app: FastifyInstance, ctx: ServiceContext)
   app.post<{ Body: AuthorizeForm }>('/oauth/authenticate', (request, reply) => {
     const form = request.body ?? {};
     const token = String(form.oauth_token ?? '');
-    if (!sameText(String(form.form_token ?? ''), formToken(ctx, token)))
+    if (!sameSecret(String(form.form_token ?? ''), formToken(ctx, token)))
       return sendPage(ctx, reply, 403, notice('This form has expired. Start the sign-in again.'));
     const pending = pendingRequestToken(ctx.db, ctx.clock, token);
     if (!pending || pending.authorized) return invalidLink(ctx, reply);
@@ -107,10 +109,4 @@ function withQuery(address: string, params: Record<string, string>): string {
   const url = new URL(address);
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
   return url.toString();
-}
-
-function sameText(a: string, b: string): boolean {
-  const ba = Buffer.from(a);
-  const bb = Buffer.from(b);
-  return ba.length === bb.length && timingSafeEqual(ba, bb);
 }

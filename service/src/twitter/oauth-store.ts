@@ -2,7 +2,9 @@
  * The stand-in Twitter's accounts and OAuth tokens. A request token lives a few minutes and is exchanged at
  * most once; an access token is bound to one account and replaced by the next sign-in of that account.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { randomBytes } from 'node:crypto';
+import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../store/db.ts';
 
@@ -27,7 +29,6 @@ export interface RequestToken {
 export const REQUEST_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 
 /** Handles as Twitter has them: 1 to 15 letters, digits or underscores. */
-export const HANDLE_PATTERN = /^[A-Za-z0-9_]{1,15}$/;
 
 /** The account that `token` and `secret` belong to, or null when either is unknown or wrong. */
 export function accountForAccessToken(db: Db, token: string, secret: string): TwitterAccount | null {
@@ -144,12 +145,10 @@ function randomToken(): string {
 }
 
 function digest(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
+  return sha256Hex(value);
 }
 
-/** Compares in constant time, so a wrong secret tells nothing of the right one. */
+/** Whether `candidate` is the secret whose digest is stored. */
 function sameDigest(storedHex: string, candidate: string): boolean {
-  const a = Buffer.from(storedHex, 'hex');
-  const b = Buffer.from(digest(candidate), 'hex');
-  return a.length === b.length && timingSafeEqual(a, b);
+  return sameSecret(storedHex, digest(candidate));
 }

@@ -2,7 +2,9 @@
  * The stand-in Twitter's timeline: posting a status (by a user's access token, once per idempotency key)
  * and reading an account's statuses, newest first, as JSON.
  */
+
 import type { FastifyInstance } from 'fastify';
+import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import type { ServiceContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import type { Db } from '../store/db.ts';
@@ -17,7 +19,6 @@ export interface Status {
 
 const MAX_STATUS_CHARS = 4000;
 const MAX_KEY_CHARS = 200;
-const SCREEN_NAME = /^[A-Za-z0-9_]{1,15}$/;
 
 export function registerStatuses(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { status?: unknown } | undefined }>('/1.1/statuses/update.json', (request) => {
@@ -35,7 +36,7 @@ export function registerStatuses(app: FastifyInstance, ctx: ServiceContext): voi
     '/1.1/statuses/user_timeline.json',
     (request) => {
       const screenName = request.query.screen_name ?? '';
-      if (!SCREEN_NAME.test(screenName)) throw badRequest('Give a screen_name.', 'invalid_screen_name');
+      if (!HANDLE_PATTERN.test(screenName)) throw badRequest('Give a screen_name.', 'invalid_screen_name');
       const count = Number(request.query.count ?? 20);
       if (!Number.isInteger(count) || count < 1 || count > 200)
         throw badRequest('The count must be 1 to 200.', 'invalid_count');

@@ -2,7 +2,9 @@
  * The stand-in Twitter's page of an account's timeline, at /<handle>: what Quillmark posted for it, in the
  * stand-in's own stylesheet.
  */
+
 import type { FastifyInstance } from 'fastify';
+import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { pagePolicy } from '../../../common/security-headers.ts';
 import type { ServiceContext } from '../context.ts';
 import { notFound } from '../errors.ts';
@@ -10,7 +12,6 @@ import { type Html, html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
 import { userTimeline } from './statuses.ts';
 
-const SCREEN_NAME = /^[A-Za-z0-9_]{1,15}$/;
 const SHOWN = 200;
 
 export const TWITTER_STYLESHEET = '/twitter.css';
@@ -39,7 +40,7 @@ ${
 
   app.get<{ Params: { handle: string } }>('/:handle', (request, reply) => {
     const { handle } = request.params;
-    if (!SCREEN_NAME.test(handle)) throw notFound();
+    if (!HANDLE_PATTERN.test(handle)) throw notFound();
     const statuses = userTimeline(ctx.db, handle, SHOWN);
     const body = html`<main class="tw timeline">
 <p class="tw-logo">Twitter</p>
