@@ -3,6 +3,7 @@ import '../res/styles.css';
 import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
 import { wireEditHistory } from './composer/edit-history.ts';
+import { wireOverLimit } from './composer/over-limit.ts';
 import { loadConfig } from './config.ts';
 import { createHost } from './platform/create-host.ts';
 import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
@@ -68,6 +69,7 @@ startApp({
     // Before the composer's first rebuild: its startValue is the markup as the page left it.
     () => wireEditHistory(composer.element, host),
     () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
+    () => wireOverLimit(composer.element),
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),
     () => wireSendButtons(document, send),

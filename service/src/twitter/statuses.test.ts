@@ -88,7 +88,8 @@ describe('the stand-in timeline', () => {
     const res = await svc.twitter.inject('/carol');
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('&#60;script&#62;alert(1)&#60;/script&#62; &#38; more');
-    expect(res.body).toContain('Wed Dec 23 10:00:00 +0000 2026');
+    // A date a reader reads at a glance, the exact moment kept for machines.
+    expect(res.body).toContain('<time datetime="2026-12-23T10:00:00.000Z">23 Dec 2026, 10:00 UTC</time>');
     expect((await svc.twitter.inject('/not-a-handle!')).statusCode).toBe(404);
   });
 
