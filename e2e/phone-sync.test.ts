@@ -25,6 +25,12 @@ function hostPluginPackages(): string[] {
 }
 
 describe('phone:sync', () => {
+  it("leaves the page's head open for the Android bridge", () => {
+    // Capacitor's Android bridge is an inline script it writes right after a bare <head>, ahead of the page's
+    // CSP meta; without one it writes before </head>, after the meta, whose policy then stops every plugin.
+    expect(read('dist/phone/index.html')).toMatch(/<head>\s*<meta charset/);
+  });
+
   it.each(Object.entries(PUBLIC))('copies the phone bundle into the %s project', (_, dir) => {
     expect(read(`${dir}/index.html`)).toBe(read('dist/phone/index.html'));
     for (const file of readdirSync(join(ROOT, 'dist/phone/assets')))

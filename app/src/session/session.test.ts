@@ -1,22 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow, settle } from '../../../test-support/fake-host.ts';
-import type { Config } from '../config.ts';
+import {
+  AUDIT,
+  SESSION_CONFIG as config,
+  HOME,
+  LOGOUT,
+  SESSION_CHECK_CASES,
+  SIGNIN,
+  type Step,
+  TWITTER,
+} from '../../../test-support/session-cases.ts';
 import type { ScreenId, Screens } from '../shell/screens.ts';
-import { createSession, SIGN_IN_TIMEOUT_MS, T1, T2, T3, T4 } from './session.ts';
-
-const config: Config = {
-  serviceHost: 'qm.test:8080',
-  twitterApiHost: 'tw.test:8081',
-  analyticsPropertyId: 'P',
-  scheme: 'https',
-};
-const AUDIT = 'https://qm.test:8080/audit';
-const HOME = 'https://qm.test:8080/';
-const SIGNIN = 'https://qm.test:8080/signin/twitter';
-const LOGOUT = 'https://qm.test:8080/logout';
-const TWITTER = 'https://tw.test:8081/oauth/authenticate?oauth_token=x';
-
-type Step = ['loadstart' | 'loadstop' | 'loaderror', string] | ['close'];
+import { createSession, SIGN_IN_TIMEOUT_MS, T1, T2, T4 } from './session.ts';
 
 function setup(login: string | null) {
   document.body.innerHTML = '<div id="loginError" hidden>Trouble connecting...</div>';
@@ -40,102 +35,7 @@ async function play(win: FakeWindow, steps: Step[]): Promise<void> {
 }
 
 describe('checkUsrSession', () => {
-  it.each<[string, string | null, Step[], ScreenId[], string, string[], string]>([
-    [
-      'valid session, first start',
-      null,
-      [
-        ['loadstart', AUDIT],
-        ['loadstop', AUDIT],
-      ],
-      ['login-page', 'compose-page'],
-      'true',
-      [],
-      'hidden',
-    ],
-    [
-      'valid session, signed in before',
-      'true',
-      [
-        ['loadstart', AUDIT],
-        ['loadstop', AUDIT],
-      ],
-      ['compose-page'],
-      'true',
-      [],
-      'hidden',
-    ],
-    [
-      'no session, signed in before',
-      'true',
-      [
-        ['loadstart', AUDIT],
-        ['loadstart', HOME],
-      ],
-      ['compose-page'],
-      'false',
-      [T3],
-      'hidden',
-    ],
-    [
-      'no session, not signed in',
-      'false',
-      [
-        ['loadstart', AUDIT],
-        ['loadstart', HOME],
-      ],
-      ['login-page'],
-      'false',
-      [],
-      'hidden',
-    ],
-    [
-      'no network, signed in before',
-      'true',
-      [
-        ['loadstart', AUDIT],
-        ['loaderror', AUDIT],
-      ],
-      ['compose-page'],
-      'error',
-      [T2],
-      'shown',
-    ],
-    ['no network, not signed in', 'error', [['loaderror', AUDIT]], ['login-page'], 'error', [], 'shown'],
-    [
-      'load error and audit finished: the error decides',
-      'false',
-      [
-        ['loaderror', AUDIT],
-        ['loadstop', AUDIT],
-      ],
-      ['login-page'],
-      'error',
-      [],
-      'shown',
-    ],
-    [
-      'a page elsewhere is ignored',
-      'false',
-      [
-        ['loadstart', 'https://other.test/'],
-        ['loadstop', HOME],
-      ],
-      ['login-page'],
-      'false',
-      [],
-      'hidden',
-    ],
-    [
-      'no answer: the window stays open',
-      'true',
-      [['loadstart', AUDIT]],
-      ['compose-page'],
-      'true',
-      [],
-      'hidden',
-    ],
-  ])('%s', async (_name, login, steps, screens, after, toasts, box) => {
+  it.each(SESSION_CHECK_CASES)('%s', async (_name, login, steps, screens, after, toasts, box) => {
     const t = setup(login);
     t.session.checkUsrSession();
     const win = t.host.windows[0] as FakeWindow;

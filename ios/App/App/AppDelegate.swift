@@ -51,7 +51,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         }
         let titles = values("title"), types = values("type"), urls = values("url")
         let store = ShareStore.store
-        store.shareItems = urls.indices.map { index in
+        store.shareItems = urls.indices.map { (index: Int) -> JSObject in
             var item = JSObject()
             item["title"] = index < titles.count ? titles[index] : ""
             item["description"] = ""

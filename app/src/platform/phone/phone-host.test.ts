@@ -4,25 +4,22 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlugins, type FakeRef, fakePlugins } from '../../../../test-support/fake-plugins.ts';
-import type { Config } from '../../config.ts';
+import {
+  AUDIT,
+  SESSION_CONFIG as config,
+  HOME,
+  LOGOUT,
+  SESSION_CHECK_CASES,
+  SIGNIN,
+  type Step,
+  TWITTER,
+} from '../../../../test-support/session-cases.ts';
 import type { RunState } from '../../run-state.ts';
-import { createSession, T2, T3 } from '../../session/session.ts';
+import { createSession } from '../../session/session.ts';
 import { createScreens, SCREEN_IDS, type Screens } from '../../shell/screens.ts';
 import { runHostReady } from '../../shell/startup.ts';
 import type { Host } from '../host.ts';
 import { createPhoneHost } from './phone-host.ts';
-
-const config: Config = {
-  serviceHost: 'qm.test:8080',
-  twitterApiHost: 'tw.test:8081',
-  analyticsPropertyId: 'P',
-  scheme: 'https',
-};
-const AUDIT = 'https://qm.test:8080/audit';
-const HOME = 'https://qm.test:8080/';
-const SIGNIN = 'https://qm.test:8080/signin/twitter';
-const LOGOUT = 'https://qm.test:8080/logout';
-const TWITTER = 'https://tw.test:8081/oauth/authenticate?oauth_token=x';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -47,6 +44,11 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete (window as { cordova?: unknown }).cordova;
 });
+
+function boxState(): string {
+  const box = document.getElementById('loginError') as HTMLElement;
+  return box.hidden ? 'hidden' : box.style.opacity === '0' ? 'transparent' : 'shown';
+}
 
 const toasts = () =>
   plugins.calls.filter((c) => c[0] === 'toast.show').map((c) => (c[1] as { text: string }).text);
@@ -151,8 +153,6 @@ describe('start-up on the phone host', () => {
 });
 
 describe('session on the phone host', () => {
-  type Step = ['loadstart' | 'loadstop' | 'loaderror', string] | ['close'];
-
   async function play(ref: FakeRef, steps: Step[]): Promise<void> {
     for (const step of steps) {
       if (step[0] === 'close') plugins.browser.closeNative();
@@ -165,39 +165,32 @@ describe('session on the phone host', () => {
     return createSession({ host, config, state: { timeout: false }, screens, doc: document });
   }
 
-  it.each<[string, string | null, Step[], string, string[]]>([
-    [
-      'valid session, first start',
-      null,
-      [
-        ['loadstart', AUDIT],
-        ['loadstop', AUDIT],
-      ],
-      'true',
-      [],
-    ],
-    [
-      'no session, signed in before',
-      'true',
-      [
-        ['loadstart', AUDIT],
-        ['loadstart', HOME],
-      ],
-      'false',
-      [T3],
-    ],
-    ['no network, signed in before', 'true', [['loaderror', AUDIT]], 'error', [T2]],
-  ])('session check: %s', async (_, login, steps, after, shown) => {
-    await start(login ? { login } : {});
-    session().checkUsrSession();
-    const ref = plugins.browser.refs[0]!;
-    expect([ref.url, ref.hidden]).toEqual([AUDIT, true]);
-    await play(ref, steps);
-    expect(ref.closeCalls).toBe(1);
-    expect(host.storage.get('login')).toBe(after);
-    expect(plugins.stored.get('login')).toBe(after);
-    expect(toasts()).toEqual(shown);
-  });
+  it.each(SESSION_CHECK_CASES)(
+    'session check: %s',
+    async (_, login, steps, shown, after, toastTexts, box) => {
+      await start(login ? { login } : {});
+      const screensShown: string[] = [];
+      const recorded: Screens = {
+        show: (id) => void screensShown.push(id),
+        current: () => (screensShown.at(-1) as ReturnType<Screens['current']>) ?? null,
+      };
+      createSession({
+        host,
+        config,
+        state: { timeout: false },
+        screens: recorded,
+        doc: document,
+      }).checkUsrSession();
+      const ref = plugins.browser.refs[0]!;
+      expect([ref.url, ref.hidden]).toEqual([AUDIT, true]);
+      await play(ref, steps);
+      expect(screensShown).toEqual(shown);
+      expect(host.storage.get('login')).toBe(after);
+      expect(plugins.stored.get('login')).toBe(after);
+      expect(toasts()).toEqual(toastTexts);
+      expect(boxState()).toBe(box);
+    },
+  );
 
   it('signs in through Twitter to the audit page in a visible window', async () => {
     await start({ login: 'false' });
