@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tourSteps, walkTour } from '../test-support/app-tour.ts';
-import { openPhone } from '../test-support/browser.ts';
+import { openPhone, presetLogin } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
 import { layoutProblems } from '../test-support/layout-problems.ts';
 
@@ -27,6 +27,25 @@ describe('layout', () => {
       await page.setViewportSize(SIZES[1]!);
     });
     expect(found).toEqual([]);
+    await context.close();
+  });
+
+  it('breaks only a word longer than the line, a long chip inside its own box', async () => {
+    const { page, context } = await openPhone(suite.browser);
+    await presetLogin(context, 'true');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto(`${suite.svc.siteUrl}/app/`);
+    await page.locator('#compose-page').waitFor();
+    await page.tap('#CopyArea');
+    await page.keyboard.type(`short #${'long'.repeat(12)} words #日本語のタグ end`);
+    const shape = await page.locator('#CopyArea').evaluate((composer) => ({
+      overflows: composer.scrollWidth > composer.clientWidth,
+      chipLines: [...composer.querySelectorAll('.taglink')].map((chip) => {
+        const box = chip.getBoundingClientRect();
+        return Math.round(box.height / Number.parseFloat(getComputedStyle(chip).lineHeight));
+      }),
+    }));
+    expect(shape).toEqual({ overflows: false, chipLines: [2, 1] });
     await context.close();
   });
 });
