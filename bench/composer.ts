@@ -1,61 +1,71 @@
 /**
- * One keystroke in the composer, which rebuilds its whole document and keeps the caret, against the same
- * keystroke in a bare editable element that rebuilds nothing (the floor). Headless Chromium at phone size,
- * the CPU slowed 4x as on a modest phone. Setting the caret lays the new document out there and then, so the
- * input step's time includes the layout of what it built.
+ * One keystroke in three fields of the same page, typing the same keys into the same texts at the end and in
+ * the middle: the composer (which computes its whole document from the plain text at every input), a bare
+ * editable element that computes nothing (the floor), and CodeMirror 6 marking the same entities with a
+ * MatchDecorator (the peer). Headless Chromium at phone size, the CPU slowed 4x as on a modest phone.
+ *
+ * "Frame" is key down to the end of the next frame (its animation callbacks, style, layout and paint): what
+ * the user waits for. "Step" is the composer's input handlers alone.
  */
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launchBrowser, openPhone } from '../test-support/browser.ts';
+import { launchBrowser, openPhone, presetLogin } from '../test-support/browser.ts';
 import { startTestService } from '../test-support/service-fixture.ts';
 import type { Benchmark } from './benchmarks.ts';
+import type { Field, KeystrokeBench, Samples } from './keystroke-page.ts';
 import { summarize, table } from './stats.ts';
 
 const SIZES = [140, 280, 1120, 10_000];
 const CPU_SLOWDOWN = 4;
-const BATCHES = 21;
-/** Typed at the end of the tweet, one key at a time, after each reset of the text. */
+/** Runs of KEYS per field, size and place; the first warms the code up and is not counted. */
+const BATCHES = 11;
 const KEYS = 'word #tag ';
-
-interface Samples {
-  /** Key down to the end of the input event's handlers: the view's edit and, in the composer, the input step. */
-  keystroke: number[];
-  /** The input event's handlers alone: in the composer, the input step. */
-  handlers: number[];
-}
+const FIELDS: readonly Field[] = ['composer', 'floor', 'peer'];
+type Place = 'end' | 'middle';
 
 export const composerBenchmark: Benchmark = {
-  name: 'composer: one keystroke (ms, CPU slowed 4x)',
+  name: 'composer: one keystroke beside a bare editable (floor) and CodeMirror 6 (peer), ms, CPU slowed 4x',
   async run() {
-    const [svc, browser] = await Promise.all([startTestService(), launchBrowser()]);
+    const [svc, browser, pageScript] = await Promise.all([startTestService(), launchBrowser(), pageBundle()]);
     try {
       const { page, context } = await openPhone(browser);
-      await context.addInitScript(() => localStorage.setItem('login', 'true'));
+      await presetLogin(context, 'true');
       await page.goto(`${svc.siteUrl}/app/`);
       await page.locator('#compose-page').waitFor();
-      await page.evaluate(installProbes);
+      // Evaluated through the debugging protocol: the page's own policy allows no inline script.
+      await page.evaluate(pageScript);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const rows: Array<Record<string, string | number>> = [];
       for (const size of SIZES) {
-        const text = sampleTweet(size);
-        const composer = await measure(page, 'CopyArea', text);
-        const floor = await measure(page, 'floor', text);
-        const step = summarize(composer.handlers);
-        const c = summarize(composer.keystroke);
-        const f = summarize(floor.keystroke);
-        rows.push({
-          chars: size,
-          'input step p50': round(step.median),
-          'input step p95': round(step.p95),
-          'keystroke p50': round(c.median),
-          'keystroke p95': round(c.p95),
-          'floor p50': round(f.median),
-          'floor p95': round(f.p95),
-          'p50 / floor': round(c.median / f.median),
-          'p95 / floor': round(c.p95 / f.p95),
-        });
+        for (const place of ['end', 'middle'] as const) {
+          const text = sampleTweet(size);
+          const got = {} as Record<Field, Samples>;
+          for (const field of FIELDS) got[field] = await measure(page, field, text, place);
+          const step = summarize(got.composer.step);
+          const [c, f, p] = FIELDS.map((field) => summarize(got[field].frame)) as [Stat, Stat, Stat];
+          rows.push({
+            chars: size,
+            at: place,
+            'step p50': round(step.median),
+            'step p95': round(step.p95),
+            'composer p50': round(c.median),
+            'composer p95': round(c.p95),
+            'floor p50': round(f.median),
+            'floor p95': round(f.p95),
+            'CM6 p50': round(p.median),
+            'CM6 p95': round(p.p95),
+            'p50 / floor': round(c.median / f.median),
+            'p95 / floor': round(c.p95 / f.p95),
+            'p50 / CM6': round(c.median / p.median),
+            'p95 / CM6': round(c.p95 / p.p95),
+          });
+        }
       }
       table(rows);
+      console.log(
+        'Goals: step p95 at 280 ≤ 4; composer ≤ 1.3 × floor at 280, ≤ 1.5 × at 10,000; below CM6 everywhere.',
+      );
     } finally {
       await browser.close();
       await svc.stop();
@@ -63,62 +73,43 @@ export const composerBenchmark: Benchmark = {
   },
 };
 
-/** Types KEYS at the end of `text` in the element `id`, BATCHES times, and collects the page's timings. */
-async function measure(page: Page, id: string, text: string): Promise<Samples> {
+type Stat = ReturnType<typeof summarize>;
+
+/** The page's side of the benchmark, CodeMirror included, as one script. */
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [new URL('./keystroke-page.ts', import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+  });
+  return out.outputFiles[0]!.text;
+}
+
+/** Types KEYS into `field` holding `text`, BATCHES times, each key timed to the end of its next frame. */
+async function measure(page: Page, field: Field, text: string, place: Place): Promise<Samples> {
   await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
   for (let batch = 0; batch < BATCHES; batch++) {
     await page.evaluate(
-      ([id, text, warm]) => {
-        const el = document.getElementById(id!)!;
-        el.textContent = text!;
-        // The composer formats on focus loss; the floor has no handler for it.
-        el.dispatchEvent(new FocusEvent('blur'));
-        el.focus();
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        range.collapse(false);
-        getSelection()!.removeAllRanges();
-        getSelection()!.addRange(range);
-        // The first batch warms the code up and is not counted.
-        (window as unknown as BenchWindow).bench.recording = warm === 'yes';
+      ([field, text, place, warm]) => {
+        const bench = (window as unknown as BenchWindow).bench;
+        bench.fill(field as Field, text!, place === 'middle' ? Math.floor(text!.length / 2) : text!.length);
+        bench.recording = warm === 'yes';
       },
-      [id, text, batch > 0 ? 'yes' : 'no'],
+      [field, text, place, batch > 0 ? 'yes' : 'no'],
     );
-    for (const key of KEYS) await page.keyboard.press(key === ' ' ? 'Space' : key);
+    for (const key of KEYS) {
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await page.evaluate(() => (window as unknown as BenchWindow).bench.framed);
+    }
   }
   return page.evaluate(() => (window as unknown as BenchWindow).bench.samples);
 }
 
 interface BenchWindow {
-  bench: { samples: Samples; recording: boolean; reset(): void };
-}
-
-/** Runs in the page: a bare editable twin of the composer, and listeners that time each keystroke. */
-function installProbes(): void {
-  const floor = document.createElement('div');
-  floor.id = 'floor';
-  floor.className = 'composer';
-  floor.setAttribute('contenteditable', 'plaintext-only');
-  document.getElementById('CopyArea')!.after(floor);
-  const bench: BenchWindow['bench'] = {
-    samples: { keystroke: [], handlers: [] },
-    recording: false,
-    reset() {
-      this.samples = { keystroke: [], handlers: [] };
-    },
-  };
-  (window as unknown as BenchWindow).bench = bench;
-  let keyDown = 0;
-  let inputStart = 0;
-  // Capture on the window runs before the element's own listeners, bubbling on the window after them.
-  window.addEventListener('keydown', () => (keyDown = performance.now()), true);
-  window.addEventListener('input', () => (inputStart = performance.now()), true);
-  window.addEventListener('input', () => {
-    const end = performance.now();
-    if (!bench.recording) return;
-    bench.samples.keystroke.push(end - keyDown);
-    bench.samples.handlers.push(end - inputStart);
-  });
+  bench: KeystrokeBench;
 }
 
 /** A tweet of exactly `size` characters with a mix of words, hashtags, mentions, cashtags and links. */
@@ -129,11 +120,13 @@ function sampleTweet(size: number): string {
     '#MondayMotivation',
     '@barista',
     'example.com/menu',
+    '$SBUX',
     'https://quill.example/p/42',
+    '#latteart',
   ];
   let out = '';
   for (let i = 0; out.length < size; i++) {
-    const word = i % 4 === 3 ? entities[(i >> 2) % entities.length] : words[(i * 7) % words.length];
+    const word = i % 3 === 2 ? entities[Math.floor(i / 3) % entities.length] : words[(i * 7) % words.length];
     out += `${word} `;
   }
   return `${out.slice(0, size - 1)}.`;

@@ -20,8 +20,10 @@ export const shortLinksBenchmark: Benchmark = {
     const origin = `http://127.0.0.1:${service.ctx.origins.serviceHost.split(':')[1]}`;
     try {
       const user = signedInUser(service.db, service.ctx.clock, { handle: 'clicker', plan: 'pro' });
-      grantTwitterAccess(service.db, service.ctx.settings, service.ctx.clock, user);
-      const link = await trackedLink(origin, service.twitterUrl, user.cookie, () => service.worker.tick());
+      grantTwitterAccess(service.db, service.ctx.settings, service.standIn, user);
+      const posted = () =>
+        service.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all() as string[];
+      const link = await trackedLink(origin, posted, user.cookie, () => service.worker.tick());
       const rows = [];
       let redirects = 0;
       for (const [route, path, status] of [
@@ -62,7 +64,12 @@ export const shortLinksBenchmark: Benchmark = {
 };
 
 /** Posts a tracked tweet through the API and the worker; the path of its short link on the timeline. */
-async function trackedLink(origin: string, twitter: string, cookie: string, tick: () => Promise<unknown>) {
+async function trackedLink(
+  origin: string,
+  posted: () => string[],
+  cookie: string,
+  tick: () => Promise<unknown>,
+) {
   const res = await fetch(`${origin}/api/v1/tweets/scheduler/1`, {
     method: 'POST',
     headers: { cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
@@ -75,10 +82,7 @@ async function trackedLink(origin: string, twitter: string, cookie: string, tick
   });
   if (!((await res.json()) as { result?: boolean }).result) throw new Error('the tweet was refused');
   await tick();
-  const timeline = (await (
-    await fetch(`${twitter}/1.1/statuses/user_timeline.json?screen_name=clicker`)
-  ).json()) as Array<{ text: string }>;
-  const found = /\/l\/[\w-]{16}/.exec(timeline[0]?.text ?? '');
+  const found = /\/l\/[\w-]{16}/.exec(posted()[0] ?? '');
   if (!found) throw new Error('the posted tweet holds no short link');
   return found[0];
 }

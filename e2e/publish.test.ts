@@ -46,9 +46,14 @@ async function nextAlert(page: Page, tap: () => Promise<void>) {
   return statusAlert(page);
 }
 
+/** The user's tweets on the stand-in Twitter, newest first. */
 async function timeline(): Promise<string[]> {
-  const res = await fetch(`${suite.svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=${HANDLE}`);
-  return ((await res.json()) as Array<{ text: string }>).map((s) => s.text);
+  return suite.svc.standIn.ctx.db
+    .prepare(
+      'SELECT t.text FROM tweets t JOIN accounts a ON a.id = t.account_id WHERE a.username = ? ORDER BY t.id DESC',
+    )
+    .pluck()
+    .all(HANDLE) as string[];
 }
 
 /** A tweet as Twitter shows it: the composer's no-break spaces go out as the spaces the user typed. */

@@ -1,4 +1,7 @@
-/** A real service on a temporary SQLite file: for inject() tests, or listening on loopback for browser tests. */
+/**
+ * A real service on a temporary SQLite file, with a stand-in Twitter beside it on loopback (sharing the
+ * service's clock, so signatures are fresh in its eyes): for inject() tests, or listening for browser tests.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,22 +11,27 @@ import { listen } from '../service/src/listen.ts';
 import { createWorker, type Worker } from '../service/src/scheduler/worker.ts';
 import { readSettings, type Settings } from '../service/src/settings.ts';
 import { type Db, openDatabase } from '../service/src/store/db.ts';
+import type { StandInSettings } from '../twitter-stand-in/src/settings.ts';
+import { type RunningStandIn, startStandIn } from './stand-in.ts';
 
 export interface TestService extends Service {
   db: Db;
   dataDir: string;
   /** "http://localhost:PORT" */
   siteUrl: string;
+  /** The stand-in Twitter's origin. */
   twitterUrl: string;
+  standIn: RunningStandIn;
   /** The scheduler's worker: running only when asked for, otherwise there for `tick()`. */
   worker: Worker;
-  /** Stops the service and removes its files. */
+  /** Stops the service and the stand-in and removes their files. */
   stop(): Promise<void>;
 }
 
 export interface TestServiceOptions {
   clock?: Clock;
   settings?: Partial<Settings>;
+  standIn?: Partial<StandInSettings>;
   listen?: boolean;
   /** Starts the scheduler's worker loop, as main.ts does. */
   worker?: boolean;
@@ -34,23 +42,46 @@ export interface TestServiceOptions {
 /** Builds (and by default starts) a service on a fresh database in a temporary folder. */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmark-test-'));
-  const settings: Settings = { ...readSettings({}), port: 0, twitterPort: 0, dataDir, ...opts.settings };
+  const clock = opts.clock ?? systemClock;
+  const base = readSettings({});
+  const standIn = await startStandIn(
+    {
+      consumerKey: opts.settings?.twitterConsumerKey ?? base.twitterConsumerKey,
+      consumerSecret: opts.settings?.twitterConsumerSecret ?? base.twitterConsumerSecret,
+      // Its port comes once the service listens; the scheme tells the stand-in whether to send HSTS.
+      appOrigin: `${opts.settings?.scheme ?? base.scheme}://localhost`,
+      ...opts.standIn,
+    },
+    { now: () => clock.now() },
+  );
+  const settings: Settings = {
+    ...base,
+    port: 0,
+    dataDir,
+    twitterApiBase: standIn.url,
+    twitterAuthBase: standIn.url,
+    ...opts.settings,
+  };
   const db = openDatabase(join(dataDir, 'quillmark.sqlite'));
-  const service = await build({ settings, db, clock: opts.clock ?? systemClock, seed: false, ...opts.build });
+  const service = await build({ settings, db, clock, seed: false, ...opts.build });
   if (opts.listen !== false) await listen(service);
+  const siteUrl = `${settings.scheme}://${service.ctx.origins.serviceHost}`;
+  // The stand-in's one registered app is this service, wherever it listens.
+  standIn.ctx.settings.appOrigin = siteUrl;
   const worker = createWorker(service.ctx);
   if (opts.worker) worker.start();
-  const { serviceHost, twitterApiHost } = service.ctx.origins;
   return {
     ...service,
     db,
     dataDir,
     worker,
-    siteUrl: `${settings.scheme}://${serviceHost}`,
-    twitterUrl: `${settings.scheme}://${twitterApiHost}`,
+    standIn,
+    siteUrl,
+    twitterUrl: standIn.url,
     async stop() {
       await worker.stop();
       await service.close();
+      await standIn.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -5,13 +5,8 @@ import type { Settings } from '../service/src/settings.ts';
 import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../service/src/site/session.ts';
 import { saveTwitterCredentials } from '../service/src/site/twitter-credentials.ts';
 import type { Db } from '../service/src/store/db.ts';
-import {
-  authorizeRequestToken,
-  createRequestToken,
-  exchangeRequestToken,
-  findOrCreateAccount,
-  type TokenPair,
-} from '../service/src/twitter/oauth-store.ts';
+import type { TokenPair } from '../service/src/twitter/client.ts';
+import type { RunningStandIn } from './stand-in.ts';
 
 export interface SignedInUser {
   id: number;
@@ -44,12 +39,13 @@ export function signedInUser(
  * Gives the user a stand-in Twitter account of the same handle and the access token a sign-in would have
  * stored for Quillmark; returns the token pair.
  */
-export function grantTwitterAccess(db: Db, settings: Settings, clock: Clock, user: SignedInUser): TokenPair {
-  const account = findOrCreateAccount(db, clock, user.handle);
-  const request = createRequestToken(db, clock, 'http://localhost/signin/twitter/callback');
-  const verifier = authorizeRequestToken(db, clock, request.token, account) ?? '';
-  const exchanged = exchangeRequestToken(db, clock, { ...request, verifier });
-  if (!exchanged) throw new Error('the stand-in would not exchange its own request token');
-  saveTwitterCredentials(db, settings, user.id, exchanged.access);
-  return exchanged.access;
+export function grantTwitterAccess(
+  db: Db,
+  settings: Settings,
+  standIn: RunningStandIn,
+  user: SignedInUser,
+): TokenPair {
+  const { access } = standIn.account(user.handle);
+  saveTwitterCredentials(db, settings, user.id, access);
+  return access;
 }

@@ -28,7 +28,12 @@ const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
 const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
-const composer = createComposer({ doc: document, state, analyzeTaglink: lookup.analyzeTaglink });
+const composer = createComposer({
+  doc: document,
+  state,
+  analyzeTaglink: lookup.analyzeTaglink,
+  chipClass: lookup.ratingClassOf,
+});
 const picking = createTagPicking({
   doc: document,
   host,

@@ -1,4 +1,4 @@
-/** Builds the service's two origins with everything passed in; only main.ts and tests make them listen. */
+/** Builds the service with everything passed in; only main.ts and tests make it listen. */
 import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
@@ -9,7 +9,7 @@ import { registerSecurityHeaders } from '../../common/security-headers.ts';
 import { registerAnalytics } from './analytics/collect.ts';
 import { registerScheduler } from './api/scheduler.ts';
 import type { Clock } from './clock.ts';
-import { type Origins, type ServiceContext, siteOrigin } from './context.ts';
+import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
 import { registerShortLinks } from './links/redirect.ts';
@@ -21,11 +21,8 @@ import { registerAppBundle } from './site/app-bundle.ts';
 import { registerHome } from './site/home.ts';
 import { registerPricing } from './site/pricing.ts';
 import { registerSessionPages } from './site/session-pages.ts';
-import { httpTwitterClient, type TwitterClientFactory } from './site/twitter-client.ts';
 import type { Db } from './store/db.ts';
-import { registerTwitterSignIn } from './twitter/sign-in-routes.ts';
-import { registerStatuses } from './twitter/statuses.ts';
-import { registerTimelinePage, TWITTER_STYLESHEET } from './twitter/timeline-page.ts';
+import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -36,15 +33,13 @@ export interface BuildOptions {
   appDir?: string;
   /** Seed the hashtag corpus when it is absent; true by default. */
   seed?: boolean;
-  /** How the Quillmark side calls Twitter: real HTTP by default, `injectTwitterClient` in tests. */
-  twitterClient?: TwitterClientFactory;
+  /** How calls reach Twitter: Node's fetch by default; tests may script the answers. */
+  twitterHttp?: TwitterHttp;
 }
 
 export interface Service {
   /** The Quillmark origin: app, web site, API. */
   site: FastifyInstance;
-  /** The stand-in Twitter origin. */
-  twitter: FastifyInstance;
   ctx: ServiceContext;
   close(): Promise<void>;
 }
@@ -61,9 +56,16 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const { settings, db, clock } = opts;
   const origins: Origins = {
     serviceHost: `${settings.serviceHostname}:${settings.port}`,
-    twitterApiHost: `${settings.twitterHostname}:${settings.twitterPort}`,
+    twitterApiHost: new URL(settings.twitterAuthBase).host,
   };
-  const ctx: ServiceContext = { settings, db, clock, origins };
+  const twitter = createTwitterClient({
+    apiBase: settings.twitterApiBase,
+    consumerKey: settings.twitterConsumerKey,
+    consumerSecret: settings.twitterConsumerSecret,
+    clock,
+    http: opts.twitterHttp,
+  });
+  const ctx: ServiceContext = { settings, db, clock, twitter, origins };
   const serverOptions: FastifyServerOptions = {
     logger: opts.logger ?? false,
     bodyLimit: 64 * 1024,
@@ -75,20 +77,14 @@ export async function build(opts: BuildOptions): Promise<Service> {
   };
 
   const site = Fastify(serverOptions);
-  const twitter = Fastify(serverOptions);
   const https = settings.scheme === 'https';
   await registerSecurityHeaders(site, { https, pages: () => ({ frameAncestors: ["'self'"] }) });
-  // The stand-in's sign-in pages are shown in the app's frame, and post back to the site.
-  await registerSecurityHeaders(twitter, {
-    https,
-    pages: () => ({ frameAncestors: [siteOrigin(ctx)], formAction: ["'self'", siteOrigin(ctx)] }),
-  });
-  for (const origin of [site, twitter]) await origin.register(fastifyCompress, COMPRESSION);
+  await site.register(fastifyCompress, COMPRESSION);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
   await registerCors(site, ctx);
   installErrorHandler(site);
-  registerSessionPages(site, ctx, (opts.twitterClient ?? httpTwitterClient)(twitter, ctx));
+  registerSessionPages(site, ctx);
   registerHome(site, ctx);
   await registerRatings(site, ctx, { seed: opts.seed ?? true });
   registerAnalytics(site, ctx);
@@ -99,19 +95,11 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerShortLinks(site, ctx);
   await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
 
-  await twitter.register(fastifyCookie);
-  await twitter.register(fastifyFormbody);
-  installErrorHandler(twitter, { stylesheet: TWITTER_STYLESHEET });
-  registerTwitterSignIn(twitter, ctx);
-  registerStatuses(twitter, ctx);
-  registerTimelinePage(twitter, ctx);
-
   return {
     site,
-    twitter,
     ctx,
     async close() {
-      await Promise.all([site.close(), twitter.close()]);
+      await site.close();
     },
   };
 }

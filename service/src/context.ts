@@ -2,11 +2,12 @@
 import type { Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
 import type { Db } from './store/db.ts';
+import type { TwitterClient } from './twitter/client.ts';
 
 export interface Origins {
   /** Host and port of the Quillmark origin, as the app's `serviceHost`. */
   serviceHost: string;
-  /** Host and port of the stand-in Twitter origin, as the app's `twitterApiHost`. */
+  /** Host (and port) of Twitter's authorize page, as the app's `twitterApiHost`. */
   twitterApiHost: string;
 }
 
@@ -14,6 +15,8 @@ export interface ServiceContext {
   settings: Settings;
   db: Db;
   clock: Clock;
+  /** Every call to Twitter goes through it. */
+  twitter: TwitterClient;
   /** Known once the listeners are bound (a port of 0 is picked then). */
   origins: Origins;
 }
@@ -23,11 +26,7 @@ export function siteOrigin(ctx: ServiceContext): string {
   return `${ctx.settings.scheme}://${ctx.origins.serviceHost}`;
 }
 
-export function twitterOrigin(ctx: ServiceContext): string {
-  return `${ctx.settings.scheme}://${ctx.origins.twitterApiHost}`;
-}
-
 /** The address of a posted status on the timeline of the account that posted it. */
 export function statusLink(ctx: ServiceContext, handle: string, statusId: string): string {
-  return `${twitterOrigin(ctx)}/${encodeURIComponent(handle)}#status-${encodeURIComponent(statusId)}`;
+  return `${ctx.settings.twitterAuthBase}/${encodeURIComponent(handle)}#status-${encodeURIComponent(statusId)}`;
 }

@@ -15,12 +15,8 @@ describe('unknown addresses', () => {
     ['site', '/no/such/page', 'application/json', 'json'],
     ['site', '/api/v2/nothing', '*/*', 'json'],
     ['site', '/api/v2/nothing', BROWSER, 'json'],
-    ['twitter', '/no/such/page', BROWSER, 'html'],
-    ['twitter', '/no/such/page', undefined, 'json'],
-    // A handle Twitter could not have: the timeline page's own refusal.
-    ['twitter', '/not-a-handle', BROWSER, 'html'],
-  ] as const)('%s %s asked with %j answers 404 as %s', async (origin, url, accept, kind) => {
-    const res = await svc[origin].inject({ url, headers: accept ? { accept } : {} });
+  ] as const)('%s %s asked with %j answers 404 as %s', async (_origin, url, accept, kind) => {
+    const res = await svc.site.inject({ url, headers: accept ? { accept } : {} });
     expect(res.statusCode).toBe(404);
     if (kind === 'json') {
       expect(res.json()).toMatchObject({ code: 'not_found' });
@@ -35,12 +31,5 @@ describe('unknown addresses', () => {
   it('escapes the address it names', async () => {
     const res = await svc.site.inject({ url: '/%3Cimg%20src=x%3E', headers: { accept: BROWSER } });
     expect(res.body).not.toContain('<img');
-  });
-
-  it('gives the stand-in Twitter a page at its root, as the start banner shows it', async () => {
-    const res = await svc.twitter.inject({ url: '/', headers: { accept: BROWSER } });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.body).toContain('stand-in');
   });
 });

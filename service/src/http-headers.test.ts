@@ -19,6 +19,9 @@ const ROUTES: Array<[string, Origin, string, 'html' | 'other', Framing]> = [
   ['the pricing page', 'site', '/pricing', 'html', 'self'],
   ['the sign-out question', 'site', '/logout?ask', 'html', 'self'],
   ['the analytics page', 'site', '/analytics', 'html', 'self'],
+  ['the queue page', 'site', '/queue', 'html', 'self'],
+  ['the queue script', 'site', '/queue.js', 'other', 'none'],
+  ['a short link that is not ours', 'site', '/l/AAAAAAAAAAAAAAAA', 'html', 'self'],
   ['the app page', 'site', '/app/', 'html', 'self'],
   ['a hashed app asset', 'site', `/app/assets/${hashedAsset}`, 'other', 'none'],
   ['the web manifest', 'site', '/app/manifest.webmanifest', 'other', 'none'],
@@ -29,7 +32,7 @@ const ROUTES: Array<[string, Origin, string, 'html' | 'other', Framing]> = [
   ['an unknown address', 'site', '/no/such/thing', 'other', 'none'],
   ['the authorize page', 'twitter', '/oauth/authenticate?oauth_token=unknown', 'html', 'site'],
   ['a timeline page', 'twitter', '/alice', 'html', 'none'],
-  ['a timeline as JSON', 'twitter', '/1.1/statuses/user_timeline.json?screen_name=alice', 'other', 'none'],
+  ['an API v2 refusal', 'twitter', '/2/users/1/tweets', 'other', 'none'],
   ['the stand-in stylesheet', 'twitter', '/twitter.css', 'other', 'none'],
   ['an unknown stand-in address', 'twitter', '/no/such/thing', 'other', 'none'],
 ];
@@ -45,14 +48,18 @@ describe.each(['http', 'https'] as const)('the headers of every answer, scheme %
 
   // The services listen on plain HTTP either way: with "https" a proxy in front holds the certificate.
   const base = (origin: Origin) =>
-    `http://${origin === 'site' ? svc.ctx.origins.serviceHost : svc.ctx.origins.twitterApiHost}`;
+    origin === 'site' ? `http://${svc.ctx.origins.serviceHost}` : svc.twitterUrl;
   const get = (origin: Origin, path: string) => {
     const [pathname, query] = path.split('?');
     const ask = query === 'ask';
     return fetch(base(origin) + (ask ? pathname : path), {
       method: path.startsWith('/api/v1') ? 'POST' : 'GET',
       redirect: 'manual',
-      headers: ask ? { cookie: user.cookie, 'sec-fetch-site': 'cross-site' } : {},
+      headers: ask
+        ? { cookie: user.cookie, 'sec-fetch-site': 'cross-site' }
+        : pathname === '/queue'
+          ? { cookie: user.cookie }
+          : {},
     });
   };
 

@@ -1,4 +1,4 @@
-/** Reads the settings, opens the database, starts both listeners; stops cleanly on SIGINT and SIGTERM. */
+/** Reads the settings, opens the database, starts the listener and the worker; stops cleanly on SIGINT and SIGTERM. */
 import { join } from 'node:path';
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
@@ -20,11 +20,9 @@ async function main(): Promise<void> {
   await listen(service);
   const worker = createWorker(service.ctx, { log: service.site.log });
   worker.start();
-  const { serviceHost, twitterApiHost } = service.ctx.origins;
+  const { serviceHost } = service.ctx.origins;
   console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);
-  console.log(
-    `(web site ${settings.scheme}://${serviceHost}/, stand-in Twitter ${settings.scheme}://${twitterApiHost}/)`,
-  );
+  console.log(`(web site ${settings.scheme}://${serviceHost}/, Twitter at ${settings.twitterApiBase}/)`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -6,7 +6,8 @@ describe('settings', () => {
     const s = readSettings({});
     expect(s).toMatchObject({
       port: 8080,
-      twitterPort: 8081,
+      twitterApiBase: 'http://127.0.0.1:8081',
+      twitterAuthBase: 'http://127.0.0.1:8081',
       host: 'localhost',
       scheme: 'http',
       freeDailyTweets: 10,
@@ -14,9 +15,21 @@ describe('settings', () => {
     expect(s.dataDir).toMatch(/data$/);
   });
 
-  it('puts the Twitter origin one port above the given one', () => {
-    expect(readSettings({ PORT: '9000' }).twitterPort).toBe(9001);
-    expect(readSettings({ PORT: '9000', TWITTER_PORT: '7000' }).twitterPort).toBe(7000);
+  it.each([
+    [{ PORT: '9000' }, 'http://127.0.0.1:9001', 'http://127.0.0.1:9001'],
+    [
+      { PORT: '9000', TWITTER_PORT: '7000', TWITTER_HOSTNAME: 'tw.test' },
+      'http://tw.test:7000',
+      'http://tw.test:7000',
+    ],
+    [{ TWITTER_API_BASE: 'https://api.twitter.com/' }, 'https://api.twitter.com', 'https://api.twitter.com'],
+    [
+      { TWITTER_API_BASE: 'https://api.twitter.com', TWITTER_AUTH_BASE: 'https://twitter.com' },
+      'https://api.twitter.com',
+      'https://twitter.com',
+    ],
+  ])('finds Twitter for %o at %s, its authorize page at %s', (env, api, auth) => {
+    expect(readSettings(env)).toMatchObject({ twitterApiBase: api, twitterAuthBase: auth });
   });
 
   it.each([
@@ -24,6 +37,9 @@ describe('settings', () => {
     [{ PORT: '70000' }, /^PORT/],
     [{ TWITTER_PORT: '-1' }, /^TWITTER_PORT/],
     [{ QUILLMARK_SCHEME: 'ftp' }, /^QUILLMARK_SCHEME/],
+    [{ TWITTER_API_BASE: 'api.twitter.com' }, /^TWITTER_API_BASE/],
+    [{ TWITTER_API_BASE: 'https://api.twitter.com/2' }, /^TWITTER_API_BASE/],
+    [{ TWITTER_AUTH_BASE: 'ftp://twitter.com' }, /^TWITTER_AUTH_BASE/],
     [{ FREE_DAILY_TWEETS: 'lots' }, /^FREE_DAILY_TWEETS/],
     [{ RATINGS_RATE_LIMIT: 'many' }, /^RATINGS_RATE_LIMIT/],
     [{ APP_ORIGINS: 'capacitor://localhost,localhost' }, /^APP_ORIGINS/],

@@ -5,8 +5,6 @@ import { resolve } from 'node:path';
 export interface Settings {
   /** Port of the Quillmark origin. */
   port: number;
-  /** Port of the stand-in Twitter origin. */
-  twitterPort: number;
   /** Interface both listeners bind to. */
   host: string;
   /** Folder of the SQLite file. */
@@ -15,8 +13,10 @@ export interface Settings {
   scheme: 'http' | 'https';
   /** Host name of the Quillmark origin as the app addresses it. */
   serviceHostname: string;
-  /** Host name of the stand-in Twitter origin: another name, so the two origins keep their cookies apart. */
-  twitterHostname: string;
+  /** Origin of Twitter's API, where the sign-in's token calls and API v2 go: the stand-in's by default. */
+  twitterApiBase: string;
+  /** Origin of Twitter's authorize page, which the user's browser visits (the app's `twitterApiHost`). */
+  twitterAuthBase: string;
   /** Tweets a day on the free plan. */
   freeDailyTweets: number;
   /** Quillmark's consumer key and secret at the stand-in Twitter; never logged. */
@@ -49,14 +49,17 @@ export function readSettings(env: Env = process.env): Settings {
   const scheme = env.QUILLMARK_SCHEME ?? 'http';
   if (scheme !== 'http' && scheme !== 'https')
     throw new SettingsError('QUILLMARK_SCHEME must be "http" or "https"');
+  // The stand-in listens on TWITTER_HOSTNAME and TWITTER_PORT unless Twitter's origins are named outright.
+  const standIn = `${scheme}://${env.TWITTER_HOSTNAME || '127.0.0.1'}:${portSetting(env, 'TWITTER_PORT', port === 0 ? 0 : port + 1)}`;
+  const twitterApiBase = originSetting(env, 'TWITTER_API_BASE', standIn);
   return {
     port,
-    twitterPort: portSetting(env, 'TWITTER_PORT', port === 0 ? 0 : port + 1),
     host: env.HOST || 'localhost',
     dataDir: resolve(env.QUILLMARK_DATA || 'data'),
     scheme,
     serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
-    twitterHostname: env.TWITTER_HOSTNAME || '127.0.0.1',
+    twitterApiBase,
+    twitterAuthBase: originSetting(env, 'TWITTER_AUTH_BASE', twitterApiBase),
     freeDailyTweets: countSetting(env, 'FREE_DAILY_TWEETS', 10),
     // Defaults that make a local start work; a deployment sets its own.
     twitterConsumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
@@ -86,6 +89,23 @@ function portSetting(env: Env, name: string, fallback: number): number {
   if (!/^\d+$/.test(raw) || n > 65535)
     throw new SettingsError(`${name} must be a port number (0-65535), not "${raw}"`);
   return n;
+}
+
+/** An http(s) origin such as "https://api.twitter.com", without a path. */
+function originSetting(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // named below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.username)
+    throw new SettingsError(
+      `${name} must be an http or https origin such as https://api.twitter.com, not "${raw}"`,
+    );
+  return url.origin;
 }
 
 function countSetting(env: Env, name: string, fallback: number): number {

@@ -1,7 +1,7 @@
 /**
  * The caret across rebuilds: the selection read as two offsets into the plain text before the composer is
  * rebuilt, and set again from them afterwards. One walk over the composer's top-level nodes either way; no
- * layout is read.
+ * layout is read, and a selection already in its place is not set again.
  */
 
 import { urls } from '../../../common/tweet-text.ts';
@@ -44,6 +44,9 @@ export function createCaret(composer: HTMLElement, state: Pick<RunState, 'fixJum
       const range = doc.createRange();
       setRange(composer, range, pair.start, 'start');
       setRange(composer, range, pair.end, 'end');
+      // Setting a selection lays the document out there and then: a caret the rebuild left in its place
+      // (a letter typed into a text run) is not set again.
+      if (sameEnds(firstRange(), range)) return;
       // The same as removing every range and adding the new one, in one selection change.
       selection()?.setBaseAndExtent(
         range.startContainer,
@@ -118,6 +121,16 @@ export function firstTextNode(node: Node): Text | null {
   let at: Node | null = node;
   while (at && at.nodeType !== Node.TEXT_NODE) at = at.firstChild;
   return at as Text | null;
+}
+
+function sameEnds(current: AbstractRange | null, wanted: AbstractRange): boolean {
+  return (
+    current !== null &&
+    current.startContainer === wanted.startContainer &&
+    current.startOffset === wanted.startOffset &&
+    current.endContainer === wanted.endContainer &&
+    current.endOffset === wanted.endOffset
+  );
 }
 
 function place(range: Range, node: Node, offset: number, which: 'start' | 'end'): void {

@@ -1,13 +1,20 @@
 /** The counter of characters left, by the tweet length rule app and service share. Red below 10. */
 import { charsLeft } from '../../../common/tweet-length.ts';
 import { urls } from '../../../common/tweet-text.ts';
-import { nodeText } from './composer-document.ts';
 
 export const RED_BELOW = 10;
 
-/** Writes the count of `composer` into `counter`; a count of 10 or more also clears the composer's "error". */
-export function setCharCount(composer: HTMLElement, counter: HTMLElement | null): void {
-  const count = charsLeft(topLevelTexts(composer), urls(composer.textContent ?? ''));
+/**
+ * Writes the count of `composer` into `counter`, from the texts of its top-level nodes and the URL list of its
+ * plain text (taken from the text when not given); a count of 10 or more also clears the composer's "error".
+ */
+export function setCharCount(
+  composer: HTMLElement,
+  counter: HTMLElement | null,
+  nodeTexts: Iterable<string>,
+  urlList: readonly string[] = urls(composer.textContent ?? ''),
+): void {
+  const count = charsLeft(nodeTexts, urlList);
   const red = count < RED_BELOW;
   // toggle with a force leaves an attribute that is already right untouched: no style work on every key.
   counter?.classList.toggle('text-error', red);
@@ -15,8 +22,4 @@ export function setCharCount(composer: HTMLElement, counter: HTMLElement | null)
   if (!red) composer.classList.toggle('error', false);
   const shown = String(count);
   if (counter && counter.textContent !== shown) counter.textContent = shown;
-}
-
-function* topLevelTexts(composer: HTMLElement): Generator<string> {
-  for (let node = composer.firstChild; node; node = node.nextSibling) yield nodeText(node);
 }

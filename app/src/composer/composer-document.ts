@@ -2,7 +2,8 @@
  * The composer document: text runs, tag chips and link boxes, built from a plain text. Every piece of text
  * goes into a text node, so nothing typed is ever read as markup.
  */
-import { type Entity, entities, entityLink } from '../../../common/tweet-text.ts';
+import { type EntityLink, entities, entityLink, urls } from '../../../common/tweet-text.ts';
+import type { RatingClass } from '../tags/rating-classes.ts';
 
 export const CHIP_CLASS = 'taglink';
 /** The rating class of a chip until the rating lookup settles it. */
@@ -11,12 +12,32 @@ export const LINK_BOX_CLASS = 'linkbox';
 
 const NO_BREAK_SPACE = '\u00a0';
 
+/** One top-level node of the composer document, as data: what a build makes of it. */
+export type DocNode =
+  | { kind: 'text'; text: string }
+  | { kind: 'chip'; text: string; key: string; className: string }
+  | { kind: 'link'; text: string; link: EntityLink };
+
+/** The document of a plain text, computed and not yet shown. */
+export interface DocumentPlan {
+  nodes: DocNode[];
+  /** Each chip's text less its first "#", in the case written, in document order. */
+  tags: string[];
+  /** The URL list of the document's own plain text (what the counter charges). */
+  urls: string[];
+}
+
 /** A document built and not yet shown, with the tags its chips ask about, in document order. */
 export interface BuiltDocument {
   fragment: DocumentFragment;
   /** Each chip's text less its first "#", in the case written. */
   tags: string[];
 }
+
+/** The rating class a new chip is made with, given its text less its first "#". */
+export type ChipClass = (tag: string) => RatingClass;
+
+const unrated: ChipClass = () => UNRATED_CLASS;
 
 /** The plain text of a composer: all its text nodes in order, with nothing between them. */
 export function plainText(element: Node): string {
@@ -36,26 +57,57 @@ export function makeSomeNoise(text: string, doc: Document = document): string {
   return holder.innerHTML;
 }
 
-/** Builds the composer document of `text` from left to right, one node per entity and per stretch between. */
-export function buildDocument(doc: Document, text: string): BuiltDocument {
+/** Builds the composer document of `text` as new nodes: what the live document is brought to, node for node. */
+export function buildDocument(doc: Document, text: string, chipClass: ChipClass = unrated): BuiltDocument {
+  const plan = planDocument(text, chipClass);
+  const fragment = doc.createDocumentFragment();
+  for (const node of plan.nodes) fragment.append(createNode(doc, node));
+  return { fragment, tags: plan.tags };
+}
+
+/** The document of `text` from left to right, one node per entity and per stretch between. */
+export function planDocument(text: string, chipClass: ChipClass = unrated): DocumentPlan {
   // A final space would be collapsed by the view, and a caret after it lost: it is shown as a no-break space.
   const shown = text.endsWith(' ') ? `${text.slice(0, -1)}${NO_BREAK_SPACE}` : text;
-  const fragment = doc.createDocumentFragment();
+  const nodes: DocNode[] = [];
   const tags: string[] = [];
+  let atSignWritten = false;
   let at = 0;
   for (const entity of entities(text)) {
-    if (entity.start > at) fragment.append(shown.slice(at, entity.start));
+    if (entity.start > at) nodes.push({ kind: 'text', text: shown.slice(at, entity.start) });
     if (entity.kind === 'hashtag') {
       const tag = tagOf(entity.text);
       tags.push(tag);
-      fragment.append(tagChip(doc, entity.text, tag));
+      nodes.push({
+        kind: 'chip',
+        text: entity.text,
+        key: tag.toLowerCase(),
+        className: `${CHIP_CLASS} ${chipClass(tag)}`,
+      });
     } else {
-      fragment.append(linkBox(doc, entity));
+      const link = entityLink(entity);
+      atSignWritten ||= link.text !== entity.text;
+      nodes.push({ kind: 'link', text: link.text, link });
     }
     at = entity.end;
   }
-  if (at < shown.length) fragment.append(shown.slice(at));
-  return { fragment, tags };
+  if (at < shown.length) nodes.push({ kind: 'text', text: shown.slice(at) });
+  // A final no-break space ends no URL differently from a space; a full-width at sign written as "@" can
+  // join a URL before it, so only then is the shown text asked again.
+  const urlList = atSignWritten ? urls(nodes.map((n) => n.text).join('')) : urls(text);
+  return { nodes, tags, urls: urlList };
+}
+
+/** A new DOM node for one node of a plan. */
+export function createNode(doc: Document, node: DocNode): Node {
+  switch (node.kind) {
+    case 'text':
+      return doc.createTextNode(node.text);
+    case 'chip':
+      return tagChip(doc, node);
+    case 'link':
+      return linkBox(doc, node.link);
+  }
 }
 
 /** A chip's text less its first U+0023; a full-width hash sign stays. */
@@ -63,21 +115,17 @@ export function tagOf(chipText: string): string {
   return chipText.replace('#', '');
 }
 
-function tagChip(doc: Document, text: string, tag: string): HTMLElement {
+function tagChip(doc: Document, node: DocNode & { kind: 'chip' }): HTMLElement {
   const chip = doc.createElement('span');
-  chip.className = `${CHIP_CLASS} ${UNRATED_CLASS}`;
-  chip.setAttribute('data-tag', tag.toLowerCase());
-  chip.textContent = text;
+  chip.className = node.className;
+  chip.setAttribute('data-tag', node.key);
+  chip.textContent = node.text;
   return chip;
 }
 
-function linkBox(doc: Document, entity: Entity): HTMLElement {
-  const link = entityLink(entity);
+function linkBox(doc: Document, link: EntityLink): HTMLElement {
   const a = doc.createElement('a');
-  a.setAttribute('href', link.href);
-  for (const [name, value] of Object.entries(link.attrs)) a.setAttribute(name, value);
-  a.target = '_blank';
-  a.rel = 'noopener noreferrer';
+  for (const [name, value] of linkAttributes(link)) a.setAttribute(name, value);
   a.textContent = link.text;
   const box = doc.createElement('span');
   box.className = LINK_BOX_CLASS;
@@ -85,3 +133,13 @@ function linkBox(doc: Document, entity: Entity): HTMLElement {
   box.append(a);
   return box;
 }
+
+/** The attributes of an entity's link, in the order they are set. */
+export function linkAttributes(link: EntityLink): Array<[string, string]> {
+  return [['href', link.href], ...Object.entries(link.attrs), ...LINK_TARGET];
+}
+
+const LINK_TARGET: Array<[string, string]> = [
+  ['target', '_blank'],
+  ['rel', 'noopener noreferrer'],
+];

@@ -29,13 +29,13 @@ describe('formatTweetComposer', () => {
     expect(counter()).toBe(String(140 - 16));
   });
 
-  it('builds every chip anew, unrated', () => {
+  it('keeps a chip that it builds again, with the class a new one would have', () => {
     composer.setTweet('#tag');
     const old = composer.element.firstChild as HTMLElement;
     old.classList.replace('unknown', 'good');
     composer.formatTweetComposer();
     const chip = composer.element.firstChild as HTMLElement;
-    expect([chip === old, chip.className]).toEqual([false, 'taglink unknown']);
+    expect([chip === old, chip.className]).toEqual([true, 'taglink unknown']);
   });
 
   it.each([

@@ -5,13 +5,16 @@
 import type { RunState, SelectionPair } from '../run-state.ts';
 import { type Caret, createCaret } from './caret.ts';
 import { setCharCount } from './char-count.ts';
-import { buildDocument, plainText } from './composer-document.ts';
+import { type ChipClass, nodeText, plainText, planDocument } from './composer-document.ts';
+import { patchDocument } from './composer-patch.ts';
 
 export interface ComposerDeps {
   doc: Document;
   state: Pick<RunState, 'fixJump'>;
   /** The rating lookup, asked once per chip with the chip's text less its first "#", in the case written. */
   analyzeTaglink: (tag: string) => void;
+  /** The class a chip is made with: its rating when the lookup has it already, else "unknown". */
+  chipClass?: ChipClass;
 }
 
 export interface Composer {
@@ -37,24 +40,36 @@ const SPACE_KEY = 32;
 const LINE_BREAKS = new Set(['insertParagraph', 'insertLineBreak']);
 
 /** The composer of the page, not yet wired to its events. */
-export function createComposer({ doc, state, analyzeTaglink }: ComposerDeps): Composer {
+export function createComposer({ doc, state, analyzeTaglink, chipClass }: ComposerDeps): Composer {
   const element = doc.getElementById('CopyArea')!;
   const counter = doc.querySelector<HTMLElement>('.charCount');
+  // The plain text the last rebuild left and its URL list: the key release counts the same text again.
+  let rebuilt = { text: '', urls: [] as string[] };
   const composer: Composer = {
     element,
     caret: createCaret(element, state),
     formatTweetComposer() {
-      const built = buildDocument(doc, plainText(element));
-      element.replaceChildren(built.fragment);
-      for (const tag of built.tags) analyzeTaglink(tag);
-      composer.setCharCount();
+      const plan = planDocument(plainText(element), chipClass);
+      patchDocument(element, plan.nodes);
+      for (const tag of plan.tags) analyzeTaglink(tag);
+      const texts = plan.nodes.map((node) => node.text);
+      rebuilt = { text: texts.join(''), urls: plan.urls };
+      setCharCount(element, counter, texts, plan.urls);
     },
     plainText: () => plainText(element),
     setTweet(text) {
       element.replaceChildren(doc.createTextNode(text));
       composer.formatTweetComposer();
     },
-    setCharCount: () => setCharCount(element, counter),
+    setCharCount() {
+      const text = plainText(element);
+      setCharCount(
+        element,
+        counter,
+        topLevelTexts(element),
+        text === rebuilt.text ? rebuilt.urls : undefined,
+      );
+    },
   };
   return composer;
 }
@@ -105,6 +120,10 @@ export function pastePlainText(composer: Composer, text: string): void {
   const end = Math.min(Math.max(pair.start, pair.end), plain.length);
   composer.setTweet(plain.slice(0, start) + text + plain.slice(end));
   composer.caret.setSelectionPos({ start: start + text.length, end: start + text.length });
+}
+
+function* topLevelTexts(composer: HTMLElement): Generator<string> {
+  for (let node = composer.firstChild; node; node = node.nextSibling) yield nodeText(node);
 }
 
 /** Plain-text editing where the browser has it, so the view itself never takes rich content in. */

@@ -37,6 +37,47 @@ describe('dateStringFormat', () => {
     expect(dateStringFormat(local(date))).toMatch(form);
   });
 
+  it("writes what the platform's own en-US formatting writes, every month and both edges of the 12-hour clock", () => {
+    const OPTIONS: Intl.DateTimeFormatOptions = {
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: true,
+    };
+    const times = [
+      [0, 0],
+      [0, 59],
+      [1, 5],
+      [9, 30],
+      [11, 59],
+      [12, 0],
+      [12, 1],
+      [13, 0],
+      [23, 59],
+    ];
+    const days = [1, 9, 10, 28];
+    const years = [45, 999, 1969, 2026, 2038, 10000];
+    const dates: Date[] = [];
+    for (const year of years)
+      for (let month = 0; month < 12; month++)
+        for (const day of days)
+          for (const [hour, minute] of times) {
+            const date = new Date(2000, month, day, hour!, minute!, 30);
+            date.setFullYear(year);
+            dates.push(date);
+          }
+    // Both sides of a daylight-saving change in the test's zone.
+    dates.push(
+      new Date('2026-03-08T06:59:00Z'),
+      new Date('2026-03-08T07:00:00Z'),
+      new Date('2026-11-01T05:30:00Z'),
+    );
+    const wrong = dates.filter((d) => dateStringFormat(d) !== d.toLocaleString('en-us', OPTIONS));
+    expect(wrong.map((d) => `${d.toISOString()}: ${dateStringFormat(d)}`)).toEqual([]);
+  });
+
   it('shows the local time of the zone', () => {
     expect(dateStringFormat(new Date('2026-03-08T07:30:00Z'))).toMatch(/^Mar 8, 2026, 03:30\sAM$/);
     expect(dateStringFormat(new Date('2026-07-08T07:30:00Z'))).toMatch(/^Jul 8, 2026, 03:30\sAM$/);

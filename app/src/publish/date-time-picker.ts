@@ -20,19 +20,21 @@ export interface DateTimePicker {
   showDateTimePicker(mode: PickerMode): void;
 }
 
-const DISPLAY_OPTIONS: Intl.DateTimeFormatOptions = {
-  year: 'numeric',
-  month: 'short',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: true,
-};
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The display form of `date` in local time, as US English writes it: "Dec 23, 2026, 09:05 AM". */
 export function dateStringFormat(date: Date): string {
-  // Formatted afresh each time: a phone that changes time zone shows the new zone's time.
-  return date.toLocaleString('en-us', DISPLAY_OPTIONS);
+  // Written by hand, not by toLocaleString: the first use of the platform's formatting sets up its locale
+  // data, which costs a slow phone a good part of its first screen. Local time is read afresh each time, so a
+  // phone that changes time zone shows the new zone's time.
+  if (Number.isNaN(date.getTime())) return 'Invalid Date';
+  const hours = date.getHours();
+  const time = `${twoDigits(hours % 12 || 12)}:${twoDigits(date.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
+  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}, ${time}`;
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
 }
 
 export function createDateTimePicker({

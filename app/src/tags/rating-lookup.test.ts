@@ -156,4 +156,35 @@ describe('analyzeTaglink', () => {
     expect(classes(chips)).toEqual(['taglink good', 'taglink unknown']);
     suggestion.remove();
   });
+
+  it('finds chips by the key they carry now, after a rebuild changed one in place', async () => {
+    const [chip] = format('ta');
+    await host.requests[0]!.respond(200, { queryHashtag: { density: 36 } });
+    // The user typed on: the same chip now holds #tag, as a rebuild leaves it, unrated.
+    chip!.className = 'taglink unknown';
+    chip!.dataset.tag = 'tag';
+    chip!.textContent = '#tag';
+    lookup.analyzeTaglink('tag');
+    await host.requests[1]!.respond(200, { queryHashtag: { density: 1 } });
+    expect(chip!.className).toBe('taglink overused');
+  });
+});
+
+describe('ratingClassOf', () => {
+  const request = () => host.requests[0]!;
+  it.each<[string, boolean, () => unknown]>([
+    ['never asked', false, () => {}],
+    ['in flight', true, () => {}],
+    ['in flight, with a value a search stored', true, () => state.taglinkCache.set('mocha', 4)],
+    ['failed', true, () => request().fail()],
+    ['rated', true, () => request().respond(200, { queryHashtag: { density: 4 } })],
+    ['answered without a record', true, () => request().respond(200, { data: [] })],
+    ['stored by a search', false, () => state.taglinkCache.set('mocha', '37')],
+  ])('gives a tag %s the class the lookup would give its chip', async (_, asked, then) => {
+    if (asked) format('mocha');
+    await then();
+    const made = lookup.ratingClassOf('Mocha');
+    const [chip] = format('Mocha');
+    expect(`taglink ${made}`).toBe(chip!.className);
+  });
 });

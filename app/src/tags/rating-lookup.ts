@@ -4,8 +4,9 @@
  * list of requests in flight are what keep typing from sending a request per keystroke.
  */
 import type { Answer } from '../api/api-client.ts';
+import { CHIP_CLASS, UNRATED_CLASS } from '../composer/composer-document.ts';
 import type { RunState } from '../run-state.ts';
-import { getIntervalDesc, type SettledClass, setRatingClass } from './rating-classes.ts';
+import { getIntervalDesc, type RatingClass, type SettledClass, setRatingClass } from './rating-classes.ts';
 
 export interface RatingLookupDeps {
   state: Pick<RunState, 'taglinkCache' | 'taglinkQueue' | 'api2'>;
@@ -16,6 +17,8 @@ export interface RatingLookupDeps {
 export interface RatingLookup {
   /** Rates every composer chip of `tag` (its text without the "#", in any case). */
   analyzeTaglink(tag: string): void;
+  /** The class a new chip of `tag` is made with: what the lookup would give it now, "unknown" while none. */
+  ratingClassOf(tag: string): RatingClass;
 }
 
 /** The composer's lookup; create one for the app, as the cache and the list in flight are one each. */
@@ -26,6 +29,12 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
   const withoutRecord = new Set<string>();
   const colour = chipColouring(composer);
 
+  /** The class of a key served from the cache, or null when the key is in flight or has no entry. */
+  function cachedClass(key: string): SettledClass | null {
+    if (taglinkQueue.includes(key) || !taglinkCache.has(key)) return null;
+    return withoutRecord.has(key) ? 'poor' : getIntervalDesc(taglinkCache.get(key));
+  }
+
   function settle(key: string, answer: Answer): void {
     const at = taglinkQueue.indexOf(key);
     if (at >= 0) taglinkQueue.splice(at, 1);
@@ -33,11 +42,11 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
     if (isRecord(record)) {
       const density = ratingValueOf(record);
       taglinkCache.set(key, density);
-      colour(key, getIntervalDesc(density));
+      colour.all(key, getIntervalDesc(density));
     } else {
       taglinkCache.set(key, null);
       withoutRecord.add(key);
-      colour(key, 'poor');
+      colour.all(key, 'poor');
     }
   }
 
@@ -45,15 +54,16 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
     analyzeTaglink(tag) {
       const key = tagKey(tag);
       if (taglinkQueue.includes(key)) return;
-      if (taglinkCache.has(key)) {
-        const cls = withoutRecord.has(key) ? 'poor' : getIntervalDesc(taglinkCache.get(key));
-        colour(key, cls);
+      const cls = cachedClass(key);
+      if (cls) {
+        colour.unrated(key, cls);
         return;
       }
       taglinkQueue.push(key);
       // The key goes into the address as it is: the service takes a tag's own text.
       api2.aitwitter.read(key).done((answer) => settle(key, answer));
     },
+    ratingClassOf: (tag) => cachedClass(tagKey(tag)) ?? 'unknown',
   };
 }
 
@@ -63,32 +73,26 @@ export function tagKey(tag: string): string {
 }
 
 /**
- * Gives a key's class to every chip of that key. A re-format asks about every chip, and a tweet may hold the
- * same tag many times, so chips are found through an index by key, and a key already given its class in the
- * same document is not coloured again. A rebuild (all nodes new) starts a fresh index.
+ * Gives a key's class to the composer's chips of that key. An answer colours every chip of its key, once.
+ * Served from the cache, a key's chips already carry its class when the composer built them with
+ * `ratingClassOf`: only chips still "unknown" (made before the key was rated, or by another hand) can need it,
+ * and while every chip is rated there are none to look at, however long the tweet.
  */
-function chipColouring(composer: HTMLElement): (key: string, cls: SettledClass) => void {
-  let first: ChildNode | null = null;
-  let count = -1;
-  let byKey = new Map<string, HTMLElement[]>();
-  let given = new Map<string, SettledClass>();
-  const renew = () => {
-    first = composer.firstChild;
-    count = composer.childNodes.length;
-    byKey = new Map();
-    given = new Map();
-    for (const chip of composer.querySelectorAll<HTMLElement>('.taglink')) {
-      const chipKey = chip.dataset.tag ?? '';
-      const list = byKey.get(chipKey);
-      if (list) list.push(chip);
-      else byKey.set(chipKey, [chip]);
+function chipColouring(composer: HTMLElement) {
+  const unrated = composer.getElementsByClassName(UNRATED_CLASS);
+  const colourWhere = (chips: ArrayLike<Element>, key: string, cls: SettledClass) => {
+    // A static copy: colouring takes a chip out of the live list of unrated ones.
+    for (const chip of Array.from(chips)) {
+      if (chip.classList.contains(CHIP_CLASS) && (chip as HTMLElement).dataset.tag === key)
+        setRatingClass(chip, cls);
     }
   };
-  return (key, cls) => {
-    if (composer.firstChild !== first || composer.childNodes.length !== count) renew();
-    if (given.get(key) === cls) return;
-    given.set(key, cls);
-    for (const chip of byKey.get(key) ?? []) setRatingClass(chip, cls);
+  return {
+    all: (key: string, cls: SettledClass) =>
+      colourWhere(composer.getElementsByClassName(CHIP_CLASS), key, cls),
+    unrated: (key: string, cls: SettledClass) => {
+      if (unrated.length > 0) colourWhere(unrated, key, cls);
+    },
   };
 }
 

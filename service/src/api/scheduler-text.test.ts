@@ -11,10 +11,10 @@ describe('the characters of a tweet', () => {
   });
   afterAll(() => svc.stop());
   beforeEach(() => {
-    svc.db.exec('DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users;');
-    svc.db.exec('DELETE FROM twitter_accounts');
+    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users;');
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts');
     user = signedInUser(svc.db, svc.ctx.clock, { plan: 'pro' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, svc.ctx.clock, user);
+    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
   });
 
   const send = async (tweet: string) => {
@@ -26,10 +26,8 @@ describe('the characters of a tweet', () => {
     return { status: res.status, body: await res.json() };
   };
   const stored = () => svc.db.prepare('SELECT count(*) FROM tweets').pluck().get();
-  const timeline = async () => {
-    const res = await fetch(`${svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=${user.handle}`);
-    return ((await res.json()) as Array<{ text: string }>).map((s) => s.text);
-  };
+  const timeline = async () =>
+    svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all();
 
   it.each([
     ['NUL', 'hi\u0000there', 'The tweet holds control characters.'],

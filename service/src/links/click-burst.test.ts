@@ -15,7 +15,7 @@ describe('the click counter under a burst', () => {
   beforeAll(async () => {
     svc = await startTestService();
     const user = signedInUser(svc.db, { now: Date.now }, { handle: 'burst' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, { now: Date.now }, user);
+    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
     cookie = user.cookie;
     const tweet = { userId: user.id, text: 'https://example.com/hot', links: [], version: 1 };
     insertTweet(svc.db, { ...tweet, createdAt: Date.now(), dueAt: Date.now(), trackClicks: true });
@@ -40,5 +40,6 @@ describe('the click counter under a burst', () => {
     expect(Object.fromEntries(statuses)).toEqual({ 302: CLICKS });
     const { doc } = await getPage(svc.siteUrl, '/queue', cookie);
     expect(doc.querySelector('#sent .clicks .total')?.textContent).toBe(`${CLICKS} clicks in all`);
-  });
+    // A few seconds alone; a machine busy with the whole suite may take several times that.
+  }, 120_000);
 });

@@ -17,11 +17,10 @@ describe('tracked clicks', () => {
   });
   afterAll(() => svc.stop());
   beforeEach(() => {
-    svc.db.exec(
-      'DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users; DELETE FROM twitter_accounts;',
-    );
+    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users;');
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
     alice = signedInUser(svc.db, clock, { handle: 'alice' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, clock, alice);
+    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
   });
 
   /** Sends the tweet now as the app does, lets the worker post it, and answers the posted text. */
@@ -35,10 +34,8 @@ describe('tracked clicks', () => {
     await svc.worker.tick();
     return (await timeline())[0] ?? '';
   }
-  const timeline = async () => {
-    const res = await fetch(`${svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=alice`);
-    return ((await res.json()) as Array<{ text: string }>).map((s) => s.text);
-  };
+  const timeline = async () =>
+    svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all() as string[];
   const follow = (path: string, agent?: string) =>
     fetch(svc.siteUrl + path, {
       redirect: 'manual',
@@ -118,12 +115,15 @@ describe('tracked clicks', () => {
   });
 
   it('gives a post tried again the short links of its first attempt', async () => {
-    const realHost = svc.ctx.origins.twitterApiHost;
-    svc.ctx.origins.twitterApiHost = '127.0.0.1:9';
+    const post = svc.ctx.twitter.postTweet;
+    svc.ctx.twitter.postTweet = async () => ({
+      kind: 'unavailable',
+      reason: 'Twitter could not be reached.',
+    });
     try {
       expect(await postNow('https://example.com/once', { trackclicks: true })).toBe('');
     } finally {
-      svc.ctx.origins.twitterApiHost = realHost;
+      svc.ctx.twitter.postTweet = post;
     }
     const made = svc.db.prepare('SELECT id FROM short_links').pluck().all();
     clock.advance(60_000);

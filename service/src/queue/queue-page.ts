@@ -129,7 +129,11 @@ function scheduledItem(view: View, tweet: QueueTweet): Html {
   if (tweet.state === 'posting')
     return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="when">Being posted now (due ${due})</p></li>`;
   const action = (verb: string) => `${QUEUE_PATH}/${tweet.id}/${verb}`;
-  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="when">Due ${due}</p>
+  const when =
+    tweet.state === 'waiting'
+      ? html`<p class="when waiting">Waiting for you to sign in with Twitter again (due ${due})</p>`
+      : html`<p class="when">Due ${due}</p>`;
+  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}${when}
 <div class="actions">
 <form method="post" action="${action('move')}" class="move">
 <label>New time <input type="datetime-local" name="at" value="${wallTime(tweet.dueAt, view.zone)}" min="${wallTime(view.now, view.zone)}" required></label>

@@ -4,7 +4,7 @@
  * owner and state in the statement that makes it, so a worker claiming the tweet meanwhile makes it a
  * refusal, never a half change; only a change not made looks at the tweet again, to say why.
  */
-import type { TweetState } from '../scheduler/tweets.ts';
+import { STATE, type TweetState } from '../scheduler/tweets.ts';
 import type { Db } from '../store/db.ts';
 
 export interface QueueTweet {
@@ -30,7 +30,7 @@ export interface Queue {
 /** Why a change was not made. */
 export type Refusal = 'not_found' | 'not_yours' | 'not_waiting' | 'not_failed';
 
-const COLUMNS = `id, text, state, coalesce(retry_at, due_at) AS dueAt, posted_at AS postedAt,
+const COLUMNS = `id, text, ${STATE} AS state, coalesce(retry_at, due_at) AS dueAt, posted_at AS postedAt,
   status_id AS statusId, last_error AS lastError`;
 
 /** The user's queue; at most `shown` tweets in each group. */

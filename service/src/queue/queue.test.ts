@@ -22,18 +22,19 @@ describe('the queue page', () => {
   afterAll(() => svc.stop());
   beforeEach(async () => {
     clock.set(NOW);
-    svc.db.exec(
-      'DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users; DELETE FROM twitter_accounts;',
-    );
+    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users;');
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
     alice = signedInUser(svc.db, clock, { handle: 'alice' });
     bob = signedInUser(svc.db, clock, { handle: 'bob' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, clock, alice);
+    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
     const sent = await send(alice, 1, 'Out <b>already</b> #now');
     await svc.worker.tick();
-    svc.db.prepare('UPDATE users SET twitter_token = NULL WHERE id = ?').run(alice.id);
+    // Twitter refuses this one tweet itself.
+    const post = svc.ctx.twitter.postTweet;
+    svc.ctx.twitter.postTweet = async () => ({ kind: 'refused', reason: 'Twitter answered 403: Forbidden' });
     const failed = await send(alice, 1, 'Could not go out');
     await svc.worker.tick();
-    grantTwitterAccess(svc.db, svc.ctx.settings, clock, alice);
+    svc.ctx.twitter.postTweet = post;
     ids = {
       late: await send(alice, 2, 'In two hours', NOW + 2 * HOUR),
       soon: await send(alice, 2, 'In one hour', NOW + HOUR),
@@ -87,7 +88,7 @@ describe('the queue page', () => {
     expect(group(doc, 'failed')).toEqual([
       {
         text: 'Could not go out',
-        when: 'Quillmark may no longer post for you on Twitter. Sign in again, then try again.',
+        when: 'Twitter refused the tweet, for instance because the same text was posted before.',
         buttons: ['Try again'],
       },
     ]);

@@ -1,6 +1,7 @@
 /**
  * Kills a real service process (SIGKILL, no chance to tidy up) while its worker posts, restarts it on the
- * same data, and checks that every tweet reached the stand-in timeline exactly once.
+ * same data, and checks that every tweet reached Twitter exactly once. The stand-in Twitter runs in this
+ * process and keeps running across the kills, as Twitter would.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
+import { type RunningStandIn, startStandIn } from '../../../test-support/stand-in.ts';
 import { systemClock } from '../clock.ts';
 import { readSettings } from '../settings.ts';
 import { openDatabase } from '../store/db.ts';
@@ -30,31 +32,33 @@ describe('posting across kills and restarts', () => {
   });
 
   it('posts every tweet exactly once', { timeout: 60_000 }, async () => {
-    seed(file);
+    const settings = readSettings();
+    const standIn = await startStandIn({
+      consumerKey: settings.twitterConsumerKey,
+      consumerSecret: settings.twitterConsumerSecret,
+    });
+    seed(file, standIn);
     const reader = new Database(file, { readonly: true });
-    const posted = () => reader.prepare('SELECT count(*) FROM statuses').pluck().get() as number;
+    const posted = () => standIn.ctx.db.prepare('SELECT count(*) FROM tweets').pluck().get() as number;
     const done = () =>
       reader.prepare("SELECT count(*) FROM tweets WHERE state = 'posted'").pluck().get() as number;
     try {
       for (const threshold of KILL_AFTER) {
-        const child = start(dataDir, running);
+        const child = start(dataDir, standIn.url, running);
         // Best of all between a status reaching the stand-in and its tweet being marked posted.
         await until(() => posted() >= threshold && (posted() > done() || posted() >= threshold + 20));
         child.kill('SIGKILL');
         await exited(child);
       }
-      const last = start(dataDir, running);
-      const twitterUrl = await twitterUrlOf(last);
+      const last = start(dataDir, standIn.url, running);
       await until(() => done() === TWEETS);
-      const timeline = (await (
-        await fetch(`${twitterUrl}/1.1/statuses/user_timeline.json?screen_name=dana&count=200`)
-      ).json()) as Array<{ text: string }>;
-      const texts = timeline.map((s) => s.text).sort();
+      const texts = (standIn.ctx.db.prepare('SELECT text FROM tweets').pluck().all() as string[]).sort();
       expect(texts).toEqual(Array.from({ length: TWEETS }, (_, i) => textOf(i)).sort());
       last.kill('SIGTERM');
       expect(await exited(last)).toBe(0);
     } finally {
       reader.close();
+      await standIn.close();
     }
   });
 });
@@ -63,12 +67,12 @@ function textOf(i: number): string {
   return `tweet number ${String(i).padStart(3, '0')} #restart`;
 }
 
-function seed(file: string): void {
+function seed(file: string, standIn: RunningStandIn): void {
   const db = openDatabase(file);
   const now = Date.now();
   const user = signedInUser(db, systemClock, { handle: 'dana' });
   // The child process reads the same environment, so it decrypts what these settings stored.
-  grantTwitterAccess(db, readSettings(), systemClock, user);
+  grantTwitterAccess(db, readSettings(), standIn, user);
   for (let i = 0; i < TWEETS; i++) {
     insertTweet(db, {
       userId: user.id,
@@ -82,27 +86,22 @@ function seed(file: string): void {
   db.close();
 }
 
-function start(dataDir: string, running: ChildProcess[]): ChildProcess {
+function start(dataDir: string, twitter: string, running: ChildProcess[]): ChildProcess {
   // One node process (no npx or tsx launcher in between), so that SIGKILL hits the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, QUILLMARK_DATA: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      QUILLMARK_DATA: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'error',
+      TWITTER_API_BASE: twitter,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
   return child;
-}
-
-function twitterUrlOf(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /stand-in Twitter (http:\/\/[^/\s]+)\//.exec(out)?.[1];
-      if (url) resolve(url);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it ran: ${out}`)));
-  });
 }
 
 function exited(child: ChildProcess): Promise<number | null> {

@@ -1,7 +1,8 @@
 /** The stored tweets: taken under the daily allowance, claimed by the worker, marked posted or failed. */
 import type { Db } from '../store/db.ts';
 
-export type TweetState = 'scheduled' | 'posting' | 'posted' | 'failed';
+/** `waiting`: held until the user signs in again, since Quillmark's access to their Twitter cannot be used. */
+export type TweetState = 'scheduled' | 'waiting' | 'posting' | 'posted' | 'failed';
 
 export interface StoredTweet {
   id: number;
@@ -23,7 +24,9 @@ export interface NewTweet {
   trackClicks?: boolean;
 }
 
-const COLUMNS = 'id, user_id AS userId, text, due_at AS dueAt, state, attempts';
+/** The state as the rest of the service sees it: a held tweet is "waiting", though stored as scheduled. */
+export const STATE = `CASE WHEN waiting_signin = 1 THEN 'waiting' ELSE state END`;
+const COLUMNS = `id, user_id AS userId, text, due_at AS dueAt, ${STATE} AS state, attempts`;
 
 /** Stores an accepted tweet, waiting for its due time. */
 export function insertTweet(db: Db, tweet: NewTweet): StoredTweet {
@@ -81,7 +84,7 @@ export function claimDueTweets(db: Db, now: number, staleBefore: number, max: nu
       const due = db
         .prepare(
           `SELECT ${COLUMNS} FROM tweets
-           WHERE (state = 'scheduled' AND coalesce(retry_at, due_at) <= ?) OR (state = 'posting' AND claimed_at < ?)
+           WHERE (state = 'scheduled' AND waiting_signin = 0 AND coalesce(retry_at, due_at) <= ?) OR (state = 'posting' AND claimed_at < ?)
            ORDER BY coalesce(retry_at, due_at), id LIMIT ?`,
         )
         .all(now, staleBefore, max) as StoredTweet[];
@@ -118,6 +121,35 @@ export function markAttemptFailed(db: Db, id: number, reason: string, retryAt: n
       `UPDATE tweets SET state = 'scheduled', retry_at = ?, last_error = ? WHERE id = ? AND state = 'posting'`,
     ).run(retryAt, reason, id);
   }
+}
+
+/**
+ * Puts a claimed tweet back until `retryAt` without counting its claim as a try: Twitter asked it to wait
+ * before anything was posted.
+ */
+export function postponeTweet(db: Db, id: number, retryAt: number, reason: string): void {
+  db.prepare(
+    `UPDATE tweets SET state = 'scheduled', retry_at = ?, last_error = ?, attempts = max(attempts - 1, 0)
+     WHERE id = ? AND state = 'posting'`,
+  ).run(retryAt, reason, id);
+}
+
+/**
+ * Holds a claimed tweet until the user signs in again, without counting the claim as a try: Quillmark's
+ * access to the user's Twitter could not be used, which says nothing of the tweet.
+ */
+export function holdForSignIn(db: Db, id: number, reason: string): void {
+  db.prepare(
+    `UPDATE tweets SET state = 'scheduled', waiting_signin = 1, last_error = ?, attempts = max(attempts - 1, 0)
+     WHERE id = ? AND state = 'posting'`,
+  ).run(reason, id);
+}
+
+/** Lets the user's held tweets go out again, those already due at once: the user has just signed in. */
+export function releaseHeldTweets(db: Db, userId: number): number {
+  return db
+    .prepare('UPDATE tweets SET waiting_signin = 0, retry_at = NULL WHERE user_id = ? AND waiting_signin = 1')
+    .run(userId).changes;
 }
 
 /** Gives back every claim: called as the database's one worker starts, when no claim can be in progress. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { fixedClock } from '../clock.ts';
-import { postStatus } from '../twitter/statuses.ts';
+import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import type { RecordUses } from './tag-usage.ts';
 import { insertTweet } from './tweets.ts';
 import { createWorker } from './worker.ts';
@@ -15,21 +15,33 @@ describe('the scheduler worker', () => {
   let userId: number;
   let cookie: string;
   const recorded: Array<Parameters<RecordUses>[1]> = [];
+  /** What carries the worker's calls to Twitter; a test may put something between. */
+  let transport: TwitterHttp = fetchHttp;
+  const calls: string[] = [];
   const worker = () => createWorker(svc.ctx, { recordUses: (_db, use) => recorded.push(use) });
 
   beforeAll(async () => {
-    svc = await startTestService({ clock });
+    svc = await startTestService({
+      clock,
+      build: {
+        twitterHttp: (request) => {
+          calls.push(`${request.method} ${new URL(request.url).pathname}`);
+          return transport(request);
+        },
+      },
+    });
   });
   afterAll(() => svc.stop());
   beforeEach(() => {
     clock.set(NOW);
     recorded.length = 0;
-    svc.db.exec(
-      'DELETE FROM tweets; DELETE FROM statuses; DELETE FROM sessions; DELETE FROM users; DELETE FROM tweets_seen;',
-    );
-    svc.db.exec('DELETE FROM twitter_accounts');
+    calls.length = 0;
+    transport = fetchHttp;
+    svc.standIn.ctx.settings.postLimit = 300;
+    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users; DELETE FROM tweets_seen;');
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM post_windows; DELETE FROM accounts;');
     const user = signedInUser(svc.db, clock, { handle: 'alice' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, clock, user);
+    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
     userId = user.id;
     cookie = user.cookie;
   });
@@ -38,43 +50,53 @@ describe('the scheduler worker', () => {
     insertTweet(svc.db, { userId, text, links: [], version: 2, createdAt: NOW - 1, dueAt }).id;
   const state = (id: number) =>
     svc.db
-      .prepare('SELECT state, status_id AS statusId, last_error AS lastError FROM tweets WHERE id = ?')
-      .get(id);
-  const timeline = async () =>
-    (await (
-      await fetch(`${svc.twitterUrl}/1.1/statuses/user_timeline.json?screen_name=alice`)
-    ).json()) as Array<{
-      id_str: string;
+      .prepare(
+        `SELECT state, status_id AS statusId, last_error AS lastError, attempts, retry_at AS retryAt
+         FROM tweets WHERE id = ?`,
+      )
+      .get(id) as {
+      state: string;
+      statusId: string;
+      lastError: string | null;
+      attempts: number;
+      retryAt: number;
+    };
+  /** Alice's tweets on the stand-in, newest first. */
+  const timeline = () =>
+    svc.standIn.ctx.db
+      .prepare('SELECT id, text, created_at AS at FROM tweets ORDER BY id DESC')
+      .all() as Array<{
+      id: number;
       text: string;
-      created_at: string;
+      at: number;
     }>;
 
-  it('posts what is due, a past due time at once, a later one when it comes', async () => {
+  it('posts what is due by API v2, a past due time at once, a later one when it comes', async () => {
     const past = schedule('from yesterday #old', NOW - 86_400_000);
     const due = schedule('due now #now', NOW);
     const later = schedule('in an hour', NOW + 3_600_000);
     const w = worker();
     expect(await w.tick()).toBe(2);
     expect(await w.tick()).toBe(0);
+    expect(calls).toEqual(['POST /2/tweets', 'POST /2/tweets']);
     expect(state(past)).toMatchObject({ state: 'posted', statusId: expect.stringMatching(/^\d+$/) });
     expect(state(due)).toMatchObject({ state: 'posted' });
     expect(state(later)).toMatchObject({ state: 'scheduled' });
     clock.advance(3_600_000);
     expect(await w.tick()).toBe(1);
-    expect((await timeline()).map((s) => [s.text, s.created_at])).toEqual([
-      ['in an hour', 'Wed Dec 23 11:00:00 +0000 2026'],
-      ['due now #now', 'Wed Dec 23 10:00:00 +0000 2026'],
-      ['from yesterday #old', 'Wed Dec 23 10:00:00 +0000 2026'],
+    expect(timeline().map((s) => [s.text, s.at])).toEqual([
+      ['in an hour', NOW + 3_600_000],
+      ['due now #now', NOW],
+      ['from yesterday #old', NOW],
     ]);
-    const statusOf = (id: number) => (state(id) as { statusId: string }).statusId;
     expect(recorded).toEqual([
-      { tweetId: statusOf(past), text: 'from yesterday #old', at: NOW },
-      { tweetId: statusOf(due), text: 'due now #now', at: NOW },
-      { tweetId: statusOf(later), text: 'in an hour', at: NOW + 3_600_000 },
+      { tweetId: state(past).statusId, text: 'from yesterday #old', at: NOW },
+      { tweetId: state(due).statusId, text: 'due now #now', at: NOW },
+      { tweetId: state(later).statusId, text: 'in an hour', at: NOW + 3_600_000 },
     ]);
   });
 
-  it('posts a tweet the API took, at its due time', async () => {
+  it('posts a tweet the API took, at its due time, with the spaces the user typed', async () => {
     const res = await svc.site.inject({
       method: 'POST',
       url: '/api/v1/tweets/scheduler/2',
@@ -91,14 +113,13 @@ describe('the scheduler worker', () => {
     expect(await w.tick()).toBe(0);
     clock.set(Date.parse('2026-12-23T10:30:00Z'));
     expect(await w.tick()).toBe(1);
-    expect((await timeline()).map((s) => s.text)).toEqual(['Picked time #later ']);
+    expect(timeline().map((s) => s.text)).toEqual(['Picked time #later ']);
   });
 
   it('records the hashtags of what it posted for the ratings, once', async () => {
     const id = schedule('Shared #Cats and #dogs', NOW);
     const w = createWorker(svc.ctx);
     await w.tick();
-    const statusId = (state(id) as { statusId: string }).statusId;
     const uses = () =>
       svc.db
         .prepare(
@@ -107,60 +128,97 @@ describe('the scheduler worker', () => {
         )
         .all();
     expect(uses()).toEqual([
-      { ref: statusId, tag: 'cats', at: NOW },
-      { ref: statusId, tag: 'dogs', at: NOW },
+      { ref: state(id).statusId, tag: 'cats', at: NOW },
+      { ref: state(id).statusId, tag: 'dogs', at: NOW },
     ]);
     await w.tick();
     expect(uses()).toHaveLength(2);
   });
 
-  it('reconciles a tweet that reached Twitter before its worker died, posting it once', async () => {
-    const id = schedule('sent, never marked', NOW);
-    svc.db.prepare("UPDATE tweets SET state = 'posting', claimed_at = ? WHERE id = ?").run(NOW, id);
-    const first = postStatus(svc.db, 'alice', 'sent, never marked', `quillmark-tweet-${id}`, NOW);
+  it('gives up a tweet Twitter refuses as a duplicate, and never sends it again', async () => {
+    schedule('said before', NOW - 60_000);
     const w = worker();
-    w.start();
-    await w.stop();
-    expect(state(id)).toMatchObject({ state: 'posted', statusId: first.id_str });
-    expect((await timeline()).map((s) => s.id_str)).toEqual([first.id_str]);
-    expect(recorded).toHaveLength(1);
-  });
-
-  it('takes back a claim older than its lease', async () => {
-    const id = schedule('claimed by a dead worker', NOW);
-    svc.db.prepare("UPDATE tweets SET state = 'posting', claimed_at = ? WHERE id = ?").run(NOW, id);
-    const w = worker();
+    await w.tick();
+    const again = schedule('said before', NOW);
+    await w.tick();
+    expect(state(again)).toMatchObject({
+      state: 'failed',
+      lastError: expect.stringMatching(/403.*duplicate/),
+    });
+    clock.advance(3_600_000);
+    calls.length = 0;
     expect(await w.tick()).toBe(0);
-    clock.advance(61_000);
-    expect(await w.tick()).toBe(1);
-    expect(state(id)).toMatchObject({ state: 'posted' });
+    expect(calls).toEqual([]);
+    expect(timeline()).toHaveLength(1);
   });
 
-  it.each([
-    ['no access token', () => svc.db.exec('UPDATE users SET twitter_token = NULL'), /no Twitter access/],
-    ['a token Twitter has revoked', () => svc.db.exec('DELETE FROM twitter_access_tokens'), /401/],
-  ])('gives a tweet up with %s', async (_name, spoil, reason) => {
-    const id = schedule('cannot be posted', NOW);
-    spoil();
-    await worker().tick();
-    expect(state(id)).toMatchObject({ state: 'failed', lastError: expect.stringMatching(reason) });
-    expect(await timeline()).toEqual([]);
+  it('waits out a 429 until its reset, without spending a try, and holds the same user’s other tweets', async () => {
+    svc.standIn.ctx.settings.postLimit = 1;
+    const ids = [schedule('one', NOW), schedule('two', NOW), schedule('three', NOW)];
+    const w = worker();
+    await w.tick();
+    const reset = Date.parse('2026-12-23T10:15:00Z');
+    expect(ids.map((id) => state(id).state)).toEqual(['posted', 'scheduled', 'scheduled']);
+    expect(state(ids[1] as number)).toMatchObject({ attempts: 0, retryAt: reset });
+    expect(state(ids[2] as number)).toMatchObject({ attempts: 0, retryAt: reset });
+    // One create refused with 429; the third tweet waited without a call.
+    expect(calls).toEqual(['POST /2/tweets', 'POST /2/tweets']);
+    clock.set(reset - 1000);
+    expect(await w.tick()).toBe(0);
+    svc.standIn.ctx.settings.postLimit = 300;
+    clock.set(reset);
+    expect(await w.tick()).toBe(2);
+    expect(timeline().map((t) => t.text)).toEqual(['three', 'two', 'one']);
   });
 
   it('tries again later while Twitter cannot be reached', async () => {
     const id = schedule('patience', NOW);
-    const realHost = svc.ctx.origins.twitterApiHost;
-    svc.ctx.origins.twitterApiHost = '127.0.0.1:9';
-    try {
-      await worker().tick();
-    } finally {
-      svc.ctx.origins.twitterApiHost = realHost;
-    }
+    transport = () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9'));
+    await worker().tick();
     expect(state(id)).toMatchObject({ state: 'scheduled', lastError: expect.stringMatching(/reached/) });
+    transport = fetchHttp;
     const w = worker();
     expect(await w.tick()).toBe(0);
     clock.advance(10_000);
     expect(await w.tick()).toBe(1);
     expect(state(id)).toMatchObject({ state: 'posted', lastError: null });
+    expect(timeline().map((t) => t.text)).toEqual(['patience']);
+  });
+
+  it('takes a tweet whose answer was lost as posted when it finds it on the timeline, posting it once', async () => {
+    const id = schedule('created, answer lost https://example.com/a?b=1 & more', NOW);
+    // Twitter makes the tweet, but its answer never arrives.
+    transport = async (request) => {
+      await fetchHttp(request);
+      throw new Error('socket hang up');
+    };
+    await worker().tick();
+    expect(state(id)).toMatchObject({ state: 'scheduled' });
+    transport = fetchHttp;
+    clock.advance(10_000);
+    calls.length = 0;
+    await worker().tick();
+    const [copy] = timeline();
+    expect(state(id)).toMatchObject({ state: 'posted', statusId: String(copy?.id) });
+    expect(timeline()).toHaveLength(1);
+    expect(calls).toEqual(['GET /2/users/me', expect.stringMatching(/^GET \/2\/users\/\d+\/tweets$/)]);
+    expect(recorded).toHaveLength(1);
+  });
+
+  it('takes back a claim left by a worker that died, and reconciles it', async () => {
+    const id = schedule('claimed by a dead worker', NOW);
+    svc.db
+      .prepare("UPDATE tweets SET state = 'posting', claimed_at = ?, attempts = 1 WHERE id = ?")
+      .run(NOW, id);
+    const w = worker();
+    expect(await w.tick()).toBe(0);
+    clock.advance(61_000);
+    expect(await w.tick()).toBe(1);
+    expect(state(id)).toMatchObject({ state: 'posted' });
+    expect(calls).toEqual([
+      'GET /2/users/me',
+      expect.stringMatching(/^GET \/2\/users\/\d+\/tweets$/),
+      'POST /2/tweets',
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { pagePolicy } from '../../../common/security-headers.ts';
-import { type ServiceContext, siteOrigin, twitterOrigin } from '../context.ts';
+import { type ServiceContext, siteOrigin } from '../context.ts';
 import { escapeHtml } from './html.ts';
 
 /** The build names the files of assets/ by a hash of their content: a new content is a new address. */
@@ -54,7 +54,7 @@ export async function registerAppBundle(
 function appPolicy(ctx: ServiceContext): string {
   return pagePolicy({
     frameAncestors: ["'self'"],
-    frameSrc: [siteOrigin(ctx), twitterOrigin(ctx)],
+    frameSrc: [siteOrigin(ctx), ctx.settings.twitterAuthBase],
     connectSrc: [siteOrigin(ctx)],
     formAction: ["'none'"],
   });

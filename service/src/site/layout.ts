@@ -1,4 +1,5 @@
-/** The frame of every page of the web site and of the stand-in Twitter. */
+/** The frame of every page of the web site; each tells the app's embedded browser window that it loaded. */
+import { FRAME_REPORT_SCRIPT } from '../../../common/frame-report.ts';
 import { type Html, html } from './html.ts';
 
 export interface PageOptions {
@@ -10,9 +11,6 @@ export interface PageOptions {
   /** Further elements of the head, written by this program. */
   head?: Html;
 }
-
-/** Every page tells the app's embedded browser window that it loaded; both origins serve this script. */
-export const FRAME_REPORT_SCRIPT = '/frame-report.js';
 
 export function page({
   title,

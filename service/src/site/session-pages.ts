@@ -8,11 +8,10 @@ import { registerAudit } from './audit.ts';
 import { registerFrameReport } from './frame-report.ts';
 import { registerLogout } from './logout.ts';
 import { registerSignIn } from './signin.ts';
-import type { TwitterClient } from './twitter-client.ts';
 
-export function registerSessionPages(app: FastifyInstance, ctx: ServiceContext, client: TwitterClient): void {
+export function registerSessionPages(app: FastifyInstance, ctx: ServiceContext): void {
   registerFrameReport(app, () => siteOrigin(ctx));
-  registerSignIn(app, ctx, client);
+  registerSignIn(app, ctx);
   registerAudit(app, ctx);
   registerLogout(app, ctx);
 }

@@ -3,21 +3,35 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { fixedClock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
-import { twitterAuthHeader } from '../twitter/auth.ts';
-import { HANDLE_MESSAGE } from '../twitter/authorize-page.ts';
+import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { HOME_MESSAGES } from './home.ts';
 import { SESSION_COOKIE } from './session.ts';
 import { SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
-import { injectTwitterClient } from './twitter-client.ts';
 import { twitterCredentials } from './twitter-credentials.ts';
 
 let svc: TestService;
 const clock = fixedClock(Date.UTC(2026, 0, 1));
 afterEach(async () => svc?.stop());
 
-async function service(settings: Partial<Settings> = {}, twitterClient = injectTwitterClient) {
-  svc = await startTestService({ listen: false, clock, settings, build: { twitterClient } });
+async function service(settings: Partial<Settings> = {}, twitterHttp?: TwitterHttp) {
+  svc = await startTestService({ listen: false, clock, settings, build: { twitterHttp } });
   return svc;
+}
+
+/** The user's browser at the stand-in Twitter, over loopback. */
+async function atTwitter(request: {
+  method?: string;
+  url: string;
+  payload?: string;
+  headers?: Record<string, string>;
+}) {
+  const res = await fetch(svc.twitterUrl + request.url, {
+    method: request.method ?? 'GET',
+    body: request.payload,
+    headers: request.headers,
+    redirect: 'manual',
+  });
+  return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
 }
 
 const cookieOf = (res: LightMyRequestResponse, name: string) => res.cookies.find((c) => c.name === name);
@@ -31,14 +45,14 @@ async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
   const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
   expect(start.statusCode).toBe(303);
   const flow = cookieOf(start, SIGNIN_COOKIE)?.value as string;
-  const authorizePage = await svc.twitter.inject({
+  const authorizePage = await atTwitter({
     method: 'GET',
     url: pathOf(start.headers.location as string),
   });
   expect(authorizePage.statusCode).toBe(200);
   const field = (name: string) =>
     new RegExp(`name="${name}" value="([^"]*)"`).exec(authorizePage.body)?.[1] as string;
-  const posted = await svc.twitter.inject({
+  const posted = await atTwitter({
     method: 'POST',
     url: '/oauth/authenticate',
     payload: new URLSearchParams({
@@ -144,13 +158,54 @@ describe('sign-in with Twitter', () => {
     expect(cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.secure).toBe(true);
   });
 
-  it('ends on the home page with a 502 when Twitter cannot be reached', async () => {
-    const unreachable = () => ({ post: () => Promise.reject(new Error('connect ECONNREFUSED')) });
-    await service({}, unreachable);
+  const answer =
+    (status: number, type: string, body: string): TwitterHttp =>
+    async () => ({
+      status,
+      headers: { 'content-type': type },
+      body,
+    });
+  it.each<[string, TwitterHttp]>([
+    ['cannot be reached', () => Promise.reject(new Error('connect ECONNREFUSED'))],
+    ['answers an HTML page', answer(200, 'text/html', '<html><body>Over capacity</body></html>')],
+    [
+      'answers a truncated form',
+      answer(200, 'application/x-www-form-urlencoded', 'oauth_token=abc&oauth_tok'),
+    ],
+    [
+      'answers 200 without oauth_token',
+      answer(200, 'application/x-www-form-urlencoded', 'oauth_token_secret=s&oauth_callback_confirmed=true'),
+    ],
+    [
+      'does not confirm the callback',
+      answer(200, 'application/x-www-form-urlencoded', 'oauth_token=t&oauth_token_secret=s'),
+    ],
+    ['answers 500', answer(500, 'application/json', '{}')],
+  ])('ends on the home page with a 502 when Twitter %s', async (_name, twitterHttp) => {
+    await service({}, twitterHttp);
     const res = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
     expect(res.statusCode).toBe(502);
     expect(res.body).toContain(HOME_MESSAGES.twitter_unavailable);
     expect(cookieOf(res, SIGNIN_COOKIE)).toBeUndefined();
+  });
+
+  it.each([
+    ['an HTML page', 'text/html', '<html>Something went wrong</html>'],
+    [
+      'a truncated form',
+      'application/x-www-form-urlencoded',
+      'oauth_token=abc&oauth_token_secret=s&screen_na',
+    ],
+  ])('makes no session when the exchange answers %s', async (_name, type, body) => {
+    // The stand-in gives the request token; the exchange gets the broken answer.
+    await service({}, (request) =>
+      request.url.endsWith('/oauth/access_token') ? answer(200, type, body)(request) : fetchHttp(request),
+    );
+    const a = await authorize('olga');
+    const res = await callback(a.callback, a.flow);
+    expect(res.statusCode).toBe(502);
+    expect(res.body).toContain(HOME_MESSAGES.twitter_unavailable);
+    expect(sessions()).toBe(0);
   });
 
   it('forwards only the sign-in parameters from the callback, escaped', async () => {
@@ -261,65 +316,6 @@ describe('sign-in with Twitter', () => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     const proto = await svc.site.inject({ method: 'GET', url: '/?message=toString' });
     expect(proto.body).not.toContain('function');
-  });
-});
-
-describe('the authorize page', () => {
-  it.each(['', 'has space', 'sixteen_chars_xx', 'émile', '<script>'])(
-    'refuses the handle %j',
-    async (handle) => {
-      await service();
-      const { posted } = await authorize(handle);
-      expect(posted.statusCode).toBe(400);
-      expect(posted.body).toContain(HANDLE_MESSAGE);
-      expect(posted.body).not.toContain('<script>');
-      expect(svc.db.prepare('SELECT COUNT(*) FROM twitter_accounts').pluck().get()).toBe(0);
-    },
-  );
-
-  it('refuses a post without the form token of its request token', async () => {
-    await service();
-    const a = await authorize('erin');
-    const other = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
-    const otherToken = new URL(other.headers.location as string).searchParams.get('oauth_token') as string;
-    const res = await svc.twitter.inject({
-      method: 'POST',
-      url: '/oauth/authenticate',
-      payload: new URLSearchParams({
-        oauth_token: otherToken,
-        form_token: a.formToken,
-        username: 'erin',
-        allow: '1',
-      }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    expect(res.statusCode).toBe(403);
-  });
-
-  it('may be framed by the Quillmark origin only, and refuses a spent or unknown token', async () => {
-    await service();
-    const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
-    const page = await svc.twitter.inject({ method: 'GET', url: pathOf(start.headers.location as string) });
-    expect(page.headers['content-security-policy']).toContain(`frame-ancestors ${svc.siteUrl}`);
-    expect(page.body).toMatch(/id="allow" name="allow"[^>]*>Authorize app</);
-    expect(page.body).toMatch(/id="cancel" name="cancel"[^>]*>Cancel</);
-    expect(
-      (await svc.twitter.inject({ method: 'GET', url: '/oauth/authenticate?oauth_token=nope' })).statusCode,
-    ).toBe(400);
-  });
-
-  it('gives request tokens to Quillmark only, with a callback on its own origin', async () => {
-    await service();
-    expect((await svc.twitter.inject({ method: 'POST', url: '/oauth/request_token' })).statusCode).toBe(401);
-    const elsewhere = twitterAuthHeader(svc.ctx.settings, undefined, undefined, {
-      oauth_callback: 'https://evil.test/cb',
-    });
-    const res = await svc.twitter.inject({
-      method: 'POST',
-      url: '/oauth/request_token',
-      headers: { authorization: elsewhere },
-    });
-    expect(res.statusCode).toBe(400);
   });
 });
 

@@ -9,12 +9,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import { HANDLE_PATTERN } from '../../../common/handle.ts';
-import { type ServiceContext, siteOrigin, twitterOrigin } from '../context.ts';
+import { type ServiceContext, siteOrigin } from '../context.ts';
+import { releaseHeldTweets } from '../scheduler/tweets.ts';
 import { sendHome } from './home.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
 import { endSession, startSession } from './session.ts';
-import { fetchAccessToken, fetchRequestToken, type TwitterClient } from './twitter-client.ts';
 import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-credentials.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';
@@ -36,10 +36,10 @@ interface Flow {
   used: number;
 }
 
-export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client: TwitterClient): void {
+export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SIGNIN_PATH, async (request, reply) => {
     noStore(reply);
-    const pair = await fetchRequestToken(client, ctx.settings, siteOrigin(ctx) + CALLBACK_PATH);
+    const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + CALLBACK_PATH);
     if (!pair) return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
     const binding = newBinding();
     const now = ctx.clock.now();
@@ -63,7 +63,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client
       secure: ctx.settings.scheme === 'https',
       maxAge: SIGNIN_LIFETIME_MS / 1000,
     });
-    const authorize = new URL('/oauth/authenticate', twitterOrigin(ctx));
+    const authorize = new URL('/oauth/authenticate', ctx.settings.twitterAuthBase);
     authorize.searchParams.set('oauth_token', pair.token);
     return reply.redirect(authorize.toString(), 303);
   });
@@ -88,12 +88,13 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext, client
       return sendHome(ctx, request, reply, 'signin_expired', 400);
     const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
     if (secret === null) return sendHome(ctx, request, reply, 'signin_failed', 400);
-    const result = await fetchAccessToken(client, ctx.settings, { token, secret }, String(q.oauth_verifier));
+    const result = await ctx.twitter.accessToken({ token, secret }, String(q.oauth_verifier));
     if (result === 'unreachable') return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
     if (result === 'refused' || !HANDLE_PATTERN.test(result.handle))
       return sendHome(ctx, request, reply, 'signin_failed', 400);
     const userId = findOrCreateUser(ctx, result.handle);
     saveTwitterCredentials(ctx.db, ctx.settings, userId, result.access);
+    releaseHeldTweets(ctx.db, userId);
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
     endSession(ctx.db, request, reply);
     startSession(ctx.db, ctx.clock, reply, userId, ctx.settings.scheme === 'https');

@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { sha256 } from '../../../common/digest.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
-import type { TokenPair } from '../twitter/oauth-store.ts';
+import type { TokenPair } from '../twitter/client.ts';
 
 const PREFIX = 'v1:';
 

@@ -1,5 +1,11 @@
-/** The stand-in Twitter's look: its own stylesheet, so its pages need nothing of the Quillmark origin. */
-export const TWITTER_CSS = `:root { color-scheme: light dark; --text: #14171a; --muted: #536471; --page: #e6ecf0; --card: #fff; --line: #aab8c2;
+/** The frame and look of the stand-in's pages, and the script by which they report to the app's frame. */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { FRAME_REPORT_SCRIPT, frameReportSource } from '../../common/frame-report.ts';
+import { type Html, html } from '../../common/html.ts';
+
+const STYLESHEET = '/twitter.css';
+
+const CSS = `:root { color-scheme: light dark; --text: #14171a; --muted: #536471; --page: #e6ecf0; --card: #fff; --line: #aab8c2;
   /* Darker than Twitter's sky blue, so white on it and it on white both read at 4.5:1 or better. */
   --blue: #0c6cb3; --alert-bg: #fdecea; --alert-text: #a4281e; }
 @media (prefers-color-scheme: dark) {
@@ -29,3 +35,43 @@ button { min-height: 44px; padding: 10px 18px; border-radius: 22px; border: 1px 
   #cancel { color: #7cc4f5; }
 }
 `;
+
+/** Serves the stylesheet and the frame report script, which posts to `appOrigin()` only. */
+export function registerPageAssets(app: FastifyInstance, appOrigin: () => string): void {
+  app.get(STYLESHEET, (_req, reply) => reply.type('text/css; charset=utf-8').send(CSS));
+  app.get(FRAME_REPORT_SCRIPT, (_req, reply) =>
+    reply
+      .header('Cache-Control', 'no-cache')
+      .type('text/javascript; charset=utf-8')
+      .send(frameReportSource(appOrigin())),
+  );
+}
+
+/** Sends a whole page; `headers` add to (or replace) the defaults. */
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: Html,
+  headers: Record<string, string> = {},
+): FastifyReply {
+  const document = html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<link rel="stylesheet" href="${STYLESHEET}">
+<script src="${FRAME_REPORT_SCRIPT}"></script>
+</head>
+<body>
+${body}
+</body>
+</html>`;
+  return reply.status(status).headers(headers).type('text/html; charset=utf-8').send(document.toString());
+}
+
+/** A card with one message. */
+export function notice(text: string): Html {
+  return html`<main class="tw"><div class="tw-card"><p class="tw-logo">Twitter</p><p class="message" role="alert">${text}</p></div></main>`;
+}

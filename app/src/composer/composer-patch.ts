@@ -1,0 +1,148 @@
+/**
+ * Brings the live composer to a freshly computed document with the fewest writes. The result is node for
+ * node what a fresh build gives (same nodes, texts, attributes, classes, one text node in each top-level
+ * node); what it saves is the DOM work and, above all, moving the caret off nodes that did not change,
+ * which would make the browser lay the document out within the keystroke.
+ */
+import { CHIP_CLASS, createNode, type DocNode, LINK_BOX_CLASS, linkAttributes } from './composer-document.ts';
+
+/**
+ * Makes the children of `composer` equal to `nodes`: the equal leading and trailing nodes stay untouched,
+ * those between are changed in place where they are of the same kind, and replaced where they are not.
+ */
+export function patchDocument(composer: HTMLElement, nodes: readonly DocNode[]): void {
+  const doc = composer.ownerDocument;
+  const live = composer.childNodes;
+  const liveCount = live.length;
+  let head = 0;
+  while (head < liveCount && head < nodes.length && matches(live[head]!, nodes[head]!)) head++;
+  let tail = 0;
+  while (
+    tail < liveCount - head &&
+    tail < nodes.length - head &&
+    matches(live[liveCount - 1 - tail]!, nodes[nodes.length - 1 - tail]!)
+  ) {
+    tail++;
+  }
+  const middle = Array.prototype.slice.call(live, head, liveCount - tail) as ChildNode[];
+  const wanted = nodes.slice(head, nodes.length - tail);
+  const after = tail > 0 ? live[liveCount - tail]! : null;
+  for (let i = 0; i < Math.max(middle.length, wanted.length); i++) {
+    const old = middle[i];
+    const node = wanted[i];
+    if (!node) old!.remove();
+    else if (!old) composer.insertBefore(createNode(doc, node), after);
+    else if (!patchInPlace(old, node)) old.replaceWith(createNode(doc, node));
+  }
+}
+
+/** Whether `live` is exactly the node a fresh build makes of `node`. */
+export function matches(live: Node, node: DocNode): boolean {
+  switch (node.kind) {
+    case 'text':
+      return live.nodeType === Node.TEXT_NODE && (live as Text).data === node.text;
+    case 'chip':
+      return (
+        isChipShape(live) &&
+        live.className === node.className &&
+        live.getAttribute('data-tag') === node.key &&
+        (live.firstChild as Text).data === node.text
+      );
+    case 'link': {
+      const a = linkOf(live);
+      if (!a || (a.firstChild as Text).data !== node.text) return false;
+      const attrs = linkAttributes(node.link);
+      return (
+        a.attributes.length === attrs.length && attrs.every(([name, value]) => a.getAttribute(name) === value)
+      );
+    }
+  }
+}
+
+/** Changes `live` into `node` where it has the same shape; false when it has to be replaced. */
+function patchInPlace(live: ChildNode, node: DocNode): boolean {
+  switch (node.kind) {
+    case 'text':
+      if (live.nodeType !== Node.TEXT_NODE) return false;
+      setData(live as Text, node.text);
+      return true;
+    case 'chip':
+      if (!isChipShape(live)) return false;
+      setData(live.firstChild as Text, node.text);
+      if (live.className !== node.className) live.className = node.className;
+      if (live.getAttribute('data-tag') !== node.key) live.setAttribute('data-tag', node.key);
+      return true;
+    case 'link': {
+      const a = linkOf(live);
+      const attrs = linkAttributes(node.link);
+      // Attributes keep the order they were first set in: only a link with the same names in the same order
+      // serializes as a new one would.
+      if (!a || a.attributes.length !== attrs.length) return false;
+      if (!attrs.every(([name], i) => a.attributes[i]!.name === name)) return false;
+      for (const [name, value] of attrs) if (a.getAttribute(name) !== value) a.setAttribute(name, value);
+      setData(a.firstChild as Text, node.text);
+      return true;
+    }
+  }
+}
+
+/** A chip as a build makes it: a span with a class and a key, in that order, holding one text node. */
+function isChipShape(live: Node): live is HTMLElement {
+  if (live.nodeType !== Node.ELEMENT_NODE) return false;
+  const el = live as HTMLElement;
+  const attrs = el.attributes;
+  return (
+    el.tagName === 'SPAN' &&
+    attrs.length === 2 &&
+    attrs[0]!.name === 'class' &&
+    attrs[1]!.name === 'data-tag' &&
+    el.classList.contains(CHIP_CLASS) &&
+    hasOneTextNode(el)
+  );
+}
+
+/** The link of a link box as a build makes it (a box of class and editability holding one link of one text node). */
+function linkOf(live: Node): HTMLAnchorElement | null {
+  if (live.nodeType !== Node.ELEMENT_NODE) return null;
+  const box = live as HTMLElement;
+  const attrs = box.attributes;
+  const a = box.firstChild;
+  const shaped =
+    box.tagName === 'SPAN' &&
+    attrs.length === 2 &&
+    attrs[0]!.name === 'class' &&
+    box.className === LINK_BOX_CLASS &&
+    attrs[1]!.name === 'contenteditable' &&
+    attrs[1]!.value === 'true' &&
+    box.childNodes.length === 1 &&
+    a?.nodeName === 'A' &&
+    hasOneTextNode(a as Element);
+  return shaped ? (a as HTMLAnchorElement) : null;
+}
+
+function hasOneTextNode(el: Node): boolean {
+  return el.childNodes.length === 1 && el.firstChild!.nodeType === Node.TEXT_NODE;
+}
+
+/**
+ * Changes only the stretch of `text` that differs, new characters in before the old ones go out: a caret after
+ * the stretch (a final space turned into a no-break space, say) then keeps its place, and need not be set.
+ */
+function setData(text: Text, data: string): void {
+  const old = text.data;
+  if (old === data) return;
+  let start = 0;
+  const shorter = Math.min(old.length, data.length);
+  while (start < shorter && old.charCodeAt(start) === data.charCodeAt(start)) start++;
+  let end = 0;
+  while (
+    end < shorter - start &&
+    old.charCodeAt(old.length - 1 - end) === data.charCodeAt(data.length - 1 - end)
+  ) {
+    end++;
+  }
+  const inserted = data.slice(start, data.length - end);
+  if (inserted) text.insertData(start, inserted);
+  const removed = old.length - end - start;
+  if (removed > 0) text.deleteData(start + inserted.length, removed);
+}

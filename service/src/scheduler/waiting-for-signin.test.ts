@@ -1,0 +1,91 @@
+/**
+ * A tweet whose user's Twitter access cannot be used (the key that encrypts it changed, Twitter no longer
+ * takes the token) waits for the user's next sign-in, and is posted after it; only Twitter refusing the
+ * tweet itself fails it.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { fixedClock } from '../clock.ts';
+import { insertTweet, type StoredTweet, tweetById } from './tweets.ts';
+
+const NOW = Date.parse('2026-12-23T10:00:00Z');
+
+describe('tweets waiting for sign-in', () => {
+  const clock = fixedClock(NOW);
+  let svc: TestService;
+  let user: SignedInUser;
+  let tokenKey: string;
+  beforeAll(async () => {
+    svc = await startTestService({ clock });
+    tokenKey = svc.ctx.settings.tokenKey;
+  });
+  afterAll(() => svc.stop());
+  beforeEach(() => {
+    clock.set(NOW);
+    svc.ctx.settings.tokenKey = tokenKey;
+    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM signin_flows; DELETE FROM users;');
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
+    user = signedInUser(svc.db, clock, { handle: 'alice' });
+    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
+  });
+
+  const schedule = (text: string) =>
+    insertTweet(svc.db, { userId: user.id, text, links: [], version: 1, createdAt: NOW, dueAt: NOW }).id;
+  const stateOf = (id: number) => {
+    const { state, attempts } = tweetById(svc.db, id) as StoredTweet;
+    return { state, attempts };
+  };
+  const posted = () => svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id').pluck().all();
+
+  /** The whole sign-in, as the user's browser walks it, ending with a new session. */
+  async function signInAgain(handle: string): Promise<void> {
+    const start = await fetch(`${svc.siteUrl}/signin/twitter`, { redirect: 'manual' });
+    const flow = (start.headers.getSetCookie()[0] ?? '').split(';')[0] as string;
+    const form = await (await fetch(start.headers.get('location') as string)).text();
+    const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(form)?.[1] as string;
+    const allowed = await fetch(`${svc.twitterUrl}/oauth/authenticate`, {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams({
+        oauth_token: field('oauth_token'),
+        form_token: field('form_token'),
+        username: handle,
+        allow: '1',
+      }),
+    });
+    const back = new URL(allowed.headers.get('location') as string);
+    const done = await fetch(`${svc.siteUrl}/signin/twitter/complete${back.search}`, {
+      redirect: 'manual',
+      headers: { cookie: flow },
+    });
+    expect(done.headers.get('location')).toBe('/audit');
+  }
+
+  it.each([
+    [
+      'the token key changed',
+      () => {
+        svc.ctx.settings.tokenKey = 'another key';
+      },
+    ],
+    ['Twitter no longer takes the token', () => svc.standIn.ctx.db.exec('DELETE FROM access_tokens')],
+    ['no token is stored', () => svc.db.exec('UPDATE users SET twitter_token = NULL')],
+  ])('holds a tweet when %s, and posts it after the next sign-in', async (_name, spoil) => {
+    const id = schedule('Hold on #patience');
+    spoil();
+    await svc.worker.tick();
+    expect(stateOf(id)).toEqual({ state: 'waiting', attempts: 0 });
+    clock.advance(3_600_000);
+    await svc.worker.tick();
+    expect(stateOf(id).state).toBe('waiting');
+    expect(posted()).toEqual([]);
+    const queue = await (await fetch(`${svc.siteUrl}/queue`, { headers: { cookie: user.cookie } })).text();
+    expect(queue).toContain('Waiting for you to sign in with Twitter again');
+
+    await signInAgain('alice');
+    await svc.worker.tick();
+    expect(stateOf(id).state).toBe('posted');
+    expect(posted()).toEqual(['Hold on #patience']);
+  });
+});

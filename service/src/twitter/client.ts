@@ -1,0 +1,239 @@
+/**
+ * Quillmark's calls to Twitter, server to server, each signed by OAuth 1.0a HMAC-SHA1: the two legs of a
+ * sign-in that Quillmark makes itself, posting a tweet by API v2, and reading the user's own recent tweets.
+ * Every answer that is not what Twitter's protocol says counts as Twitter not being reachable. The HTTP
+ * transport is handed in, so tests can script what Twitter answers.
+ */
+import {
+  authorizationHeader,
+  freshNonce,
+  type OAuthCredentials,
+  type Param,
+} from '../../../common/oauth1.ts';
+import type { Clock } from '../clock.ts';
+
+export interface TokenPair {
+  token: string;
+  secret: string;
+}
+
+export interface TwitterRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface TwitterResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One HTTP exchange; rejects when no answer came (refused, reset, timed out). */
+export type TwitterHttp = (request: TwitterRequest) => Promise<TwitterResponse>;
+
+export interface TwitterClientOptions {
+  /** Origin of Twitter's API: the OAuth legs and API v2 go there. */
+  apiBase: string;
+  consumerKey: string;
+  consumerSecret: string;
+  clock: Clock;
+  http?: TwitterHttp;
+}
+
+/** What became of a tweet sent to Twitter. */
+export type PostOutcome =
+  | { kind: 'posted'; id: string }
+  /** Past the user's rate limit: try again at `retryAt` (ms), which costs the tweet nothing. */
+  | { kind: 'rate_limited'; retryAt: number }
+  /** Twitter refused this tweet itself (a duplicate, an invalid text): it will never be posted. */
+  | { kind: 'refused'; reason: string }
+  /** Twitter does not accept the user's access token: the user signs in again before anything is posted. */
+  | { kind: 'unauthorized'; reason: string }
+  /** No answer, or one Twitter's protocol does not give: worth another try. */
+  | { kind: 'unavailable'; reason: string };
+
+export interface PostedTweet {
+  id: string;
+  text: string;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
+}
+
+export interface TwitterClient {
+  /** A request token for `callback`; null when Twitter refuses or cannot be reached. */
+  requestToken(callback: string): Promise<TokenPair | null>;
+  /** Exchanges an authorized request token for the user's access token and handle. */
+  accessToken(
+    request: TokenPair,
+    verifier: string,
+  ): Promise<{ access: TokenPair; handle: string } | 'refused' | 'unreachable'>;
+  postTweet(access: TokenPair, text: string): Promise<PostOutcome>;
+  /** The user's own tweets created at or after `since` (ms), newest first; null when they cannot be read. */
+  recentTweets(access: TokenPair, since: number): Promise<PostedTweet[] | null>;
+}
+
+const CALL_TIMEOUT_MS = 10_000;
+/** When Twitter gives no usable reset time with a 429. */
+const DEFAULT_RATE_WAIT_MS = 15 * 60_000;
+
+/** The transport of a running service: Node's fetch, with a time limit. */
+export const fetchHttp: TwitterHttp = async (request) => {
+  const res = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
+  });
+  return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
+};
+
+export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
+  const http = opts.http ?? fetchHttp;
+  const call = (
+    method: 'GET' | 'POST',
+    path: string,
+    token?: TokenPair,
+    extra: { form?: Param[]; json?: unknown; oauth?: Record<string, string> } = {},
+  ) => {
+    const url = new URL(path, opts.apiBase).toString();
+    const creds: OAuthCredentials = {
+      consumerKey: opts.consumerKey,
+      consumerSecret: opts.consumerSecret,
+      token: token?.token,
+      tokenSecret: token?.secret,
+    };
+    const fresh = { nonce: freshNonce(), timestamp: Math.floor(opts.clock.now() / 1000) };
+    const headers: Record<string, string> = {
+      authorization: authorizationHeader({ method, url, form: extra.form, oauth: extra.oauth }, creds, fresh),
+    };
+    let body: string | undefined;
+    if (extra.form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      body = new URLSearchParams(extra.form.map(([name, value]) => [name, value])).toString();
+    } else if (extra.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(extra.json);
+    }
+    return http({ method, url, headers, body });
+  };
+
+  return {
+    async requestToken(callback) {
+      const answer = await call('POST', '/oauth/request_token', undefined, {
+        oauth: { oauth_callback: callback },
+      }).catch(() => null);
+      if (answer?.status !== 200) return null;
+      const fields = formOf(answer);
+      if (fields?.get('oauth_callback_confirmed') !== 'true') return null;
+      return pairOf(fields);
+    },
+
+    async accessToken(request, verifier) {
+      let answer: TwitterResponse;
+      try {
+        answer = await call('POST', '/oauth/access_token', request, { oauth: { oauth_verifier: verifier } });
+      } catch {
+        return 'unreachable';
+      }
+      if (answer.status === 401 || answer.status === 403) return 'refused';
+      const fields = answer.status === 200 ? formOf(answer) : null;
+      const access = fields && pairOf(fields);
+      const handle = fields?.get('screen_name');
+      return access && handle ? { access, handle } : 'unreachable';
+    },
+
+    async postTweet(access, text) {
+      let answer: TwitterResponse;
+      try {
+        answer = await call('POST', '/2/tweets', access, { json: { text } });
+      } catch (err) {
+        return { kind: 'unavailable', reason: `Twitter could not be reached: ${(err as Error).message}` };
+      }
+      return postOutcome(answer, opts.clock.now());
+    },
+
+    async recentTweets(access, since) {
+      try {
+        const me = jsonOf(await call('GET', '/2/users/me', access)) as { data?: { id?: unknown } } | null;
+        const id = me?.data?.id;
+        if (typeof id !== 'string' || !/^\d+$/.test(id)) return null;
+        const query = new URLSearchParams({
+          max_results: '100',
+          'tweet.fields': 'created_at',
+          start_time: new Date(since).toISOString(),
+        });
+        const page = jsonOf(await call('GET', `/2/users/${id}/tweets?${query}`, access)) as {
+          data?: unknown;
+        } | null;
+        if (!page) return null;
+        const data = page.data ?? [];
+        return Array.isArray(data) ? data.flatMap(postedTweet) : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** Reads Twitter's answer to a post by its status (and, for 201, its body). */
+export function postOutcome(answer: TwitterResponse, now: number): PostOutcome {
+  const detail = problemDetail(answer);
+  if (answer.status === 201) {
+    const id = (jsonOf(answer) as { data?: { id?: unknown } } | null)?.data?.id;
+    return typeof id === 'string' && id !== ''
+      ? { kind: 'posted', id }
+      : { kind: 'unavailable', reason: 'Twitter answered 201 without the tweet.' };
+  }
+  if (answer.status === 429) return { kind: 'rate_limited', retryAt: resetTime(answer, now) };
+  if (answer.status === 401) return { kind: 'unauthorized', reason: `Twitter answered 401: ${detail}` };
+  if (answer.status === 400 || answer.status === 403)
+    return { kind: 'refused', reason: `Twitter answered ${answer.status}: ${detail}` };
+  return { kind: 'unavailable', reason: `Twitter answered ${answer.status}: ${detail}` };
+}
+
+/** When the rate-limit window starts again: `x-rate-limit-reset` (seconds), never in the past. */
+function resetTime(answer: TwitterResponse, now: number): number {
+  const reset = Number(answer.headers['x-rate-limit-reset']);
+  if (!/^\d{1,12}$/.test(answer.headers['x-rate-limit-reset'] ?? '') || !Number.isFinite(reset))
+    return now + DEFAULT_RATE_WAIT_MS;
+  return Math.max(reset * 1000, now + 1000);
+}
+
+function problemDetail(answer: TwitterResponse): string {
+  const problem = jsonOf(answer) as { detail?: unknown; title?: unknown } | null;
+  const text = typeof problem?.detail === 'string' ? problem.detail : answer.body;
+  return text.slice(0, 200);
+}
+
+function postedTweet(item: unknown): PostedTweet[] {
+  const t = item as { id?: unknown; text?: unknown; created_at?: unknown };
+  const createdAt = typeof t?.created_at === 'string' ? Date.parse(t.created_at) : Number.NaN;
+  if (typeof t?.id !== 'string' || typeof t.text !== 'string' || Number.isNaN(createdAt)) return [];
+  return [{ id: t.id, text: t.text, createdAt }];
+}
+
+function jsonOf(answer: TwitterResponse): unknown {
+  if (!/^application\/(problem\+)?json\b/i.test(answer.headers['content-type'] ?? '')) return null;
+  try {
+    return JSON.parse(answer.body);
+  } catch {
+    return null;
+  }
+}
+
+/** A form-encoded answer's fields; null when the answer is of another type. */
+function formOf(answer: TwitterResponse): URLSearchParams | null {
+  const type = answer.headers['content-type'] ?? '';
+  if (!/^(application\/x-www-form-urlencoded|text\/plain|text\/html)\b/i.test(type)) return null;
+  return new URLSearchParams(answer.body);
+}
+
+function pairOf(fields: URLSearchParams): TokenPair | null {
+  const token = fields.get('oauth_token');
+  const secret = fields.get('oauth_token_secret');
+  return token && secret ? { token, secret } : null;
+}

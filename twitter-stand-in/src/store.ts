@@ -1,0 +1,69 @@
+/**
+ * The stand-in Twitter's own SQLite file, apart from Quillmark's: accounts, tokens, the nonces it has seen,
+ * the tweets and the posting windows. It keeps token secrets as they are, since checking an HMAC signature
+ * needs them.
+ */
+import Database from 'better-sqlite3';
+
+export type StandInDb = Database.Database;
+
+const SCHEMA = [
+  `CREATE TABLE accounts (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE request_tokens (
+     token TEXT PRIMARY KEY,
+     secret TEXT NOT NULL,
+     callback TEXT NOT NULL,
+     verifier TEXT,
+     account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE access_tokens (
+     token TEXT PRIMARY KEY,
+     secret TEXT NOT NULL,
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX access_tokens_account ON access_tokens(account_id);
+   CREATE TABLE nonces (
+     consumer_key TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     seen_at INTEGER NOT NULL,
+     PRIMARY KEY (consumer_key, nonce)
+   );
+   CREATE INDEX nonces_seen ON nonces(seen_at);
+   CREATE TABLE tweets (
+     id INTEGER PRIMARY KEY,
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX tweets_timeline ON tweets(account_id, id);
+   CREATE INDEX tweets_text ON tweets(account_id, text);
+   CREATE TABLE post_windows (
+     account_id INTEGER NOT NULL,
+     window_start INTEGER NOT NULL,
+     used INTEGER NOT NULL,
+     PRIMARY KEY (account_id, window_start)
+   );`,
+];
+
+/** Opens (or creates) the stand-in's file, ":memory:" for a throwaway one, and brings its schema up to date. */
+export function openStandInDb(file: string): StandInDb {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < SCHEMA.length; v++) {
+    db.transaction(() => {
+      db.exec(SCHEMA[v] as string);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return db;
+}
