@@ -16,12 +16,7 @@ export type ErrorCode =
   | 'unauthorized'
   | 'forbidden'
   | 'not_found'
-  | 'rate_limited'
-  /** Refusals of the stand-in Twitter's statuses API. */
-  | 'invalid_status'
-  | 'invalid_key'
-  | 'invalid_screen_name'
-  | 'invalid_count';
+  | 'rate_limited';
 
 /** The JSON body of every refusal; `extra` adds fields such as the one that was invalid. */
 export function errorBody(message: string, code: ErrorCode, extra: Record<string, string> = {}) {

@@ -6,29 +6,32 @@ import { listen } from './listen.ts';
 import { createWorker } from './scheduler/worker.ts';
 import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
 import { openDatabase } from './store/db.ts';
+import { checkDatabaseFile, UnsoundDatabaseError } from './store/integrity.ts';
+import { createPurger } from './store/purge.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   ensureDataDir(settings);
-  const db = openDatabase(join(settings.dataDir, 'quillmark.sqlite'));
+  const file = join(settings.dataDir, 'quillmark.sqlite');
+  checkDatabaseFile(file);
+  const db = openDatabase(file);
   const service = await build({
     settings,
     db,
     clock: systemClock,
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    logger: { level: settings.logLevel },
   });
   await listen(service);
   const worker = createWorker(service.ctx, { log: service.site.log });
   worker.start();
-  const { serviceHost } = service.ctx.origins;
-  console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);
-  console.log(`(web site ${settings.scheme}://${serviceHost}/, Twitter at ${settings.twitterApiBase}/)`);
-
+  const purger = createPurger(service.ctx, service.site.log);
+  purger.start();
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    purger.stop();
     await worker.stop();
     await service.close();
     db.close();
@@ -36,11 +39,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // Announced once a stop signal is handled, so whoever waits for this line may send one.
+  const { serviceHost } = service.ctx.origins;
+  console.log(`Quillmark is running. Open the app: ${settings.scheme}://${serviceHost}/app/`);
+  console.log(`(web site ${settings.scheme}://${serviceHost}/, Twitter at ${settings.twitterApiBase}/)`);
 }
 
 main().catch((err) => {
   console.error(
-    err instanceof SettingsError ? err.message : `Quillmark could not start: ${(err as Error).message}`,
+    err instanceof SettingsError || err instanceof UnsoundDatabaseError
+      ? err.message
+      : `Quillmark could not start: ${(err as Error).message}`,
   );
   process.exit(1);
 });

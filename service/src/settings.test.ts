@@ -45,6 +45,18 @@ describe('settings', () => {
     [{ APP_ORIGINS: 'capacitor://localhost,localhost' }, /^APP_ORIGINS/],
     [{ APP_ORIGINS: 'https://localhost/app' }, /^APP_ORIGINS/],
     [{ APP_ORIGINS: '*' }, /^APP_ORIGINS/],
+    [{ RATINGS_RATE_LIMIT: '0' }, /^RATINGS_RATE_LIMIT must be at least 1/],
+    [{ TWEETS_RATE_LIMIT: '0' }, /^TWEETS_RATE_LIMIT must be at least 1/],
+    [{ PENDING_TWEETS_LIMIT: '0' }, /^PENDING_TWEETS_LIMIT must be at least 1/],
+    [{ TWEET_BODY_LIMIT: '100' }, /^TWEET_BODY_LIMIT must be at least 1024/],
+    [{ ANALYTICS_RETENTION_DAYS: '0' }, /^ANALYTICS_RETENTION_DAYS must be at least 1/],
+    [{ TWEET_RETENTION_DAYS: 'forever' }, /^TWEET_RETENTION_DAYS/],
+    [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
+    [{ PORT: '65535' }, /^TWITTER_PORT .*65536.*set TWITTER_PORT/],
+    [{ PORT: '9000', TWITTER_PORT: '9000' }, /^TWITTER_PORT must differ from PORT/],
+    [{ HOST: '0.0.0.0' }, /^TWITTER_CONSUMER_SECRET and QUILLMARK_TOKEN_KEY .*HOST=0\.0\.0\.0/],
+    [{ HOST: '::', QUILLMARK_TOKEN_KEY: 'k'.repeat(32) }, /^TWITTER_CONSUMER_SECRET .*HOST=::/],
+    [{ HOST: '192.0.2.7', TWITTER_CONSUMER_SECRET: 's'.repeat(32) }, /^QUILLMARK_TOKEN_KEY .*HOST=192/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -59,5 +71,24 @@ describe('settings', () => {
     [{ APP_ORIGINS: 'HTTPS://Localhost:8443' }, ['https://localhost:8443']],
   ])('reads the app origins of %o', (env, origins) => {
     expect(readSettings(env).appOrigins).toEqual(origins);
+  });
+
+  it.each([
+    [
+      { PORT: '65535', TWITTER_PORT: '65534' },
+      { port: 65535, twitterApiBase: 'http://127.0.0.1:65534' },
+    ],
+    [{ PORT: '65535', TWITTER_API_BASE: 'https://api.twitter.com' }, { port: 65535 }],
+    [{ PORT: '0' }, { port: 0, twitterApiBase: 'http://127.0.0.1:0' }],
+    [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
+    [{}, { logLevel: 'warn', analyticsRetentionDays: 90, tweetRetentionDays: 30 }],
+    [{ HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
+    [{ HOST: '::1' }, { host: '::1' }],
+    [
+      { HOST: '0.0.0.0', TWITTER_CONSUMER_SECRET: 's'.repeat(32), QUILLMARK_TOKEN_KEY: 'k'.repeat(32) },
+      { host: '0.0.0.0' },
+    ],
+  ])('takes %o', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
   });
 });

@@ -1,6 +1,10 @@
-/** The service's settings, read from the environment; a bad value stops the start with a one-line message. */
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+/**
+ * The service's settings: every one read and checked here, from the environment; a bad value stops the
+ * start with a one-line message naming the setting.
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { isLoopback } from '../../common/loopback.ts';
 
 export interface Settings {
   /** Port of the Quillmark origin. */
@@ -34,7 +38,20 @@ export interface Settings {
   tweetBodyLimit: number;
   /** Origins of the app's own webviews (the phone app), which may call the API with the session's cookie. */
   appOrigins: string[];
+  /** Days an analytics hit is kept. */
+  analyticsRetentionDays: number;
+  /** Days a posted or failed tweet is kept. */
+  tweetRetentionDays: number;
+  /** The service's log level. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Defaults that make a local start work, and that a listener others can reach must not use. */
+const LOCAL_CONSUMER_SECRET = 'quillmark-local-consumer-secret';
+const LOCAL_TOKEN_KEY = 'quillmark-local-token-key';
 
 /** The origins of Capacitor's webviews: iOS, then Android. */
 export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -50,35 +67,65 @@ export function readSettings(env: Env = process.env): Settings {
   if (scheme !== 'http' && scheme !== 'https')
     throw new SettingsError('QUILLMARK_SCHEME must be "http" or "https"');
   // The stand-in listens on TWITTER_HOSTNAME and TWITTER_PORT unless Twitter's origins are named outright.
-  const standIn = `${scheme}://${env.TWITTER_HOSTNAME || '127.0.0.1'}:${portSetting(env, 'TWITTER_PORT', port === 0 ? 0 : port + 1)}`;
+  const standIn = () => `${scheme}://${env.TWITTER_HOSTNAME || '127.0.0.1'}:${twitterPortSetting(env, port)}`;
   const twitterApiBase = originSetting(env, 'TWITTER_API_BASE', standIn);
-  return {
+  const settings: Settings = {
     port,
     host: env.HOST || 'localhost',
     dataDir: resolve(env.QUILLMARK_DATA || 'data'),
     scheme,
     serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
     twitterApiBase,
-    twitterAuthBase: originSetting(env, 'TWITTER_AUTH_BASE', twitterApiBase),
+    twitterAuthBase: originSetting(env, 'TWITTER_AUTH_BASE', () => twitterApiBase),
     freeDailyTweets: countSetting(env, 'FREE_DAILY_TWEETS', 10),
-    // Defaults that make a local start work; a deployment sets its own.
     twitterConsumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
-    twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || 'quillmark-local-consumer-secret',
-    tokenKey: env.QUILLMARK_TOKEN_KEY || 'quillmark-local-token-key',
-    ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300),
-    tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10),
-    pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500),
-    tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024),
+    twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || LOCAL_CONSUMER_SECRET,
+    tokenKey: env.QUILLMARK_TOKEN_KEY || LOCAL_TOKEN_KEY,
+    // A limit of 0 would start a service that refuses every request.
+    ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300, 1),
+    tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10, 1),
+    pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
+    // Below this even a tweet of 140 characters in the widest encoding could not arrive.
+    tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024, 1024),
     appOrigins: originsSetting(env, 'APP_ORIGINS', PHONE_APP_ORIGINS),
+    analyticsRetentionDays: countSetting(env, 'ANALYTICS_RETENTION_DAYS', 90, 1),
+    tweetRetentionDays: countSetting(env, 'TWEET_RETENTION_DAYS', 30, 1),
+    logLevel: logLevelSetting(env),
   };
+  refuseLocalSecretsInTheOpen(settings);
+  return settings;
 }
 
-/** Creates the data folder, or names the setting when it cannot be made. */
+/**
+ * The local secrets are public (they are in this repository): a listener that others can reach would let
+ * anyone sign requests as Quillmark or read the stored Twitter secrets.
+ */
+function refuseLocalSecretsInTheOpen(settings: Settings): void {
+  if (isLoopback(settings.host)) return;
+  const left = [
+    settings.twitterConsumerSecret === LOCAL_CONSUMER_SECRET ? 'TWITTER_CONSUMER_SECRET' : null,
+    settings.tokenKey === LOCAL_TOKEN_KEY ? 'QUILLMARK_TOKEN_KEY' : null,
+  ].filter((name) => name !== null);
+  if (left.length === 0) return;
+  throw new SettingsError(
+    `${left.join(' and ')} must be set to secrets of your own to listen on HOST=${settings.host}, which others can reach (the local defaults are public)`,
+  );
+}
+
+/** Creates the data folder and makes sure the service can write there, or names the setting. */
 export function ensureDataDir(settings: Settings): void {
+  const dir = settings.dataDir;
   try {
-    mkdirSync(settings.dataDir, { recursive: true });
+    mkdirSync(dir, { recursive: true });
   } catch (err) {
-    throw new SettingsError(`QUILLMARK_DATA: cannot create ${settings.dataDir} (${(err as Error).message})`);
+    throw new SettingsError(`QUILLMARK_DATA: cannot create ${dir} (${(err as Error).message})`);
+  }
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (err) {
+    throw new SettingsError(`QUILLMARK_DATA: cannot write in ${dir} (${(err as Error).message})`);
   }
 }
 
@@ -91,10 +138,21 @@ function portSetting(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** The stand-in's port: PORT + 1 unless given, which must be a port too and not PORT itself. */
+function twitterPortSetting(env: Env, port: number): number {
+  const given = env.TWITTER_PORT !== undefined && env.TWITTER_PORT !== '';
+  if (!given && port === 65535)
+    throw new SettingsError('TWITTER_PORT is PORT + 1 unless set, and 65536 is no port: set TWITTER_PORT');
+  const twitterPort = portSetting(env, 'TWITTER_PORT', port === 0 ? 0 : port + 1);
+  if (twitterPort !== 0 && twitterPort === port)
+    throw new SettingsError(`TWITTER_PORT must differ from PORT, not both ${port}`);
+  return twitterPort;
+}
+
 /** An http(s) origin such as "https://api.twitter.com", without a path. */
-function originSetting(env: Env, name: string, fallback: string): string {
+function originSetting(env: Env, name: string, fallback: () => string): string {
   const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
+  if (raw === undefined || raw === '') return fallback();
   let url: URL | null = null;
   try {
     url = new URL(raw);
@@ -108,11 +166,21 @@ function originSetting(env: Env, name: string, fallback: string): string {
   return url.origin;
 }
 
-function countSetting(env: Env, name: string, fallback: number): number {
+function countSetting(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
-  return Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw)))
+    throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
+  const n = Number(raw);
+  if (n < min) throw new SettingsError(`${name} must be at least ${min}, not ${n}`);
+  return n;
+}
+
+function logLevelSetting(env: Env): LogLevel {
+  const raw = env.LOG_LEVEL || 'warn';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  return level;
 }
 
 /** A comma-separated list of origins (scheme://host[:port], nothing after), each as browsers send it. */

@@ -57,7 +57,8 @@ function describeNode(node: Node): string {
   return `unexpected ${el.outerHTML}`;
 }
 
-describe('the rebuild, over any text', () => {
+// A thousand rebuilds a property: seconds on a loaded machine, where the default time-out is meant for one case.
+describe('the rebuild, over any text', { timeout: 60_000 }, () => {
   it('keeps the text but for a final space and full-width at signs', () => {
     fc.assert(
       fc.property(tweetText, (text) => {

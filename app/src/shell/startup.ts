@@ -65,7 +65,11 @@ export function startApp(ctx: StartupContext): App {
   return app;
 }
 
-/** The host-ready sequence, steps 1 to 7. */
+/**
+ * When the host is ready: marks the intro seen, checks the session (which shows the first screen), puts the
+ * status bar in its place and colour, sets the schedule time to now, hides the launch image, takes in text
+ * shared from another app, and starts the analytics tracker on the splash screen.
+ */
 export function runHostReady(ctx: StartupContext): void {
   const { host, hostReady } = ctx;
   if (host.storage.get(FINISHED_INTRO) === null) host.storage.set(FINISHED_INTRO, 'true');

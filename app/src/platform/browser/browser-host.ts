@@ -11,6 +11,7 @@ import { readSharedText } from './share-target.ts';
 import { watchSoftKeyboard } from './soft-keyboard.ts';
 import { showToast } from './toast.ts';
 import { createTracker } from './tracker.ts';
+import { windowConnectivity, windowTimers } from './web-view.ts';
 
 export function createBrowserHost(config: Config, win: Window = window): Host {
   const doc = win.document;
@@ -73,19 +74,8 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
       origin(config.twitterApiHost),
     ]),
     http: createHttp(),
-    connectivity: {
-      online: () => win.navigator.onLine,
-      onChange(cb) {
-        win.addEventListener('online', () => cb(true));
-        win.addEventListener('offline', () => cb(false));
-      },
-    },
-    timers: {
-      start(ms, cb) {
-        const id = win.setTimeout(cb, ms);
-        return { cancel: () => win.clearTimeout(id) };
-      },
-    },
+    connectivity: windowConnectivity(win),
+    timers: windowTimers(win),
     log,
   };
 }

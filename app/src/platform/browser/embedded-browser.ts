@@ -36,71 +36,29 @@ function openWindow(
   origins: string[],
 ): BrowserWindow {
   const handlers: BrowserWindowHandlers = {};
-  const marker = `browser-window-${Math.random().toString(36).slice(2)}`;
   const frame = doc.createElement('iframe');
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.title = title;
   const shell = hidden ? hiddenShell(doc) : visibleShell(doc, title, () => close());
   shell.append(frame);
-
   let closed = false;
-  let historyLength = 0;
-  // Every document the frame loads fires one load event and, if it is one of ours, posts one start report
-  // first (from its head, well before it has loaded).
-  let loads = 0;
-  let starts = 0;
-  const graceTimers = new Set<ReturnType<typeof setTimeout>>();
-
-  const onMessage = (event: MessageEvent) => {
-    if (closed || event.source !== frame.contentWindow || !origins.includes(event.origin)) return;
-    const report = event.data as Partial<PageReport> | null;
-    if (report?.type !== PAGE_REPORT_TYPE || typeof report.url !== 'string') return;
-    if (report.phase === 'start') {
-      starts++;
-      handlers.loadstart?.(report.url);
-    } else if (report.phase === 'finish') handlers.loadstop?.(report.url);
-    else if (report.phase === 'back' && !hidden) close();
-  };
-  const onFrameLoad = () => {
-    if (closed) return;
-    loads++;
-    const timer = setTimeout(() => {
-      graceTimers.delete(timer);
-      if (closed || starts >= loads) return;
-      starts = loads;
-      handlers.loaderror?.(url);
-    }, REPORT_GRACE_MS);
-    graceTimers.add(timer);
-  };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') close();
-  };
+  // A hidden window has no back key to answer.
   const onBack = () => {
-    if (win.history.state?.browserWindow !== marker) close();
+    if (!hidden) close();
   };
+  const loads = watchLoads({ win, frame, origins, url, handlers, onBack });
+  const backKey = hidden ? null : takeBackKey(doc, win, () => close());
 
   function close(): void {
     if (closed) return;
     closed = true;
-    for (const timer of graceTimers) clearTimeout(timer);
-    win.removeEventListener('message', onMessage);
-    win.removeEventListener('popstate', onBack);
-    doc.removeEventListener('keydown', onKey);
+    loads.stop();
     shell.remove();
-    if (!hidden) dropHistoryEntries(win, marker, historyLength);
+    backKey?.release();
     // The closed event comes after whatever handler closed the window has returned.
     setTimeout(() => handlers.exit?.(), 0);
   }
 
-  win.addEventListener('message', onMessage);
-  frame.addEventListener('load', onFrameLoad);
-  if (!hidden) {
-    doc.addEventListener('keydown', onKey);
-    // The phone's back gesture closes a visible window: give it a history entry of its own to pop.
-    win.history.pushState({ browserWindow: marker }, '', win.location.href);
-    historyLength = win.history.length;
-    win.addEventListener('popstate', onBack);
-  }
   // The address is set before the frame is attached, so no blank first document counts as a load.
   frame.src = url;
   // A frame in a page that is still loading holds back the page's load event, and the composer's wiring
@@ -116,6 +74,86 @@ function openWindow(
       handlers[event] = handler as BrowserWindowHandlers[E];
     },
     close,
+  };
+}
+
+interface LoadWatch {
+  win: Window;
+  frame: HTMLIFrameElement;
+  origins: string[];
+  /** The address the window was opened on: the one a load error names. */
+  url: string;
+  handlers: BrowserWindowHandlers;
+  /** A page reported the back key. */
+  onBack: () => void;
+}
+
+/**
+ * Turns the frame's page reports into load started and finished, and a load that no report started (the
+ * browser's error page) into a load error. Every document the frame loads fires one load event and, if it
+ * is one of ours, posts one start report first (from its head, well before it has loaded).
+ */
+function watchLoads({ win, frame, origins, url, handlers, onBack }: LoadWatch): { stop(): void } {
+  let stopped = false;
+  let loads = 0;
+  let starts = 0;
+  const graceTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  const onMessage = (event: MessageEvent) => {
+    if (stopped || event.source !== frame.contentWindow || !origins.includes(event.origin)) return;
+    const report = event.data as Partial<PageReport> | null;
+    if (report?.type !== PAGE_REPORT_TYPE || typeof report.url !== 'string') return;
+    if (report.phase === 'start') {
+      starts++;
+      handlers.loadstart?.(report.url);
+    } else if (report.phase === 'finish') handlers.loadstop?.(report.url);
+    else if (report.phase === 'back') onBack();
+  };
+  const onFrameLoad = () => {
+    if (stopped) return;
+    loads++;
+    const timer = setTimeout(() => {
+      graceTimers.delete(timer);
+      if (stopped || starts >= loads) return;
+      starts = loads;
+      handlers.loaderror?.(url);
+    }, REPORT_GRACE_MS);
+    graceTimers.add(timer);
+  };
+
+  win.addEventListener('message', onMessage);
+  frame.addEventListener('load', onFrameLoad);
+  return {
+    stop() {
+      stopped = true;
+      for (const timer of graceTimers) clearTimeout(timer);
+      win.removeEventListener('message', onMessage);
+    },
+  };
+}
+
+/**
+ * The back key of a visible window: Escape, or the phone's back gesture, which pops a history entry the
+ * window pushes for itself. `release` gives back the keys and the history entries.
+ */
+function takeBackKey(doc: Document, win: Window, close: () => void): { release(): void } {
+  const marker = `browser-window-${Math.random().toString(36).slice(2)}`;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') close();
+  };
+  const onBack = () => {
+    if (win.history.state?.browserWindow !== marker) close();
+  };
+  doc.addEventListener('keydown', onKey);
+  win.history.pushState({ browserWindow: marker }, '', win.location.href);
+  const historyLength = win.history.length;
+  win.addEventListener('popstate', onBack);
+  return {
+    release() {
+      win.removeEventListener('popstate', onBack);
+      doc.removeEventListener('keydown', onKey);
+      dropHistoryEntries(win, marker, historyLength);
+    },
   };
 }
 

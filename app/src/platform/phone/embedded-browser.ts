@@ -15,7 +15,7 @@ interface Window {
 }
 
 /** No address bar; a visible window covers the app, a hidden one loads and is never shown. */
-export function features(hidden: boolean): string {
+function features(hidden: boolean): string {
   return `location=no,hidden=${hidden ? 'yes' : 'no'},zoom=no`;
 }
 

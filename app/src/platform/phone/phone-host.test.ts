@@ -77,14 +77,17 @@ describe('phone host facilities', () => {
     expect(console.debug).toHaveBeenCalledTimes(2);
   });
 
-  it('is ready once storage is in memory and, under Cordova, its deviceready has come', async () => {
-    (window as { cordova?: unknown }).cordova = {};
+  it.each([
+    ['without Cordova', false],
+    ['under Cordova, after its deviceready', true],
+  ])('is ready %s, with storage already in memory', async (_, cordova) => {
+    if (cordova) (window as { cordova?: unknown }).cordova = {};
     plugins = fakePlugins({ login: 'true' });
     host = createPhoneHost(config, plugins, window);
     const seen: Array<string | null> = [];
     host.onReady(() => seen.push(host.storage.get('login')));
     await tick();
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(cordova ? [] : ['true']);
     document.dispatchEvent(new Event('deviceready'));
     await tick();
     expect(seen).toEqual(['true']);

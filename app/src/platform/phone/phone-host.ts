@@ -1,8 +1,11 @@
 /** The Host of the native phone app: every facility on a Capacitor (or Cordova) plugin. */
+
+import { COLLECT_PATH } from '../../../../common/analytics-hit.ts';
 import type { Config } from '../../config.ts';
 import { serviceUrl } from '../../config.ts';
 import { watchSoftKeyboard } from '../browser/soft-keyboard.ts';
 import { createTracker } from '../browser/tracker.ts';
+import { windowConnectivity, windowTimers } from '../browser/web-view.ts';
 import type { Host, Storage } from '../host.ts';
 import { createEmbeddedBrowser } from './embedded-browser.ts';
 import { createHttp } from './http.ts';
@@ -45,23 +48,12 @@ export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Wind
     onKeyboardChange: (cb) => watchSoftKeyboard(win, cb),
     hideKeyboard: () => quietly(log, 'keyboard', () => plugins.keyboard.hide()),
     // The same tracker as in a browser: its hits go to the service's /collect, which allows the app's origin.
-    analytics: createTracker({ endpoint: serviceUrl(config, '/collect'), storage, win, doc }),
+    analytics: createTracker({ endpoint: serviceUrl(config, COLLECT_PATH), storage, win, doc }),
     browser: createEmbeddedBrowser(plugins.inAppBrowser),
     http: createHttp(plugins.http),
     // The webview follows the phone's network state as a browser does.
-    connectivity: {
-      online: () => win.navigator.onLine,
-      onChange(cb) {
-        win.addEventListener('online', () => cb(true));
-        win.addEventListener('offline', () => cb(false));
-      },
-    },
-    timers: {
-      start(ms, cb) {
-        const id = win.setTimeout(cb, ms);
-        return { cancel: () => win.clearTimeout(id) };
-      },
-    },
+    connectivity: windowConnectivity(win),
+    timers: windowTimers(win),
     log,
   };
 }

@@ -8,6 +8,7 @@ import { pendingTweets } from './032-pending-tweets.ts';
 import { waitingForSignIn } from './034-waiting-for-signin.ts';
 import { analytics } from './040-analytics.ts';
 import { trackedLinks } from './050-tracked-links.ts';
+import { retention } from './060-retention.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   waitingForSignIn,
   analytics,
   trackedLinks,
+  retention,
 ];
