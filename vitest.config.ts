@@ -24,6 +24,20 @@ export default defineConfig({
           include: ['service/**/*.test.ts', 'common/**/*.test.ts', 'twitter-stand-in/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        // The same service tests again, each store on PostgreSQL (TEST_DATABASE_URL names the server).
+        test: {
+          name: 'service-postgres',
+          include: ['service/**/*.test.ts'],
+          environment: 'node',
+          // Every query is a round trip to the server here: a loaded machine stretches the longer tests.
+          testTimeout: 40_000,
+          hookTimeout: 30_000,
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['test-support/postgres-setup.ts'],
         },
       },
       {

@@ -5,6 +5,7 @@
 import autocannon from 'autocannon';
 import { startTestService } from '../test-support/service-fixture.ts';
 import { signedInUser } from '../test-support/signed-in.ts';
+import { sql, value } from '../test-support/test-store.ts';
 import type { Benchmark } from './benchmarks.ts';
 import { table } from './stats.ts';
 
@@ -19,10 +20,11 @@ export const schedulerBenchmark: Benchmark = {
     const service = await startTestService({
       settings: { host: '127.0.0.1', tweetsRateLimit: 1e9, pendingTweetsLimit: 1e9 },
     });
-    const cookies = Array.from(
-      { length: USERS },
-      (_, i) => signedInUser(service.db, service.ctx.clock, { handle: `bench${i}`, plan: 'pro' }).cookie,
-    );
+    const cookies: string[] = [];
+    for (let i = 0; i < USERS; i++)
+      cookies.push(
+        (await signedInUser(service.db, service.ctx.clock, { handle: `bench${i}`, plan: 'pro' })).cookie,
+      );
     const origin = `http://127.0.0.1:${service.ctx.origins.serviceHost.split(':')[1]}`;
     try {
       const rows = [];
@@ -35,7 +37,7 @@ export const schedulerBenchmark: Benchmark = {
           'p99 ms': result.latency.p99,
         });
       }
-      const stored = service.db.prepare('SELECT count(*) FROM tweets').pluck().get();
+      const stored = await value(service.db, sql`SELECT count(*) FROM tweets`);
       table(rows);
       console.log(
         `${stored} tweets stored; goal: p99 under 150 ms for every version at ${CONNECTIONS} connections`,

@@ -19,8 +19,8 @@ export const shortLinksBenchmark: Benchmark = {
     const service = await startTestService({ settings: { host: '127.0.0.1' } });
     const origin = `http://127.0.0.1:${service.ctx.origins.serviceHost.split(':')[1]}`;
     try {
-      const user = signedInUser(service.db, service.ctx.clock, { handle: 'clicker', plan: 'pro' });
-      grantTwitterAccess(service.db, service.ctx.settings, service.standIn, user);
+      const user = await signedInUser(service.db, service.ctx.clock, { handle: 'clicker', plan: 'pro' });
+      await grantTwitterAccess(service.db, service.ctx.settings, service.standIn, user);
       const posted = () =>
         service.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all() as string[];
       const link = await trackedLink(origin, posted, user.cookie, () => service.worker.tick());

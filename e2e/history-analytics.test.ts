@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone, type PhonePage } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
+import { rows, run, sql } from '../test-support/test-store.ts';
 
 const suite = browserSuite();
 
@@ -25,9 +26,10 @@ interface StoredHit {
 }
 
 const hits = () =>
-  suite.svc.db
-    .prepare('SELECT property, client_id, type, name, category, action FROM analytics_hits ORDER BY id')
-    .all() as StoredHit[];
+  rows(
+    suite.svc.db,
+    sql<StoredHit>`SELECT property, client_id, type, name, category, action FROM analytics_hits ORDER BY id`,
+  );
 const described = (list: StoredHit[]) =>
   list.map((h) => (h.type === 'screenview' ? `view ${h.name}` : `${h.category} / ${h.action}`));
 
@@ -36,10 +38,10 @@ const composerText = (page: Page) =>
 
 describe('analytics of a short session', () => {
   it('arrive at /collect in order, those still waiting when the page is left too, with nothing the user wrote', async () => {
-    suite.svc.db.exec('DELETE FROM analytics_hits');
+    await run(suite.svc.db, sql`DELETE FROM analytics_hits`);
     const { page, errors } = await startSignedIn();
     await expect
-      .poll(() => described(hits()), { timeout: 10_000 })
+      .poll(async () => described(await hits()), { timeout: 10_000 })
       .toEqual(['Session / Sharing Content', 'view Splash']);
 
     await page.locator('#CopyArea').click();
@@ -64,8 +66,8 @@ describe('analytics of a short session', () => {
       'view Compose',
       'Button / Legend',
     ];
-    await expect.poll(() => described(hits()), { timeout: 10_000 }).toEqual(expected);
-    const stored = hits();
+    await expect.poll(async () => described(await hits()), { timeout: 10_000 }).toEqual(expected);
+    const stored = await hits();
     expect(new Set(stored.map((h) => h.property))).toEqual(new Set(['QM-APP-1']));
     expect(new Set(stored.map((h) => h.client_id)).size).toBe(1);
     expect(JSON.stringify(stored)).not.toMatch(/secret|hiddentag/i);

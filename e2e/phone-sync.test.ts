@@ -7,7 +7,8 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeOpenContexts, launchBrowser, openPhone } from '../test-support/browser.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -104,5 +105,47 @@ describe('phone:sync', () => {
     expect(browser).not.toContain('checkSendIntentReceived');
     expect(phone).toContain('checkSendIntentReceived');
     expect(phone).not.toContain('quillmark:page');
+  });
+});
+
+describe('the phone bundle', () => {
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await closeOpenContexts();
+    await browser?.close();
+  });
+
+  const TYPES: Record<string, string> = {
+    html: 'text/html',
+    js: 'text/javascript',
+    css: 'text/css',
+    svg: 'image/svg+xml',
+    png: 'image/png',
+    gif: 'image/gif',
+    webmanifest: 'application/manifest+json',
+  };
+
+  it("starts on Capacitor's web stand-ins, where the missing in-app browser fails the session check as a load error", async () => {
+    const { context, page, errors } = await openPhone(browser);
+    // The service is out of reach; the app's own files come from its origin on Android, as the webview serves them.
+    await context.route('**/*', (route) => route.abort('connectionrefused'));
+    await context.route('https://localhost/**', (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/$/, '/index.html');
+      const file = join(ROOT, 'dist/phone', path);
+      if (!existsSync(file)) return route.fulfill({ status: 404 });
+      return route.fulfill({ body: readFileSync(file), contentType: TYPES[path.split('.').at(-1)!] });
+    });
+    await page.goto('https://localhost/');
+    await page.waitForFunction(() => location.hash === '#login-page');
+    await expect.poll(() => page.locator('#loginError').isVisible()).toBe(true);
+    // Preferences' web stand-in keeps its entries in localStorage under its own prefix.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.login')))
+      .toBe('error');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.finishedIntro'))).toBe('true');
+    expect(errors).toEqual([]);
   });
 });

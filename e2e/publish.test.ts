@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
+import { sql, value } from '../test-support/test-store.ts';
 
 // A small daily allowance, so the refusal comes after a few tweets rather than ten.
 const DAILY = 3;
@@ -109,7 +110,7 @@ describe('sending from the compose screen', () => {
     expect(scheduled.text).toBe(
       `×Your tweet got scheduled!You have ${DAILY - 2} left for today. See your queue`,
     );
-    const due = suite.svc.db.prepare('SELECT due_at FROM tweets WHERE version = 2').pluck().get();
+    const due = await value(suite.svc.db, sql`SELECT due_at FROM tweets WHERE version = 2`);
     expect(due).toBe(at.ms);
     await suite.svc.worker.tick();
     expect(await timeline()).toEqual([posted(second), posted(first)]);
@@ -122,7 +123,7 @@ describe('sending from the compose screen', () => {
       text: '×Your tweet got scheduled!See your queue',
       bold: [],
     });
-    expect(suite.svc.db.prepare('SELECT count(*) FROM tweets WHERE version = 3').pluck().get()).toBe(1);
+    expect(await value(suite.svc.db, sql`SELECT count(*) FROM tweets WHERE version = 3`)).toBe(1);
 
     const refused = await nextAlert(page, () => page.tap('#tweetNow'));
     expect(refused.className).toBe('alert alert-error');

@@ -1,21 +1,21 @@
 /**
- * A real service on a temporary SQLite file, with a stand-in Twitter beside it on loopback (sharing the
- * service's clock, so signatures are fresh in its eyes): for inject() tests, or listening for browser tests.
+ * A real service on a fresh database (SQLite, or PostgreSQL when the suite runs on it), with a stand-in
+ * Twitter beside it on loopback (sharing the service's clock, so signatures are fresh in its eyes): for
+ * inject() tests, or listening for browser tests.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type BuildOptions, build, type Service } from '../service/src/build.ts';
 import { type Clock, systemClock } from '../service/src/clock.ts';
 import { listen } from '../service/src/listen.ts';
-import { createWorker, type Worker } from '../service/src/scheduler/worker.ts';
+import { createWorker, type Worker, type WorkerOptions } from '../service/src/scheduler/worker.ts';
 import { readSettings, type Settings } from '../service/src/settings.ts';
-import { type Db, openDatabase } from '../service/src/store/db.ts';
+import type { Db } from '../service/src/store/db.ts';
 import type { StandInSettings } from '../twitter-stand-in/src/settings.ts';
 import { type RunningStandIn, startStandIn } from './stand-in.ts';
+import { openTestStore, type TestStore } from './test-store.ts';
 
 export interface TestService extends Service {
   db: Db;
+  store: TestStore;
   dataDir: string;
   /** "http://localhost:PORT" */
   siteUrl: string;
@@ -24,7 +24,7 @@ export interface TestService extends Service {
   standIn: RunningStandIn;
   /** The scheduler's worker: running only when asked for, otherwise there for `tick()`. */
   worker: Worker;
-  /** Stops the service and the stand-in and removes their files. */
+  /** Stops the service and the stand-in and removes their data. */
   stop(): Promise<void>;
 }
 
@@ -35,13 +35,13 @@ export interface TestServiceOptions {
   listen?: boolean;
   /** Starts the scheduler's worker loop, as main.ts does. */
   worker?: boolean;
+  workerOptions?: WorkerOptions;
   /** `{ seed: true }` for the seeded hashtag corpus; it is left out by default to keep starts quick. */
   build?: Partial<BuildOptions>;
 }
 
-/** Builds (and by default starts) a service on a fresh database in a temporary folder. */
+/** Builds (and by default starts) a service on a fresh database. */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmark-test-'));
   const clock = opts.clock ?? systemClock;
   const base = readSettings({});
   const standIn = await startStandIn(
@@ -54,25 +54,28 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     },
     { now: () => clock.now() },
   );
+  const store = await openTestStore({ exclusive: true });
+  const { db, dataDir } = store;
   const settings: Settings = {
     ...base,
     port: 0,
     dataDir,
+    databaseUrl: store.databaseUrl,
     twitterApiBase: standIn.url,
     twitterAuthBase: standIn.url,
     ...opts.settings,
   };
-  const db = openDatabase(join(dataDir, 'quillmark.sqlite'));
   const service = await build({ settings, db, clock, seed: false, ...opts.build });
   if (opts.listen !== false) await listen(service);
   const siteUrl = `${settings.scheme}://${service.ctx.origins.serviceHost}`;
   // The stand-in's one registered app is this service, wherever it listens.
   standIn.ctx.settings.appOrigin = siteUrl;
-  const worker = createWorker(service.ctx);
+  const worker = createWorker(service.ctx, opts.workerOptions);
   if (opts.worker) worker.start();
   return {
     ...service,
     db,
+    store,
     dataDir,
     worker,
     standIn,
@@ -82,8 +85,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       await worker.stop();
       await service.close();
       await standIn.close();
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.dispose();
     },
   };
 }

@@ -15,23 +15,27 @@ export interface SignedInUser {
   cookie: string;
 }
 
-export function signedInUser(
+export async function signedInUser(
   db: Db,
   clock: Clock,
   { handle = 'alice', plan = 'free' }: { handle?: string; plan?: string } = {},
-): SignedInUser {
+): Promise<SignedInUser> {
   const now = clock.now();
-  const id = Number(
-    db.prepare('INSERT INTO users (handle, plan, created_at) VALUES (?, ?, ?)').run(handle, plan, now)
-      .lastInsertRowid,
-  );
+  const { id } = await db
+    .insertInto('users')
+    .values({ handle, plan, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const token = randomBytes(16).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    id,
-    now,
-    now + SESSION_LIFETIME_MS,
-  );
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: id,
+      created_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
+    .execute();
   return { id, handle, cookie: `${SESSION_COOKIE}=${token}` };
 }
 
@@ -39,13 +43,13 @@ export function signedInUser(
  * Gives the user a stand-in Twitter account of the same handle and the access token a sign-in would have
  * stored for Quillmark; returns the token pair.
  */
-export function grantTwitterAccess(
+export async function grantTwitterAccess(
   db: Db,
   settings: Settings,
   standIn: RunningStandIn,
   user: SignedInUser,
-): TokenPair {
+): Promise<TokenPair> {
   const { access } = standIn.account(user.handle);
-  saveTwitterCredentials(db, settings, user.id, access);
+  await saveTwitterCredentials(db, settings, user.id, access);
   return access;
 }

@@ -63,7 +63,7 @@ describe('CORS for the phone app', () => {
     ['https://localhost', 200],
     ['https://evil.example', 403],
   ])('a signed-in tweet from %s: %i', async (origin, status) => {
-    const user = signedInUser(svc.db, systemClock, { handle: `cors${status}${origin.length}` });
+    const user = await signedInUser(svc.db, systemClock, { handle: `cors${status}${origin.length}` });
     const res = await fetch(`${svc.siteUrl}${SCHEDULER}`, {
       method: 'POST',
       headers: { origin, cookie: user.cookie, 'content-type': 'application/json', 'x-quillmark-app': '1' },

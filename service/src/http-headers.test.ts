@@ -42,7 +42,7 @@ describe.each(['http', 'https'] as const)('the headers of every answer, scheme %
   let user: SignedInUser;
   beforeAll(async () => {
     svc = await startTestService({ settings: { scheme } });
-    user = signedInUser(svc.db, svc.ctx.clock);
+    user = await signedInUser(svc.db, svc.ctx.clock);
   });
   afterAll(() => svc.stop());
 

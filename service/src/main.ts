@@ -1,20 +1,21 @@
 /** Reads the settings, opens the database, starts the listener and the worker; stops cleanly on SIGINT and SIGTERM. */
-import { join } from 'node:path';
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
 import { listen } from './listen.ts';
 import { createWorker } from './scheduler/worker.ts';
 import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
-import { openDatabase } from './store/db.ts';
+import { openStore, StoreError, storeTarget } from './store/db.ts';
 import { checkDatabaseFile, UnsoundDatabaseError } from './store/integrity.ts';
 import { createPurger } from './store/purge.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  ensureDataDir(settings);
-  const file = join(settings.dataDir, 'quillmark.sqlite');
-  checkDatabaseFile(file);
-  const db = openDatabase(file);
+  const target = storeTarget(settings);
+  if ('sqlite' in target) {
+    ensureDataDir(settings);
+    checkDatabaseFile(target.sqlite);
+  }
+  const db = await openStore(target, { exclusive: true });
   const service = await build({
     settings,
     db,
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
     purger.stop();
     await worker.stop();
     await service.close();
-    db.close();
+    await db.destroy();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   console.error(
-    err instanceof SettingsError || err instanceof UnsoundDatabaseError
+    err instanceof SettingsError || err instanceof StoreError || err instanceof UnsoundDatabaseError
       ? err.message
       : `Quillmark could not start: ${(err as Error).message}`,
   );

@@ -13,6 +13,8 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file. */
   dataDir: string;
+  /** The PostgreSQL database that several instances share; null for the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
   /** Scheme the pages and the app use: "http" for a local service. */
   scheme: 'http' | 'https';
   /** Host name of the Quillmark origin as the app addresses it. */
@@ -73,6 +75,7 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host: env.HOST || 'localhost',
     dataDir: resolve(env.QUILLMARK_DATA || 'data'),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     scheme,
     serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
     twitterApiBase,
@@ -127,6 +130,22 @@ export function ensureDataDir(settings: Settings): void {
   } catch (err) {
     throw new SettingsError(`QUILLMARK_DATA: cannot write in ${dir} (${(err as Error).message})`);
   }
+}
+
+function databaseUrlSetting(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// URL (postgres://user:password@host:port/name)',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingsError(`DATABASE_URL must be a postgres:// URL, not a ${url.protocol} one`);
+  if (!url.hostname && !url.searchParams.has('host')) throw new SettingsError('DATABASE_URL names no host');
+  return raw;
 }
 
 function portSetting(env: Env, name: string, fallback: number): number {

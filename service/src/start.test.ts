@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './store/db.ts';
+import { openStore } from './store/db.ts';
 
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
 
@@ -35,11 +36,11 @@ function start(env: Record<string, string>): Promise<Run> {
 }
 
 /** A sound database with some rows, as a service that ran a while leaves it. */
-function soundDatabase(file: string): Buffer {
-  const db = openDatabase(file);
-  db.exec(`WITH RECURSIVE n(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM n WHERE v < 3000)
-           INSERT INTO users (handle, created_at) SELECT 'user' || v, 1 FROM n`);
-  db.close();
+async function soundDatabase(file: string): Promise<Buffer> {
+  const db = await openStore({ sqlite: file });
+  await sql`WITH RECURSIVE n(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM n WHERE v < 3000)
+    INSERT INTO users (handle, created_at) SELECT 'user' || v, 1 FROM n`.execute(db);
+  await db.destroy();
   return readFileSync(file);
 }
 
@@ -58,7 +59,7 @@ describe('starting the service', { timeout: 90_000 }, () => {
   it.each(spoilers)('stops at %s, naming the file and changing nothing', async (_name, spoil) => {
     dir = mkdtempSync(join(tmpdir(), 'quillmark-start-'));
     const file = join(dir, 'quillmark.sqlite');
-    const spoiled = spoil(soundDatabase(file));
+    const spoiled = spoil(await soundDatabase(file));
     writeFileSync(file, spoiled);
     const run = await start({ QUILLMARK_DATA: dir });
     expect(run.code).toBe(1);
@@ -70,7 +71,7 @@ describe('starting the service', { timeout: 90_000 }, () => {
 
   it('starts on a sound database', async () => {
     dir = mkdtempSync(join(tmpdir(), 'quillmark-start-'));
-    soundDatabase(join(dir, 'quillmark.sqlite'));
+    await soundDatabase(join(dir, 'quillmark.sqlite'));
     const run = await start({ QUILLMARK_DATA: dir });
     expect(run.output).toContain('Quillmark is running');
     expect(run.code).toBe(0);

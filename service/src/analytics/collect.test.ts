@@ -1,6 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { rows, run, sql } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { COLLECT_BODY_LIMIT, MAX_BATCHES_PER_MINUTE, MAX_HITS_PER_BATCH } from './collect.ts';
 
@@ -11,8 +12,8 @@ beforeAll(async () => {
   svc = await startTestService({ listen: false, clock });
 });
 afterAll(() => svc.stop());
-beforeEach(() => {
-  svc.db.exec('DELETE FROM analytics_hits');
+beforeEach(async () => {
+  await run(svc.db, sql`DELETE FROM analytics_hits`);
   // Each test starts a fresh rate window.
   clock.advance(120_000);
 });
@@ -39,11 +40,10 @@ function collect(payload: unknown, opts: { contentType?: string; remoteAddress?:
 }
 
 const stored = () =>
-  svc.db
-    .prepare(
-      'SELECT property, client_id, type, name, category, action, received_at FROM analytics_hits ORDER BY id',
-    )
-    .all();
+  rows(
+    svc.db,
+    sql`SELECT property, client_id, type, name, category, action, received_at FROM analytics_hits ORDER BY id`,
+  );
 
 describe('POST /collect', () => {
   it('stores a batch in its order, each hit with its time', async () => {
@@ -54,7 +54,7 @@ describe('POST /collect', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ stored: 3 });
     const row = { property: 'QM-APP-1', client_id: CLIENT, received_at: clock.now() };
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { ...row, type: 'event', name: null, category: 'Session', action: 'Sharing Content' },
       { ...row, type: 'screenview', name: 'Splash', category: null, action: null },
       { ...row, type: 'event', name: null, category: 'Button', action: 'Tweet Now' },
@@ -67,7 +67,7 @@ describe('POST /collect', () => {
       { contentType: 'application/json;charset=UTF-8' },
     );
     expect(res.statusCode).toBe(200);
-    expect(stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
   });
 
   const long = 'x'.repeat(101);
@@ -115,7 +115,7 @@ describe('POST /collect', () => {
     const res = await collect(payload);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('refuses a body over its size limit, and bodies that are not JSON', async () => {
@@ -132,7 +132,7 @@ describe('POST /collect', () => {
       contentType: 'text/plain',
     });
     expect(plain.statusCode).toBe(400);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('limits the batches of one address per minute', async () => {
@@ -147,7 +147,7 @@ describe('POST /collect', () => {
 
     clock.advance(60_000);
     expect((await from('192.0.2.1')).statusCode).toBe(200);
-    expect(stored()).toHaveLength(MAX_BATCHES_PER_MINUTE + 2);
+    expect(await stored()).toHaveLength(MAX_BATCHES_PER_MINUTE + 2);
   });
 });
 

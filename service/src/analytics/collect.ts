@@ -75,12 +75,12 @@ export function registerAnalytics(app: FastifyInstance, ctx: ServiceContext): vo
     },
     async (request) => {
       const { clientId, hits } = request.body;
-      storeHits(ctx.db, clientId, hits, ctx.clock.now());
+      await storeHits(ctx.db, clientId, hits, ctx.clock.now());
       return { stored: hits.length };
     },
   );
 
-  app.get('/analytics', (_request, reply) => {
-    reply.type('text/html; charset=utf-8').send(analyticsPage(countHits(ctx.db)).toString());
+  app.get('/analytics', async (_request, reply) => {
+    reply.type('text/html; charset=utf-8').send(analyticsPage(await countHits(ctx.db)).toString());
   });
 }

@@ -1,4 +1,5 @@
 /** The stored analytics hits: written a batch at a time, read back as counts. */
+import { sql } from 'kysely';
 import { type Hit, type HitType, SCREEN_VIEW } from '../../../common/analytics-hit.ts';
 import type { Db } from '../store/db.ts';
 
@@ -15,27 +16,34 @@ export interface HitCount {
 }
 
 /** Stores a whole batch, or nothing of it. */
-export function storeHits(db: Db, clientId: string, hits: readonly Hit[], receivedAt: number): void {
-  const insert = db.prepare(
-    `INSERT INTO analytics_hits (property, client_id, type, name, category, action, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (const hit of hits) {
-      if (hit.type === SCREEN_VIEW)
-        insert.run(hit.property, clientId, hit.type, hit.name, null, null, receivedAt);
-      else insert.run(hit.property, clientId, hit.type, null, hit.category, hit.action, receivedAt);
-    }
-  })();
+export async function storeHits(
+  db: Db,
+  clientId: string,
+  hits: readonly Hit[],
+  receivedAt: number,
+): Promise<void> {
+  // One statement: the whole batch is stored, or nothing of it.
+  await db
+    .insertInto('analytics_hits')
+    .values(
+      hits.map((hit) => ({
+        property: hit.property,
+        client_id: clientId,
+        type: hit.type,
+        name: hit.type === SCREEN_VIEW ? hit.name : null,
+        category: hit.type !== SCREEN_VIEW ? hit.category : null,
+        action: hit.type !== SCREEN_VIEW ? hit.action : null,
+        received_at: receivedAt,
+      })),
+    )
+    .execute();
 }
 
 /** How often each view and each event came, per property: most frequent first. */
-export function countHits(db: Db): HitCount[] {
-  return db
-    .prepare(
-      `SELECT property, type, name, category, action, COUNT(*) AS count FROM analytics_hits
-       GROUP BY property, type, name, category, action
-       ORDER BY property, type DESC, count DESC, name, category, action`,
-    )
-    .all() as HitCount[];
+export async function countHits(db: Db): Promise<HitCount[]> {
+  const { rows } = await sql<HitCount>`
+    SELECT property, type, name, category, action, count(*) AS count FROM analytics_hits
+    GROUP BY property, type, name, category, action
+    ORDER BY property, type DESC, count DESC, name, category, action`.execute(db);
+  return rows;
 }

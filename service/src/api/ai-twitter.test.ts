@@ -32,9 +32,9 @@ async function start(settings = {}) {
 describe('GET /api/v2/ai/twitter/:id', () => {
   it('rates a tag by the mean seconds between its uses in the window', async () => {
     const { tweet, get } = await start();
-    for (let i = 0; i < 10; i++) tweet('#coffee', NOW - i * DAY_MS);
-    tweet('#coffee before the window', Date.UTC(2026, 4, 11, 23, 59));
-    tweet('#coffee on its first day', Date.UTC(2026, 4, 12, 0, 0));
+    for (let i = 0; i < 10; i++) await tweet('#coffee', NOW - i * DAY_MS);
+    await tweet('#coffee before the window', Date.UTC(2026, 4, 11, 23, 59));
+    await tweet('#coffee on its first day', Date.UTC(2026, 4, 12, 0, 0));
     const { status, type, body } = await get('coffee');
     expect(status).toBe(200);
     expect(type).toMatch(/^application\/json/);
@@ -43,10 +43,10 @@ describe('GET /api/v2/ai/twitter/:id', () => {
 
   it('lists the tags used together most first, each rated, as most often written', async () => {
     const { tweet, get } = await start();
-    tweet('#coffee #Latte #espresso');
-    tweet('#coffee #Latte #espresso');
-    tweet('#Coffee #latte #mocha');
-    tweet('#Latte alone');
+    await tweet('#coffee #Latte #espresso');
+    await tweet('#coffee #Latte #espresso');
+    await tweet('#Coffee #latte #mocha');
+    await tweet('#Latte alone');
     const { body } = await get('coffee');
     expect(body).toEqual({
       queryHashtag: { tag: 'coffee', density: per(3) },
@@ -61,7 +61,7 @@ describe('GET /api/v2/ai/twitter/:id', () => {
   it('keeps at most 20 related tags', async () => {
     const { tweet, get } = await start();
     const many = Array.from({ length: 25 }, (_, i) => `#t${i}`).join(' ');
-    tweet(`#coffee ${many}`);
+    await tweet(`#coffee ${many}`);
     expect((await get('coffee')).body.data).toHaveLength(20);
   });
 
@@ -69,7 +69,7 @@ describe('GET /api/v2/ai/twitter/:id', () => {
     'reads %s as the tag coffee',
     async (id) => {
       const { tweet, get } = await start();
-      tweet('#coffee #latte');
+      await tweet('#coffee #latte');
       expect((await get(id)).body).toEqual({
         queryHashtag: { tag: 'coffee', density: per(1) },
         data: [{ tag: 'latte', density: per(1) }],
@@ -79,9 +79,9 @@ describe('GET /api/v2/ai/twitter/:id', () => {
 
   it('finds what goes with each word of a search, leaving the words out', async () => {
     const { tweet, get } = await start();
-    tweet('#coffee #morning #sunrise');
-    tweet('#coffee #latte');
-    tweet('#morning #sunrise');
+    await tweet('#coffee #morning #sunrise');
+    await tweet('#coffee #latte');
+    await tweet('#morning #sunrise');
     const { body } = await get(encodeURIComponent('coffee morning'));
     expect(body.queryHashtag).toBeNull();
     expect(body.data.map((t: { tag: string }) => t.tag)).toEqual(['sunrise', 'latte']);
@@ -89,7 +89,7 @@ describe('GET /api/v2/ai/twitter/:id', () => {
 
   it('tells a tag never used (null) from one not used in the window (0)', async () => {
     const { tweet, get } = await start();
-    tweet('#vine #coffee', NOW - 40 * DAY_MS);
+    await tweet('#vine #coffee', NOW - 40 * DAY_MS);
     expect((await get('nosuchtag')).body).toEqual({ queryHashtag: null, data: [] });
     expect((await get('vine')).body).toEqual({
       queryHashtag: { tag: 'vine', density: 0 },
@@ -99,9 +99,9 @@ describe('GET /api/v2/ai/twitter/:id', () => {
 
   it('follows new uses and the window moving on', async () => {
     const { clock, tweet, get } = await start();
-    tweet('#coffee', NOW - 29 * DAY_MS);
+    await tweet('#coffee', NOW - 29 * DAY_MS);
     expect((await get('coffee')).body.queryHashtag.density).toBe(per(1));
-    tweet('#coffee');
+    await tweet('#coffee');
     expect((await get('coffee')).body.queryHashtag.density).toBe(per(2));
     clock.advance(DAY_MS);
     expect((await get('coffee')).body.queryHashtag.density).toBe(per(1));
@@ -109,8 +109,8 @@ describe('GET /api/v2/ai/twitter/:id', () => {
 
   it('counts a tweet recorded twice under one id once', async () => {
     const { tweet, get } = await start();
-    expect(tweet('#coffee', NOW, 'tw-1')).toEqual([{ key: 'coffee', text: 'coffee' }]);
-    expect(tweet('#coffee', NOW, 'tw-1')).toEqual([]);
+    expect(await tweet('#coffee', NOW, 'tw-1')).toEqual([{ key: 'coffee', text: 'coffee' }]);
+    expect(await tweet('#coffee', NOW, 'tw-1')).toEqual([]);
     expect((await get('coffee')).body.queryHashtag.density).toBe(per(1));
   });
 

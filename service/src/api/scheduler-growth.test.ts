@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -18,10 +19,10 @@ describe('what one user can make the service store', () => {
     });
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
+  beforeEach(async () => {
     clock.set(NOW);
-    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users;');
-    user = signedInUser(svc.db, clock, { plan: 'pro' });
+    await run(svc.db, sql`DELETE FROM tweets`, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
+    user = await signedInUser(svc.db, clock, { plan: 'pro' });
   });
 
   const send = async (body: unknown, version = 2) => {
@@ -34,12 +35,9 @@ describe('what one user can make the service store', () => {
   };
   const url = `https://example.com/${'p'.repeat(3000)}`;
   const biggest = { tweet: `${'w'.repeat(117)} ${url}`, scheduleat: NOW + 86_400_000, links: [url] };
-  const storedRows = () => svc.db.prepare('SELECT count(*) FROM tweets').pluck().get() as number;
-  const storedBytes = () =>
-    svc.db
-      .prepare('SELECT coalesce(sum(length(text) + length(links)), 0) FROM tweets')
-      .pluck()
-      .get() as number;
+  const storedRows = async () => Number(await value(svc.db, sql`SELECT count(*) FROM tweets`));
+  const storedBytes = async () =>
+    Number(await value(svc.db, sql`SELECT coalesce(sum(length(text) + length(links)), 0) FROM tweets`));
 
   it('takes a burst only up to the rate limit, and tells the user why', async () => {
     const answers = await Promise.all(Array.from({ length: 40 }, () => send(biggest)));
@@ -62,8 +60,8 @@ describe('what one user can make the service store', () => {
       await Promise.all(Array.from({ length: 10 }, () => send(biggest)));
       clock.advance(MINUTE);
     }
-    expect(storedRows()).toBe(12);
-    expect(storedBytes()).toBeLessThan(12 * 8192);
+    expect(await storedRows()).toBe(12);
+    expect(await storedBytes()).toBeLessThan(12 * 8192);
     const refused = await send(biggest);
     expect(refused.body).toMatchObject({
       result: false,
@@ -71,13 +69,13 @@ describe('what one user can make the service store', () => {
         'You have 12 tweets waiting to be posted, as many as a user may have. Wait until some are posted.',
     });
     // A posted one makes room again.
-    svc.db.exec("UPDATE tweets SET state = 'posted' WHERE id = (SELECT min(id) FROM tweets)");
+    await run(svc.db, sql`UPDATE tweets SET state = 'posted' WHERE id = (SELECT min(id) FROM tweets)`);
     expect((await send(biggest)).body.result).toBe(true);
   });
 
   it('refuses a body over the limit before reading it, storing nothing', async () => {
     const huge = JSON.stringify({ ...biggest, tweet: 'x'.repeat(9000) });
     expect(await send(huge)).toMatchObject({ status: 413, body: { code: 'FST_ERR_CTP_BODY_TOO_LARGE' } });
-    expect(storedRows()).toBe(0);
+    expect(await storedRows()).toBe(0);
   });
 });

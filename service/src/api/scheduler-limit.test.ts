@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { signedInUser } from '../../../test-support/signed-in.ts';
+import { sql, value } from '../../../test-support/test-store.ts';
 import { insertTweet } from '../scheduler/tweets.ts';
 
 describe('the daily limit under concurrent requests', () => {
@@ -11,10 +12,10 @@ describe('the daily limit under concurrent requests', () => {
   afterAll(() => svc.stop());
 
   it('accepts exactly one of twenty requests at one tweet from the limit', async () => {
-    const user = signedInUser(svc.db, svc.ctx.clock);
+    const user = await signedInUser(svc.db, svc.ctx.clock);
     const now = Date.now();
     for (let i = 0; i < 9; i++) {
-      insertTweet(svc.db, {
+      await insertTweet(svc.db, {
         userId: user.id,
         text: `t${i}`,
         links: [],
@@ -36,6 +37,6 @@ describe('the daily limit under concurrent requests', () => {
     expect(accepted).toHaveLength(1);
     expect(accepted[0].limit).toEqual({ plan: 'free', remain: 0 });
     expect(answers.filter((a) => a.result === false && a.limit.remain === 0)).toHaveLength(19);
-    expect(svc.db.prepare('SELECT count(*) FROM tweets WHERE user_id = ?').pluck().get(user.id)).toBe(10);
+    expect(await value(svc.db, sql`SELECT count(*) FROM tweets WHERE user_id = ${user.id}`)).toBe(10);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { run, sql, value } from '../../../test-support/test-store.ts';
 
 // Over real HTTP: a lone surrogate has to survive the JSON of a real request to be refused.
 describe('the characters of a tweet', () => {
@@ -10,11 +11,11 @@ describe('the characters of a tweet', () => {
     svc = await startTestService();
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
-    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users;');
+  beforeEach(async () => {
+    await run(svc.db, sql`DELETE FROM tweets`, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
     svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts');
-    user = signedInUser(svc.db, svc.ctx.clock, { plan: 'pro' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
+    user = await signedInUser(svc.db, svc.ctx.clock, { plan: 'pro' });
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
   });
 
   const send = async (tweet: string) => {
@@ -25,7 +26,7 @@ describe('the characters of a tweet', () => {
     });
     return { status: res.status, body: await res.json() };
   };
-  const stored = () => svc.db.prepare('SELECT count(*) FROM tweets').pluck().get();
+  const stored = async () => await value(svc.db, sql`SELECT count(*) FROM tweets`);
   const timeline = async () =>
     svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all();
 
@@ -48,7 +49,7 @@ describe('the characters of a tweet', () => {
       status: 200,
       body: { result: false, limit: { plan: 'pro', remain: false }, error },
     });
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
   });
 
   it.each([
@@ -61,13 +62,13 @@ describe('the characters of a tweet', () => {
     expect((await send(tweet)).body.result).toBe(true);
     await svc.worker.tick();
     expect(await timeline()).toEqual([tweet]);
-    expect(svc.db.prepare('SELECT text FROM tweets').pluck().get()).toBe(tweet);
+    expect(await value(svc.db, sql`SELECT text FROM tweets`)).toBe(tweet);
   });
 
   it('stores the spaces the composer keeps as no-break spaces as the ordinary spaces it posts', async () => {
     expect((await send('Picked\u00a0time #later\u00a0')).body.result).toBe(true);
     await svc.worker.tick();
     expect(await timeline()).toEqual(['Picked time #later ']);
-    expect(svc.db.prepare('SELECT text FROM tweets').pluck().get()).toBe('Picked time #later ');
+    expect(await value(svc.db, sql`SELECT text FROM tweets`)).toBe('Picked time #later ');
   });
 });

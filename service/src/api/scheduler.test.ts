@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
 
@@ -15,10 +16,16 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     svc = await startTestService({ listen: false, clock, settings: { freeDailyTweets: 3 } });
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
+  beforeEach(async () => {
     clock.set(NOW);
-    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users; DELETE FROM tweets_seen;');
-    user = signedInUser(svc.db, clock);
+    await run(
+      svc.db,
+      sql`DELETE FROM tweets`,
+      sql`DELETE FROM sessions`,
+      sql`DELETE FROM users`,
+      sql`DELETE FROM tweets_seen`,
+    );
+    user = await signedInUser(svc.db, clock);
   });
 
   const post = (version: string | number, payload: unknown, headers: Record<string, string> = {}) =>
@@ -28,7 +35,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
       headers: { cookie: user.cookie, 'x-quillmark-app': '1', ...headers },
       payload: payload as object,
     });
-  const stored = () => svc.db.prepare('SELECT count(*) FROM tweets').pluck().get();
+  const stored = () => value(svc.db, sql`SELECT count(*) FROM tweets`);
 
   it.each([
     ['tweet missing', 1, { scheduleat: NOW, links: [] }, 'tweet'],
@@ -77,7 +84,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ code: 'invalid_field', field });
     expect(res.json().error).toContain(field === 'body' ? 'JSON object' : field);
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
   });
 
   it.each([
@@ -89,7 +96,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     const res = await post(1, valid, headers);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toEqual(expect.any(String));
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
   });
 
   it('takes a request from its own origin', async () => {
@@ -106,7 +113,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     const res = await post(1, { ...valid, tweet });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ result: false, limit: { plan: 'free', remain: 3 }, error });
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
   });
 
   it.each([
@@ -115,7 +122,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     ['some of them, in any order', 'a.com b.com c.com', ['c.com', 'a.com']],
   ])('takes links naming %s', async (_name, tweet, links) => {
     expect((await post(1, { ...valid, tweet, links })).json().result).toBe(true);
-    expect(JSON.parse(svc.db.prepare('SELECT links FROM tweets').pluck().get() as string)).toEqual(links);
+    expect(JSON.parse((await value(svc.db, sql`SELECT links FROM tweets`)) as string)).toEqual(links);
   });
 
   it('counts a long URL as 22', async () => {
@@ -137,7 +144,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
       error: null,
       tweet: { id: expect.any(Number), dueAt: new Date(due).toISOString(), state: 'scheduled' },
     });
-    expect(svc.db.prepare('SELECT due_at, text, links FROM tweets').get()).toEqual({
+    expect((await rows(svc.db, sql`SELECT due_at, text, links FROM tweets`))[0]).toEqual({
       due_at: due,
       text: 'no tags here',
       links: '[]',
@@ -160,7 +167,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
   });
 
   it('lets a paid plan send without a limit', async () => {
-    svc.db.prepare("UPDATE users SET plan = 'pro' WHERE id = ?").run(user.id);
+    await run(svc.db, sql`UPDATE users SET plan = 'pro' WHERE id = ${user.id}`);
     for (let i = 0; i < 5; i++) {
       expect((await post(1, valid)).json()).toMatchObject({
         result: true,
@@ -180,11 +187,15 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     ];
     for (let week = 1; week <= 3; week++) {
       for (const [time, text] of uses) {
-        recordTweetHashtags(svc.db, { text, at: Date.parse(`2026-12-23T${time}:00Z`) - week * 7 * day });
+        await recordTweetHashtags(svc.db, {
+          text,
+          at: Date.parse(`2026-12-23T${time}:00Z`) - week * 7 * day,
+        });
       }
     }
     // Long ago, outside the weeks looked at: would make 21:00 the best hour.
-    for (let i = 0; i < 9; i++) recordTweetHashtags(svc.db, { text: '#coffee', at: NOW - 60 * day + i });
+    for (let i = 0; i < 9; i++)
+      await recordTweetHashtags(svc.db, { text: '#coffee', at: NOW - 60 * day + i });
     const auto = async (tweet: string) =>
       (await post(3, { ...valid, tweet, scheduleat: 0 })).json().tweet.dueAt;
     expect(await auto('Good #COFFEE')).toBe('2026-12-24T07:00:00.000Z');

@@ -46,8 +46,8 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       // Checked in the handler, so that a request from a stranger is refused before its body is judged.
       attachValidation: true,
     },
-    (request: SchedulerRequest, reply) => {
-      const user = signedInAppUser(ctx, request);
+    async (request: SchedulerRequest, reply) => {
+      const user = await signedInAppUser(ctx, request);
       if (request.validationError) {
         const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
         return invalid(reply, field);
@@ -57,7 +57,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
       if (!linksWrittenIn(tweet, links)) return invalid(reply, 'links');
       const version = Number(request.params.version) as Version;
-      const accepted = acceptTweet(ctx, user, {
+      const accepted = await acceptTweet(ctx, user, {
         text: tweet,
         links,
         version,
@@ -77,12 +77,12 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
 }
 
 /** The request's user, if it comes from the app (its header, and no foreign origin) with a session. */
-function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): User {
+async function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): Promise<User> {
   if (!request.headers[APP_HEADER]) throw forbidden('This request must come from the Quillmark app.');
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== siteOrigin(ctx) && !isAppOrigin(ctx, origin))
     throw forbidden('This request must come from the Quillmark app.');
-  const user = currentUser(ctx.db, ctx.clock, request);
+  const user = await currentUser(ctx.db, ctx.clock, request);
   if (!user) throw unauthorized();
   return user;
 }

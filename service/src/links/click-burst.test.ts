@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { getPage } from '../../../test-support/site-client.ts';
+import { sql, value } from '../../../test-support/test-store.ts';
 import { insertTweet } from '../scheduler/tweets.ts';
 
 const CLICKS = 10_000;
@@ -14,13 +15,13 @@ describe('the click counter under a burst', () => {
   let path: string;
   beforeAll(async () => {
     svc = await startTestService();
-    const user = signedInUser(svc.db, { now: Date.now }, { handle: 'burst' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
+    const user = await signedInUser(svc.db, { now: Date.now }, { handle: 'burst' });
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
     cookie = user.cookie;
     const tweet = { userId: user.id, text: 'https://example.com/hot', links: [], version: 1 };
-    insertTweet(svc.db, { ...tweet, createdAt: Date.now(), dueAt: Date.now(), trackClicks: true });
+    await insertTweet(svc.db, { ...tweet, createdAt: Date.now(), dueAt: Date.now(), trackClicks: true });
     await svc.worker.tick();
-    const id = svc.db.prepare('SELECT id FROM short_links').pluck().get() as string;
+    const id = (await value(svc.db, sql`SELECT id FROM short_links`)) as string;
     path = `/l/${id}`;
   });
   afterAll(() => svc.stop());

@@ -3,6 +3,7 @@
  * tried, and the clicks on them. A click is a row of its own (its time and the preview verdict, nothing
  * else), so concurrent clicks never contend for one counter.
  */
+import { sql } from 'kysely';
 import type { Db } from '../store/db.ts';
 import { newShortId, type TextLink } from './short-links.ts';
 
@@ -20,7 +21,12 @@ export interface LinkClicks extends ShortLink {
 
 /** Whether the tweet was sent with Track Clicks ticked. */
 export async function tracksClicks(db: Db, tweetId: number): Promise<boolean> {
-  return db.prepare('SELECT track_clicks FROM tweets WHERE id = ?').pluck().get(tweetId) === 1;
+  const row = await db
+    .selectFrom('tweets')
+    .select('track_clicks')
+    .where('id', '=', tweetId)
+    .executeTakeFirst();
+  return row?.track_clicks === 1;
 }
 
 /**
@@ -32,45 +38,49 @@ export async function shortLinksFor(
   tweetId: number,
   links: readonly TextLink[],
 ): Promise<ShortLink[]> {
+  if (links.length > 0)
+    await db
+      .insertInto('short_links')
+      .values(
+        links.map((link, position) => ({
+          id: newShortId(),
+          tweet_id: tweetId,
+          position,
+          target: link.target,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['tweet_id', 'position']).doNothing())
+      .execute();
   return db
-    .transaction(() => {
-      const insert = db.prepare(
-        'INSERT INTO short_links (id, tweet_id, position, target) VALUES (?, ?, ?, ?) ON CONFLICT (tweet_id, position) DO NOTHING',
-      );
-      links.forEach((link, position) => {
-        insert.run(newShortId(), tweetId, position, link.target);
-      });
-      return db
-        .prepare(
-          'SELECT id, tweet_id AS tweetId, position, target FROM short_links WHERE tweet_id = ? ORDER BY position',
-        )
-        .all(tweetId) as ShortLink[];
-    })
-    .immediate();
+    .selectFrom('short_links')
+    .select(['id', 'tweet_id as tweetId', 'position', 'target'])
+    .where('tweet_id', '=', tweetId)
+    .orderBy('position')
+    .execute();
 }
 
 /** Where the short link leads; null when there is no such link. */
 export async function linkTarget(db: Db, id: string): Promise<string | null> {
-  return (
-    (db.prepare('SELECT target FROM short_links WHERE id = ?').pluck().get(id) as string | undefined) ?? null
-  );
+  const row = await db.selectFrom('short_links').select('target').where('id', '=', id).executeTakeFirst();
+  return row?.target ?? null;
 }
 
 /** Records one request on the short link. */
 export async function recordClick(db: Db, id: string, at: number, preview: boolean): Promise<void> {
-  db.prepare('INSERT INTO link_clicks (link_id, at, preview) VALUES (?, ?, ?)').run(id, at, preview ? 1 : 0);
+  await db
+    .insertInto('link_clicks')
+    .values({ link_id: id, at, preview: preview ? 1 : 0 })
+    .execute();
 }
 
 /** The short links of the given tweets with their clicks, by tweet and position. */
 export async function clicksOfTweets(db: Db, tweetIds: readonly number[]): Promise<LinkClicks[]> {
   if (tweetIds.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT l.id, l.tweet_id AS tweetId, l.position, l.target,
-              (SELECT count(*) FROM link_clicks c WHERE c.link_id = l.id AND c.preview = 0) AS clicks
-       FROM short_links l
-       WHERE l.tweet_id IN (SELECT value FROM json_each(?))
-       ORDER BY l.tweet_id, l.position`,
-    )
-    .all(JSON.stringify(tweetIds)) as LinkClicks[];
+  const { rows } = await sql<LinkClicks>`
+    SELECT l.id, l.tweet_id AS "tweetId", l.position, l.target,
+           (SELECT count(*) FROM link_clicks c WHERE c.link_id = l.id AND c.preview = 0) AS clicks
+    FROM short_links l
+    WHERE l.tweet_id IN (${sql.join(tweetIds)})
+    ORDER BY l.tweet_id, l.position`.execute(db);
+  return rows.map((r) => ({ ...r, clicks: Number(r.clicks) }));
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { getPage } from '../../../test-support/site-client.ts';
+import { column, rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -16,11 +17,11 @@ describe('tracked clicks', () => {
     svc = await startTestService({ clock });
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
-    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users;');
+  beforeEach(async () => {
+    await run(svc.db, sql`DELETE FROM tweets`, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
     svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
-    alice = signedInUser(svc.db, clock, { handle: 'alice' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
+    alice = await signedInUser(svc.db, clock, { handle: 'alice' });
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
   });
 
   /** Sends the tweet now as the app does, lets the worker post it, and answers the posted text. */
@@ -43,7 +44,7 @@ describe('tracked clicks', () => {
     });
   const shortLinks = (text: string) =>
     [...text.matchAll(/https?:\/\/\S+\/l\/[\w-]+/g)].map((m) => new URL(m[0]).pathname);
-  const clickRows = () => svc.db.prepare('SELECT count(*) FROM link_clicks').pluck().get();
+  const clickRows = async () => await value(svc.db, sql`SELECT count(*) FROM link_clicks`);
 
   it('posts each link as a short link that redirects to it and counts the click', async () => {
     const text = await postNow('Read https://example.com/a?b=1 then example.org/x\u00a0#tags', {
@@ -73,7 +74,7 @@ describe('tracked clicks', () => {
       ['https://example.com/a?b=1', svc.siteUrl + first, '2 clicks'],
       ['http://example.org/x', svc.siteUrl + second, '0 clicks'],
     ]);
-    expect(clickRows()).toBe(5);
+    expect(await clickRows()).toBe(5);
   });
 
   it('keeps of a click only its time and whether a preview fetcher made it', async () => {
@@ -87,9 +88,9 @@ describe('tracked clicks', () => {
         'x-forwarded-for': '203.0.113.9',
       },
     });
-    const columns = svc.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('link_clicks');
-    expect(columns).toEqual(['id', 'link_id', 'at', 'preview']);
-    expect(svc.db.prepare('SELECT at, preview FROM link_clicks').all()).toEqual([{ at: NOW, preview: 0 }]);
+    const [click] = await rows(svc.db, sql<Record<string, unknown>>`SELECT * FROM link_clicks`);
+    expect(Object.keys(click ?? {})).toEqual(['id', 'link_id', 'at', 'preview']);
+    expect(await rows(svc.db, sql`SELECT at, preview FROM link_clicks`)).toEqual([{ at: NOW, preview: 0 }]);
   });
 
   it.each([
@@ -98,7 +99,7 @@ describe('tracked clicks', () => {
   ])('posts the links as written with %s', async (_name, extra) => {
     const tweet = 'Read https://example.com/a and example.org #tags';
     expect(await postNow(tweet, extra)).toBe(tweet);
-    expect(svc.db.prepare('SELECT count(*) FROM short_links').pluck().get()).toBe(0);
+    expect(await value(svc.db, sql`SELECT count(*) FROM short_links`)).toBe(0);
     expect(
       (await getPage(svc.siteUrl, '/queue', alice.cookie)).doc.querySelector('#sent .clicks'),
     ).toBeNull();
@@ -125,7 +126,7 @@ describe('tracked clicks', () => {
     } finally {
       svc.ctx.twitter.postTweet = post;
     }
-    const made = svc.db.prepare('SELECT id FROM short_links').pluck().all();
+    const made = await column(svc.db, sql`SELECT id FROM short_links ORDER BY position`);
     clock.advance(60_000);
     await svc.worker.tick();
     clock.set(NOW);
@@ -138,9 +139,7 @@ describe('tracked clicks', () => {
       links: ['https://good.example.com/'],
     });
     expect(text).toMatch(/^Get ftp:\/\/files\.example\.com or http:\/\/\S+\/l\/[\w-]{16}$/);
-    expect(svc.db.prepare('SELECT target FROM short_links').pluck().all()).toEqual([
-      'https://good.example.com/',
-    ]);
+    expect(await column(svc.db, sql`SELECT target FROM short_links`)).toEqual(['https://good.example.com/']);
   });
 
   it('redirects no address but a posted link, counting nothing for any id that is not ours', async () => {
@@ -172,6 +171,6 @@ describe('tracked clicks', () => {
     }
     const withQuery = await follow(`${ours}?to=https://evil.example`, BROWSER);
     expect(withQuery.headers.get('location')).toBe('https://example.com/ours');
-    expect(clickRows()).toBe(1);
+    expect(await clickRows()).toBe(1);
   });
 });

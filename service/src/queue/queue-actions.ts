@@ -35,7 +35,7 @@ export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext):
   ) =>
     app.post(`${QUEUE_PATH}/:id/${verb}`, async (request: ActionRequest, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const user = currentUser(ctx.db, ctx.clock, request);
+      const user = await currentUser(ctx.db, ctx.clock, request);
       if (!user) return signInFirst(reply);
       const refuse = (status: number, text: string) =>
         sendQueuePage(ctx, request, reply, user, { text, refused: true }, status);

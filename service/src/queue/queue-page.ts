@@ -42,7 +42,7 @@ export interface QueueMessage {
 export function registerQueuePage(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SCRIPT_PATH, (_request, reply) => reply.type('text/javascript; charset=utf-8').send(SCRIPT));
   app.get<{ Querystring: { done?: string } }>(QUEUE_PATH, async (request, reply) => {
-    const user = currentUser(ctx.db, ctx.clock, request);
+    const user = await currentUser(ctx.db, ctx.clock, request);
     if (!user) return reply.header('Cache-Control', 'no-store').redirect(SIGNIN_PATH, 303);
     const done = request.query.done ?? '';
     const message = Object.hasOwn(DONE_MESSAGES, done)

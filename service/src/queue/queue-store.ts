@@ -4,6 +4,7 @@
  * owner and state in the statement that makes it, so a worker claiming the tweet meanwhile makes it a
  * refusal, never a half change; only a change not made looks at the tweet again, to say why.
  */
+import { type RawBuilder, sql } from 'kysely';
 import { STATE, type TweetState } from '../scheduler/tweets.ts';
 import type { Db } from '../store/db.ts';
 
@@ -30,28 +31,32 @@ export interface Queue {
 /** Why a change was not made. */
 export type Refusal = 'not_found' | 'not_yours' | 'not_waiting' | 'not_failed';
 
-const COLUMNS = `id, text, ${STATE} AS state, coalesce(retry_at, due_at) AS dueAt, posted_at AS postedAt,
-  status_id AS statusId, last_error AS lastError`;
+const COLUMNS = sql`id, text, ${STATE} AS state, coalesce(retry_at, due_at) AS "dueAt", posted_at AS "postedAt",
+  status_id AS "statusId", last_error AS "lastError"`;
 
 /** The user's queue; at most `shown` tweets in each group. */
 export async function queueOf(db: Db, userId: number, shown: number): Promise<Queue> {
-  const select = (where: string, order: string) =>
-    db
-      .prepare(`SELECT ${COLUMNS} FROM tweets WHERE user_id = ? AND ${where} ORDER BY ${order} LIMIT ?`)
-      .all(userId, shown) as QueueTweet[];
+  const select = async (where: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+    (
+      await sql<QueueTweet>`SELECT ${COLUMNS} FROM tweets WHERE user_id = ${userId} AND ${where}
+        ORDER BY ${order} LIMIT ${shown}`.execute(db)
+    ).rows;
   return {
-    scheduled: select(`state IN ('scheduled', 'posting')`, 'coalesce(retry_at, due_at), id'),
-    sent: select(`state = 'posted'`, 'posted_at DESC, id DESC'),
-    failed: select(`state = 'failed'`, 'due_at DESC, id DESC'),
+    scheduled: await select(sql`state IN ('scheduled', 'posting')`, sql`coalesce(retry_at, due_at), id`),
+    sent: await select(sql`state = 'posted'`, sql`posted_at DESC, id DESC`),
+    failed: await select(sql`state = 'failed'`, sql`due_at DESC, id DESC`),
   };
 }
 
 /** Takes a waiting tweet out of the schedule; it no longer counts against the day it was sent on. */
 export async function cancelTweet(db: Db, userId: number, tweetId: number): Promise<Refusal | null> {
-  const done = db
-    .prepare(`DELETE FROM tweets WHERE id = ? AND user_id = ? AND state = 'scheduled'`)
-    .run(tweetId, userId);
-  return done.changes === 1 ? null : whyNot(db, userId, tweetId, 'not_waiting');
+  const done = await db
+    .deleteFrom('tweets')
+    .where('id', '=', tweetId)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'scheduled')
+    .executeTakeFirst();
+  return done.numDeletedRows === 1n ? null : whyNot(db, userId, tweetId, 'not_waiting');
 }
 
 /** Gives a waiting tweet a new due time. */
@@ -61,12 +66,14 @@ export async function moveTweet(
   tweetId: number,
   dueAt: number,
 ): Promise<Refusal | null> {
-  const done = db
-    .prepare(
-      `UPDATE tweets SET due_at = ?, retry_at = NULL WHERE id = ? AND user_id = ? AND state = 'scheduled'`,
-    )
-    .run(dueAt, tweetId, userId);
-  return done.changes === 1 ? null : whyNot(db, userId, tweetId, 'not_waiting');
+  const done = await db
+    .updateTable('tweets')
+    .set({ due_at: dueAt, retry_at: null })
+    .where('id', '=', tweetId)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'scheduled')
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n ? null : whyNot(db, userId, tweetId, 'not_waiting');
 }
 
 /** Puts a failed tweet back in the schedule, due at `now`, with its attempts counted afresh. */
@@ -76,20 +83,30 @@ export async function retryTweet(
   tweetId: number,
   now: number,
 ): Promise<Refusal | null> {
-  const done = db
-    .prepare(
-      `UPDATE tweets SET state = 'scheduled', due_at = ?, retry_at = NULL, attempts = 0, last_error = NULL
-       WHERE id = ? AND user_id = ? AND state = 'failed'`,
-    )
-    .run(now, tweetId, userId);
-  return done.changes === 1 ? null : whyNot(db, userId, tweetId, 'not_failed');
+  const done = await db
+    .updateTable('tweets')
+    .set({
+      state: 'scheduled',
+      due_at: now,
+      retry_at: null,
+      attempts: 0,
+      last_error: null,
+      retry_after_success: 0,
+    })
+    .where('id', '=', tweetId)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'failed')
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n ? null : whyNot(db, userId, tweetId, 'not_failed');
 }
 
 /** Why a change of the tweet was not made: it is missing, another user's, or in another state. */
 async function whyNot(db: Db, userId: number, tweetId: number, wrongState: Refusal): Promise<Refusal> {
-  const row = db.prepare('SELECT user_id AS userId FROM tweets WHERE id = ?').get(tweetId) as
-    | { userId: number }
-    | undefined;
+  const row = await db
+    .selectFrom('tweets')
+    .select('user_id as userId')
+    .where('id', '=', tweetId)
+    .executeTakeFirst();
   if (!row) return 'not_found';
   return row.userId === userId ? wrongState : 'not_yours';
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { getPage, postForm } from '../../../test-support/site-client.ts';
+import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -22,11 +23,11 @@ describe('the queue page', () => {
   afterAll(() => svc.stop());
   beforeEach(async () => {
     clock.set(NOW);
-    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users;');
+    await run(svc.db, sql`DELETE FROM tweets`, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
     svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
-    alice = signedInUser(svc.db, clock, { handle: 'alice' });
-    bob = signedInUser(svc.db, clock, { handle: 'bob' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
+    alice = await signedInUser(svc.db, clock, { handle: 'alice' });
+    bob = await signedInUser(svc.db, clock, { handle: 'bob' });
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
     const sent = await send(alice, 1, 'Out <b>already</b> #now');
     await svc.worker.tick();
     // Twitter refuses this one tweet itself.
@@ -68,8 +69,8 @@ describe('the queue page', () => {
     }));
   const tokenOf = async (user: SignedInUser) =>
     (await queue(user)).doc.querySelector<HTMLInputElement>('input[name=csrf]')?.value ?? '';
-  const stored = () =>
-    svc.db.prepare('SELECT id, state, due_at, retry_at, attempts, user_id FROM tweets ORDER BY id').all();
+  const stored = async () =>
+    await rows(svc.db, sql`SELECT id, state, due_at, retry_at, attempts, user_id FROM tweets ORDER BY id`);
 
   it("shows the user's tweets in three groups, scheduled ones soonest first in the user's zone", async () => {
     const { status, doc } = await queue(alice, 'America/New_York');
@@ -145,9 +146,7 @@ describe('the queue page', () => {
     expect(doc.querySelector<HTMLInputElement>(`#tweet-${ids.late} input[name=at]`)?.value).toBe(
       '2026-12-23T11:30',
     );
-    expect(svc.db.prepare('SELECT due_at FROM tweets WHERE id = ?').pluck().get(ids.late)).toBe(
-      NOW + HOUR / 2,
-    );
+    expect(await value(svc.db, sql`SELECT due_at FROM tweets WHERE id = ${ids.late}`)).toBe(NOW + HOUR / 2);
   });
 
   it('puts a failed tweet back in the schedule, and the worker posts it', async () => {

@@ -1,5 +1,5 @@
 /** Reads, for a query, the uses in the rating window of its tag and of the tags most used together with it. */
-import type { Statement } from 'better-sqlite3';
+import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../store/db.ts';
 import type { RatingQuery } from './rating-query.ts';
 import { windowDays } from './window.ts';
@@ -20,48 +20,60 @@ export interface RatingCounts {
 export const MAX_RELATED = 20;
 
 // How a tag is most often written; on a tie, in lower case.
-const SPELLING = `(SELECT tag_text FROM hashtag_spellings s WHERE s.tag_key = :key
-  ORDER BY s.uses DESC, s.tag_text = s.tag_key DESC, s.tag_text LIMIT 1)`;
-const USES = `(SELECT coalesce(sum(d.uses), 0) FROM hashtag_days d
-  WHERE d.tag_key = :key AND d.day BETWEEN :first AND :last)`;
-
-const QUERY_TAG = `SELECT ${SPELLING} AS tag, ${USES} AS uses`;
-
-// Tags used with any of the words, most used together first; the words themselves left out.
-const RELATED = `
-  WITH words(key) AS (SELECT value FROM json_each(:words)),
-  together AS (
-    SELECT p.other_key AS key, sum(p.uses) AS together FROM hashtag_pairs p
-    WHERE p.tag_key IN (SELECT key FROM words) AND p.other_key NOT IN (SELECT key FROM words)
-    GROUP BY p.other_key
-  ),
-  ranked AS (
-    SELECT t.key, t.together, ${USES.replaceAll(':key', 't.key')} AS uses FROM together t
-  )
-  SELECT ${SPELLING.replaceAll(':key', 'r.key')} AS tag, r.uses AS uses FROM ranked r
-  ORDER BY r.together DESC, r.uses DESC, r.key LIMIT ${MAX_RELATED}`;
+const spelling = (key: RawBuilder<unknown>) => sql<string | null>`(SELECT s.tag_text FROM hashtag_spellings s
+  WHERE s.tag_key = ${key} ORDER BY s.uses DESC, s.tag_text = s.tag_key DESC, s.tag_text LIMIT 1)`;
+const uses = (
+  key: RawBuilder<unknown>,
+  first: number,
+  last: number,
+) => sql<number>`(SELECT coalesce(sum(d.uses), 0)
+  FROM hashtag_days d WHERE d.tag_key = ${key} AND d.day BETWEEN ${first} AND ${last})`;
 
 /** The counts behind an answer, at `now`. */
-export function readRatingCounts(db: Db, query: RatingQuery, now: number): RatingCounts {
+export async function readRatingCounts(db: Db, query: RatingQuery, now: number): Promise<RatingCounts> {
   const { first, last } = windowDays(now);
-  const statements = statementsOf(db);
-  const own = query.key
-    ? (statements.queryTag.get({ key: query.key, first, last }) as { tag: string | null; uses: number })
-    : null;
-  const related =
-    query.words.length > 0
-      ? (statements.related.all({ words: JSON.stringify(query.words), first, last }) as TagUses[])
-      : [];
-  return { query: own?.tag ? { tag: own.tag, uses: own.uses } : null, related };
+  const [own, related] = await Promise.all([
+    query.key ? queryTag(db, query.key, first, last) : null,
+    query.words.length > 0 ? relatedTags(db, query.words, first, last) : [],
+  ]);
+  return { query: own, related };
 }
 
-const prepared = new WeakMap<Db, { queryTag: Statement; related: Statement }>();
+async function queryTag(db: Db, key: string, first: number, last: number): Promise<TagUses | null> {
+  const k = sql`${key}`;
+  const { rows } = await sql<{ tag: string | null; uses: number }>`
+    SELECT ${spelling(k)} AS tag, ${uses(k, first, last)} AS uses`.execute(db);
+  const row = rows[0];
+  return row?.tag ? { tag: row.tag, uses: Number(row.uses) } : null;
+}
 
-function statementsOf(db: Db): { queryTag: Statement; related: Statement } {
-  let statements = prepared.get(db);
-  if (!statements) {
-    statements = { queryTag: db.prepare(QUERY_TAG), related: db.prepare(RELATED) };
-    prepared.set(db, statements);
-  }
-  return statements;
+/**
+ * Tags used with any of the words, most used together first, then most used in the window; the words
+ * themselves left out. Window uses are worked out only for the partners that can make the first 20 (those
+ * used together at least as often as the 20th), not for every partner of a popular word.
+ */
+async function relatedTags(
+  db: Db,
+  words: readonly string[],
+  first: number,
+  last: number,
+): Promise<TagUses[]> {
+  const list = sql.join(words);
+  const { rows } = await sql<TagUses>`
+    WITH together AS (
+      SELECT p.other_key AS key, sum(p.uses) AS together FROM hashtag_pairs p
+      WHERE p.tag_key IN (${list}) AND p.other_key NOT IN (${list})
+      GROUP BY p.other_key
+    ),
+    kept AS (
+      SELECT t.key, t.together FROM together t
+      WHERE t.together >= coalesce(
+        (SELECT c.together FROM together c ORDER BY c.together DESC LIMIT 1 OFFSET ${MAX_RELATED - 1}), 0)
+    ),
+    ranked AS (
+      SELECT k.key, k.together, ${uses(sql.ref('k.key'), first, last)} AS uses FROM kept k
+    )
+    SELECT ${spelling(sql.ref('r.key'))} AS tag, r.uses AS uses FROM ranked r
+    ORDER BY r.together DESC, r.uses DESC, r.key LIMIT ${MAX_RELATED}`.execute(db);
+  return rows.map((r) => ({ tag: r.tag, uses: Number(r.uses) }));
 }

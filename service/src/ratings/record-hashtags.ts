@@ -1,9 +1,9 @@
 /** Records the hashtags of a tweet the service has seen, raw and into the aggregates that ratings read. */
 
+import { sql } from 'kysely';
 import extractHashtags from 'twitter-text/dist/esm/extractHashtags';
 import { DAY_MS } from '../clock.ts';
 import type { Db } from '../store/db.ts';
-import { bumpGeneration } from './generation.ts';
 import { dayOf } from './window.ts';
 
 export interface SeenTweet {
@@ -21,23 +21,38 @@ export interface TweetTag {
 }
 
 /**
- * Records the tweet and its hashtags in one transaction; returns the tags recorded, none for a tweet id
- * seen before. A tag written twice in one tweet is one use, in the spelling met first.
+ * Records the tweet and its hashtags in one transaction (the caller's, when given one); returns the tags
+ * recorded, none for a tweet id seen before. A tag written twice in one tweet is one use, in the spelling met
+ * first. The change log gets the tags, so that every instance drops the answers they touch.
  */
-export function recordTweetHashtags(db: Db, tweet: SeenTweet): TweetTag[] {
+export async function recordTweetHashtags(db: Db, tweet: SeenTweet): Promise<TweetTag[]> {
   if (!Number.isFinite(tweet.at)) throw new TypeError('recordTweetHashtags: `at` must be a time in ms');
   const tags = tweetTags(tweet.text);
   const ref = tweet.tweetId === undefined ? null : String(tweet.tweetId);
-  const recorded = db.transaction(() => {
-    const seen = db
-      .prepare('INSERT INTO tweets_seen (ref, posted_at) VALUES (?, ?) ON CONFLICT (ref) DO NOTHING')
-      .run(ref, tweet.at);
-    if (seen.changes === 0) return [];
-    addUses(db, Number(seen.lastInsertRowid), tags, tweet.at);
+  const record = async (trx: Db): Promise<TweetTag[]> => {
+    const seen = await trx
+      .insertInto('tweets_seen')
+      .values({ ref, posted_at: tweet.at })
+      .onConflict((oc) => oc.column('ref').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!seen) return [];
+    await addUses(trx, seen.id, tags, tweet.at);
+    if (tags.length > 0)
+      await logChanges(
+        trx,
+        tags.map((t) => t.key),
+        tweet.at,
+      );
     return tags;
-  })();
-  if (recorded.length > 0) bumpGeneration(db);
-  return recorded;
+  };
+  return db.isTransaction ? record(db) : db.transaction().execute(record);
+}
+
+/** Notes that the aggregates of `keys` changed; null for all of them. */
+export async function logChanges(db: Db, keys: readonly string[] | null, at: number): Promise<void> {
+  const rows = keys === null ? [{ tag_key: null, at }] : keys.map((tag_key) => ({ tag_key, at }));
+  await db.insertInto('hashtag_changes').values(rows).execute();
 }
 
 /** The tweet's hashtags, one per key, in order of appearance. */
@@ -50,40 +65,49 @@ export function tweetTags(text: string): TweetTag[] {
   return [...byKey.values()];
 }
 
-function addUses(db: Db, tweetId: number, tags: TweetTag[], at: number): void {
-  const use = db.prepare(
-    'INSERT INTO hashtag_uses (tweet_id, tag_key, tag_text, used_at) VALUES (?, ?, ?, ?)',
+async function addUses(db: Db, tweetId: number, tags: TweetTag[], at: number): Promise<void> {
+  if (tags.length === 0) return;
+  await db
+    .insertInto('hashtag_uses')
+    .values(tags.map((tag) => ({ tweet_id: tweetId, tag_key: tag.key, tag_text: tag.text, used_at: at })))
+    .execute();
+  await db
+    .insertInto('hashtag_days')
+    .values(tags.map((tag) => ({ tag_key: tag.key, day: dayOf(at), uses: 1 })))
+    .onConflict((oc) => oc.columns(['tag_key', 'day']).doUpdateSet({ uses: sql`hashtag_days.uses + 1` }))
+    .execute();
+  await db
+    .insertInto('hashtag_spellings')
+    .values(tags.map((tag) => ({ tag_key: tag.key, tag_text: tag.text, uses: 1 })))
+    .onConflict((oc) =>
+      oc.columns(['tag_key', 'tag_text']).doUpdateSet({ uses: sql`hashtag_spellings.uses + 1` }),
+    )
+    .execute();
+  const pairs = tags.flatMap((tag) =>
+    tags.filter((o) => o.key !== tag.key).map((o) => ({ tag_key: tag.key, other_key: o.key, uses: 1 })),
   );
-  const day = db.prepare(
-    'INSERT INTO hashtag_days (tag_key, day, uses) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET uses = uses + 1',
-  );
-  const spelling = db.prepare(
-    'INSERT INTO hashtag_spellings (tag_key, tag_text, uses) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET uses = uses + 1',
-  );
-  const pair = db.prepare(
-    'INSERT INTO hashtag_pairs (tag_key, other_key, uses) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET uses = uses + 1',
-  );
-  for (const tag of tags) {
-    use.run(tweetId, tag.key, tag.text, at);
-    day.run(tag.key, dayOf(at));
-    spelling.run(tag.key, tag.text);
-    for (const other of tags) if (other.key !== tag.key) pair.run(tag.key, other.key);
-  }
+  if (pairs.length > 0)
+    await db
+      .insertInto('hashtag_pairs')
+      .values(pairs)
+      .onConflict((oc) =>
+        oc.columns(['tag_key', 'other_key']).doUpdateSet({ uses: sql`hashtag_pairs.uses + 1` }),
+      )
+      .execute();
 }
 
 /** Adds every recorded use back into the aggregates, after they were emptied for a new seed. */
-export function reaggregateUses(db: Db): void {
-  db.exec(`
-    INSERT INTO hashtag_days (tag_key, day, uses)
-      SELECT tag_key, CAST(used_at / ${DAY_MS} AS INTEGER), count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2
-      ON CONFLICT DO UPDATE SET uses = uses + excluded.uses;
-    INSERT INTO hashtag_spellings (tag_key, tag_text, uses)
-      SELECT tag_key, tag_text, count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2
-      ON CONFLICT DO UPDATE SET uses = uses + excluded.uses;
-    INSERT INTO hashtag_pairs (tag_key, other_key, uses)
-      SELECT a.tag_key, b.tag_key, count(*) FROM hashtag_uses a
-        JOIN hashtag_uses b ON b.tweet_id = a.tweet_id AND b.tag_key <> a.tag_key
-      WHERE true GROUP BY 1, 2
-      ON CONFLICT DO UPDATE SET uses = uses + excluded.uses;
-  `);
+export async function reaggregateUses(db: Db): Promise<void> {
+  // "WHERE true" keeps SQLite from reading ON CONFLICT as a join's ON.
+  await sql`INSERT INTO hashtag_days (tag_key, day, uses)
+    SELECT tag_key, CAST(used_at / ${sql.lit(DAY_MS)} AS INTEGER), count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2
+    ON CONFLICT (tag_key, day) DO UPDATE SET uses = hashtag_days.uses + excluded.uses`.execute(db);
+  await sql`INSERT INTO hashtag_spellings (tag_key, tag_text, uses)
+    SELECT tag_key, tag_text, count(*) FROM hashtag_uses WHERE true GROUP BY 1, 2
+    ON CONFLICT (tag_key, tag_text) DO UPDATE SET uses = hashtag_spellings.uses + excluded.uses`.execute(db);
+  await sql`INSERT INTO hashtag_pairs (tag_key, other_key, uses)
+    SELECT a.tag_key, b.tag_key, count(*) FROM hashtag_uses a
+      JOIN hashtag_uses b ON b.tweet_id = a.tweet_id AND b.tag_key <> a.tag_key
+    WHERE true GROUP BY 1, 2
+    ON CONFLICT (tag_key, other_key) DO UPDATE SET uses = hashtag_pairs.uses + excluded.uses`.execute(db);
 }

@@ -15,6 +15,6 @@ export async function registerRatings(
   ctx: ServiceContext,
   opts: RatingsOptions,
 ): Promise<void> {
-  if (opts.seed) ensureSeeded(ctx.db, ctx.clock.now());
+  if (opts.seed) await ensureSeeded(ctx.db, ctx.clock.now());
   await registerAiTwitter(site, createRatingsReader(ctx.db, ctx.clock), ctx.settings.ratingsRateLimit);
 }

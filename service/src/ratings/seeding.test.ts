@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classOf } from '../../../test-support/rating-class.ts';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { openTestStore, sql, value } from '../../../test-support/test-store.ts';
 import { DAY_MS, fixedClock } from '../clock.ts';
-import { openDatabase } from '../store/db.ts';
 import { recordTweetHashtags } from './record-hashtags.ts';
 import { ensureSeeded } from './seeding.ts';
 
@@ -45,25 +45,25 @@ describe('a service started with the seeded corpus', () => {
     expect(data.map((t: { tag: string }) => t.tag)).toContain('SocialMedia');
   });
 
-  it('seeds once a day and keeps recorded uses when it seeds again', () => {
+  it('seeds once a day and keeps recorded uses when it seeds again', async () => {
     const { db } = service;
-    const coffeeUses = () =>
-      db.prepare("SELECT sum(uses) FROM hashtag_days WHERE tag_key = 'coffee'").pluck().get();
-    expect(ensureSeeded(db, NOW + 60_000)).toBe(false);
-    recordTweetHashtags(db, { text: 'Trying #Quillmark with my #coffee', at: NOW });
-    const fresh = openDatabase(':memory:');
-    ensureSeeded(fresh, NOW + DAY_MS);
-    const seededCoffee = fresh
-      .prepare("SELECT sum(uses) FROM hashtag_days WHERE tag_key = 'coffee'")
-      .pluck()
-      .get();
-
-    expect(ensureSeeded(db, NOW + DAY_MS)).toBe(true);
-    expect(coffeeUses()).toBe((seededCoffee as number) + 1);
-    const pair = db
-      .prepare("SELECT uses FROM hashtag_pairs WHERE tag_key = 'quillmark' AND other_key = 'coffee'")
-      .pluck()
-      .get();
+    const coffeeUses = (on: typeof db) =>
+      value(on, sql`SELECT sum(uses) FROM hashtag_days WHERE tag_key = 'coffee'`);
+    expect(await ensureSeeded(db, NOW + 60_000)).toBe(false);
+    await recordTweetHashtags(db, { text: 'Trying #Quillmark with my #coffee', at: NOW });
+    const fresh = await openTestStore();
+    try {
+      await ensureSeeded(fresh.db, NOW + DAY_MS);
+      const seededCoffee = (await coffeeUses(fresh.db)) as number;
+      expect(await ensureSeeded(db, NOW + DAY_MS)).toBe(true);
+      expect(await coffeeUses(db)).toBe(seededCoffee + 1);
+    } finally {
+      await fresh.dispose();
+    }
+    const pair = await value(
+      db,
+      sql`SELECT uses FROM hashtag_pairs WHERE tag_key = 'quillmark' AND other_key = 'coffee'`,
+    );
     expect(pair).toBe(1);
   });
 });

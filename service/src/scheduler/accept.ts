@@ -5,8 +5,9 @@
 import type { ServiceContext } from '../context.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
 import type { User } from '../site/session.ts';
+import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
-import { type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
+import { holdAllowance, type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
@@ -39,52 +40,56 @@ export type Acceptance =
   { result: true; limit: Limit; tweet: StoredTweet } | { result: false; limit: Limit; error: string };
 
 /** Accepts or refuses the tweet; an accepted one is stored with its due time when this returns. */
-export function acceptTweet(ctx: ServiceContext, user: User, request: TweetRequest): Acceptance {
-  const { db, settings } = ctx;
-  // The count and the insert share one write transaction, so concurrent requests cannot both take the last
-  // tweet of the day; the automatic schedule's spacing sees the others' choices the same way.
-  return db
-    .transaction((): Acceptance => {
-      const now = ctx.clock.now();
-      const plan = planOf(db, user.plan);
-      const used = tweetsAcceptedToday(db, user.id, now);
-      const refuse = (error: string): Acceptance => ({
-        result: false,
-        limit: limitFor(settings, plan, used),
-        error,
-      });
-      const refusal = characterRefusal(request.text);
-      if (refusal) return refuse(refusal);
-      if (tweetLength(request.text) > TWEET_LIMIT) return refuse('The tweet is too long.');
-      if (plan.dailyLimited && used >= settings.freeDailyTweets) {
-        return refuse(
-          `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
-        );
-      }
-      // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
-      if (tweetsAcceptedSince(db, user.id, now - RATE_WINDOW_MS + 1) >= settings.tweetsRateLimit)
-        return refuse('You are sending tweets too quickly. Please wait a minute and try again.');
-      if (pendingTweetCount(db, user.id) >= settings.pendingTweetsLimit) {
-        return refuse(
-          `You have ${settings.pendingTweetsLimit} tweets waiting to be posted, as many as a user may have. Wait until some are posted.`,
-        );
-      }
-      const dueAt = dueTime(ctx, user, request, now);
-      // What is stored is what will be posted, character for character.
-      const text = statusText(request.text);
-      const tweet = insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
-      return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
-    })
-    .immediate();
+export async function acceptTweet(
+  ctx: ServiceContext,
+  user: User,
+  request: TweetRequest,
+): Promise<Acceptance> {
+  const { settings } = ctx;
+  // The count and the insert share one transaction that holds the user's allowance, so concurrent requests
+  // (on any instance) cannot both take the last tweet of the day; the automatic schedule's spacing sees the
+  // others' choices the same way.
+  return ctx.db.transaction().execute(async (db): Promise<Acceptance> => {
+    await holdAllowance(db, user.id);
+    const now = ctx.clock.now();
+    const plan = await planOf(db, user.plan);
+    const used = await tweetsAcceptedToday(db, user.id, now);
+    const refuse = (error: string): Acceptance => ({
+      result: false,
+      limit: limitFor(settings, plan, used),
+      error,
+    });
+    const refusal = characterRefusal(request.text);
+    if (refusal) return refuse(refusal);
+    if (tweetLength(request.text) > TWEET_LIMIT) return refuse('The tweet is too long.');
+    if (plan.dailyLimited && used >= settings.freeDailyTweets) {
+      return refuse(
+        `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
+      );
+    }
+    // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
+    if ((await tweetsAcceptedSince(db, user.id, now - RATE_WINDOW_MS + 1)) >= settings.tweetsRateLimit)
+      return refuse('You are sending tweets too quickly. Please wait a minute and try again.');
+    if ((await pendingTweetCount(db, user.id)) >= settings.pendingTweetsLimit) {
+      return refuse(
+        `You have ${settings.pendingTweetsLimit} tweets waiting to be posted, as many as a user may have. Wait until some are posted.`,
+      );
+    }
+    const dueAt = await dueTime(db, user, request, now);
+    // What is stored is what will be posted, character for character.
+    const text = statusText(request.text);
+    const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
+    return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
+  });
 }
 
-function dueTime(ctx: ServiceContext, user: User, request: TweetRequest, now: number): number {
+async function dueTime(db: Db, user: User, request: TweetRequest, now: number): Promise<number> {
   if (request.version === 1) return now;
   if (request.version === 2) return request.scheduleAt;
   return autoScheduleTime({
     now,
-    usesByHour: tagUsesByHour(ctx.db, tagKeys(request.text), now - USAGE_WINDOW_MS, now),
-    otherDueTimes: nearbyDueTimes(ctx.db, user.id, now - SPACING_MS),
+    usesByHour: await tagUsesByHour(db, tagKeys(request.text), now - USAGE_WINDOW_MS, now),
+    otherDueTimes: await nearbyDueTimes(db, user.id, now - SPACING_MS),
   });
 }
 

@@ -4,7 +4,7 @@
  */
 import { DAY_MS } from '../clock.ts';
 import type { Settings } from '../settings.ts';
-import type { Db } from '../store/db.ts';
+import { type Db, engineOf } from '../store/db.ts';
 import { tweetsAcceptedSince } from './tweets.ts';
 
 export interface Plan {
@@ -21,28 +21,32 @@ export interface Limit {
 }
 
 /** Every plan, in the order the pricing page shows them. */
-export function listPlans(db: Db): Plan[] {
-  const rows = db
-    .prepare('SELECT id, title, price, daily_limited FROM plans ORDER BY position')
-    .all() as PlanRow[];
+export async function listPlans(db: Db): Promise<Plan[]> {
+  const rows = await db
+    .selectFrom('plans')
+    .select(['id', 'title', 'price', 'daily_limited'])
+    .orderBy('position')
+    .execute();
   return rows.map(toPlan);
 }
 
 /** The plan by id; an unknown id (a plan since withdrawn) is treated as the free plan. */
-export function planOf(db: Db, id: string): Plan {
-  const row = db
-    .prepare('SELECT id, title, price, daily_limited FROM plans WHERE id IN (?, ?)')
-    .all(id, 'free');
-  const found = (row as PlanRow[]).find((r) => r.id === id) ?? (row as PlanRow[])[0];
+export async function planOf(db: Db, id: string): Promise<Plan> {
+  const rows = await db
+    .selectFrom('plans')
+    .select(['id', 'title', 'price', 'daily_limited'])
+    .where('id', 'in', [id, 'free'])
+    .execute();
+  const found = rows.find((r) => r.id === id) ?? rows[0];
   if (!found) throw new Error('the free plan is missing from the database');
   return toPlan(found);
 }
 
 /** Moves the user to a known plan; false when there is no such plan. */
-export function setUserPlan(db: Db, userId: number, planId: string): boolean {
-  const known = db.prepare('SELECT 1 FROM plans WHERE id = ?').get(planId);
+export async function setUserPlan(db: Db, userId: number, planId: string): Promise<boolean> {
+  const known = await db.selectFrom('plans').select('id').where('id', '=', planId).executeTakeFirst();
   if (!known) return false;
-  db.prepare('UPDATE users SET plan = ? WHERE id = ?').run(planId, userId);
+  await db.updateTable('users').set({ plan: planId }).where('id', '=', userId).execute();
   return true;
 }
 
@@ -51,8 +55,17 @@ export function dayStart(ms: number): number {
   return Math.floor(ms / DAY_MS) * DAY_MS;
 }
 
+/**
+ * Holds the user's allowance until the transaction ends, so that one count-then-insert runs at a time per
+ * user. PostgreSQL locks the user's row; SQLite runs one transaction at a time anyway.
+ */
+export async function holdAllowance(trx: Db, userId: number): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
 /** Tweets the user had accepted since the start of the UTC day of `now`, whatever their due time. */
-export function tweetsAcceptedToday(db: Db, userId: number, now: number): number {
+export function tweetsAcceptedToday(db: Db, userId: number, now: number): Promise<number> {
   return tweetsAcceptedSince(db, userId, dayStart(now));
 }
 

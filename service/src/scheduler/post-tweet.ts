@@ -10,7 +10,15 @@ import { twitterCredentials } from '../site/twitter-credentials.ts';
 import type { PostedTweet, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
 import type { RecordUses } from './tag-usage.ts';
-import { holdForSignIn, markAttemptFailed, markPosted, postponeTweet, type StoredTweet } from './tweets.ts';
+import {
+  type ClaimedTweet,
+  holdForSignIn,
+  markAttemptFailed,
+  markPosted,
+  postponeTweet,
+  reviveTransientFailures,
+  startAttempt,
+} from './tweets.ts';
 
 export const MAX_ATTEMPTS = 8;
 /** How far before its due time a tweet's copy on Twitter is looked for: clocks differ. */
@@ -18,57 +26,70 @@ const CLOCK_SLACK_MS = 5 * 60_000;
 
 /** What one post came to, for the worker's log and its other tweets of the same user. */
 export type PostResult =
-  { kind: 'posted' } | { kind: 'rate_limited'; retryAt: number } | { kind: 'trouble'; reason: string };
+  | { kind: 'posted' }
+  | { kind: 'rate_limited'; retryAt: number }
+  | { kind: 'trouble'; reason: string }
+  /** Another worker took the claim over while this one was slow: the tweet is theirs now. */
+  | { kind: 'taken_over' };
 
 /** Posts the tweet, unless a copy of it is on Twitter already. */
 export async function postTweet(
   ctx: ServiceContext,
-  tweet: StoredTweet,
+  tweet: ClaimedTweet,
   recordUses: RecordUses,
 ): Promise<PostResult> {
-  const access = twitterCredentials(ctx.db, ctx.settings, tweet.userId);
-  if (!access) return trouble(hold(ctx, tweet, 'Quillmark holds no usable Twitter access for the user.'));
+  const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
+  if (!access)
+    return trouble(await hold(ctx, tweet, 'Quillmark holds no usable Twitter access for the user.'));
   const text = await postedText(ctx, tweet);
   if (triedBefore(tweet)) {
     const copy = await findCopy(ctx, access, tweet, text);
-    if (copy === undefined) return trouble(retryLater(ctx, tweet, 'Twitter could not be read to reconcile.'));
+    if (copy === undefined)
+      return trouble(await retryLater(ctx, tweet, 'Twitter could not be read to reconcile.'));
     if (copy) {
-      finish(ctx, tweet, copy.id, recordUses);
+      await finish(ctx, tweet, copy.id, recordUses);
       return { kind: 'posted' };
     }
   }
+  // Counted just before the post goes out, the one step that may reach Twitter.
+  if (!(await startAttempt(ctx.db, tweet, ctx.clock.now()))) return { kind: 'taken_over' };
+  tweet.attempts += 1;
   const outcome = await ctx.twitter.postTweet(access, text);
   switch (outcome.kind) {
     case 'posted':
-      finish(ctx, tweet, outcome.id, recordUses);
+      await finish(ctx, tweet, outcome.id, recordUses);
       return { kind: 'posted' };
     case 'rate_limited':
-      postponeTweet(ctx.db, tweet.id, outcome.retryAt, 'Twitter asked to wait: rate limit reached.');
+      await postponeTweet(ctx.db, tweet, outcome.retryAt, 'Twitter asked to wait: rate limit reached.', true);
       return outcome;
     case 'refused':
-      return trouble(giveUp(ctx, tweet, outcome.reason));
+      return trouble(await giveUp(ctx, tweet, outcome.reason));
     case 'unauthorized':
-      return trouble(hold(ctx, tweet, outcome.reason));
+      return trouble(await hold(ctx, tweet, outcome.reason, true));
     case 'unavailable':
-      return trouble(retryLater(ctx, tweet, outcome.reason));
+      return trouble(await retryLater(ctx, tweet, outcome.reason));
   }
 }
 
-/** Waits, without a try, until the user's rate limit allows posting again. */
-export function postponeForRateLimit(ctx: ServiceContext, tweet: StoredTweet, retryAt: number): void {
-  postponeTweet(ctx.db, tweet.id, retryAt, 'Twitter asked to wait: rate limit reached.');
+/** Waits until the user's rate limit allows posting again; nothing was tried. */
+export async function postponeForRateLimit(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  retryAt: number,
+): Promise<void> {
+  await postponeTweet(ctx.db, tweet, retryAt, 'Twitter asked to wait: rate limit reached.', false);
 }
 
 /** A try before this one may have reached Twitter. */
-function triedBefore(tweet: StoredTweet): boolean {
-  return tweet.attempts > 1;
+function triedBefore(tweet: ClaimedTweet): boolean {
+  return tweet.attempts > 0;
 }
 
 /** The user's tweet of this text since the tweet was due; null when there is none, undefined when unknown. */
 async function findCopy(
   ctx: ServiceContext,
   access: TokenPair,
-  tweet: StoredTweet,
+  tweet: ClaimedTweet,
   text: string,
 ): Promise<PostedTweet | null | undefined> {
   const recent = await ctx.twitter.recentTweets(access, tweet.dueAt - CLOCK_SLACK_MS);
@@ -76,30 +97,49 @@ async function findCopy(
   return recent.find((seen) => sameTweetText(text, seen.text)) ?? null;
 }
 
-/** Marks the tweet posted and records its hashtags in one transaction, so the uses count once too. */
-function finish(ctx: ServiceContext, tweet: StoredTweet, statusId: string, recordUses: RecordUses): void {
+/**
+ * Marks the tweet posted and records its hashtags in one transaction, so the uses count once too; Twitter
+ * took a post, so what was given up while it could not is due again.
+ */
+async function finish(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  statusId: string,
+  recordUses: RecordUses,
+): Promise<void> {
   const at = ctx.clock.now();
-  ctx.db.transaction(() => {
-    if (markPosted(ctx.db, tweet.id, statusId, at))
-      recordUses(ctx.db, { tweetId: statusId, text: tweet.text, at });
-  })();
+  await ctx.db.transaction().execute(async (trx) => {
+    if (await markPosted(trx, tweet, statusId, at))
+      await recordUses(trx, { tweetId: statusId, text: tweet.text, at });
+  });
+  await reviveTransientFailures(ctx.db, at);
 }
 
-function retryLater(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
-  if (tweet.attempts >= MAX_ATTEMPTS) return giveUp(ctx, tweet, reason);
-  const delay = Math.min(2 ** tweet.attempts * 5000, 15 * 60_000);
-  markAttemptFailed(ctx.db, tweet.id, reason, ctx.clock.now() + delay);
+/** A cause that may pass (Twitter down or busy): tried again later, and given up only until a post succeeds. */
+async function retryLater(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
+  if (tweet.attempts >= MAX_ATTEMPTS) {
+    await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: true });
+    return reason;
+  }
+  const delay = Math.min(2 ** Math.max(tweet.attempts, 1) * 5000, 15 * 60_000);
+  await markAttemptFailed(ctx.db, tweet, reason, { retryAt: ctx.clock.now() + delay });
   return reason;
 }
 
-function giveUp(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
-  markAttemptFailed(ctx.db, tweet.id, reason, null);
+async function giveUp(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
+  await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: false });
   return reason;
 }
 
 /** Waits for the user's next sign-in: only Twitter refusing the tweet itself fails it. */
-function hold(ctx: ServiceContext, tweet: StoredTweet, reason: string): string {
-  holdForSignIn(ctx.db, tweet.id, reason);
+/** Waits for the next sign-in; a try Twitter refused for the access alone is taken back (`uncount`). */
+async function hold(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  reason: string,
+  uncount = false,
+): Promise<string> {
+  await holdForSignIn(ctx.db, tweet, reason, uncount);
   return reason;
 }
 

@@ -4,17 +4,14 @@
  * process and keeps running across the kills, as Twitter would.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { type RunningStandIn, startStandIn } from '../../../test-support/stand-in.ts';
+import { openTestStore, sql, storeEnv, type TestStore, value } from '../../../test-support/test-store.ts';
 import { systemClock } from '../clock.ts';
 import { readSettings } from '../settings.ts';
-import { openDatabase } from '../store/db.ts';
+import type { Db } from '../store/db.ts';
 import { insertTweet } from './tweets.ts';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -23,41 +20,47 @@ const TWEETS = 120;
 const KILL_AFTER = [5, 40, 80];
 
 describe('posting across kills and restarts', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmark-restart-'));
-  const file = join(dataDir, 'quillmark.sqlite');
   const running: ChildProcess[] = [];
-  afterAll(() => {
+  let store: TestStore | undefined;
+  afterAll(async () => {
     for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    await store?.dispose();
   });
 
-  it('posts every tweet exactly once', { timeout: 60_000 }, async () => {
+  it('posts every tweet exactly once, counting only real tries', { timeout: 120_000 }, async () => {
     const settings = readSettings();
     const standIn = await startStandIn({
       consumerKey: settings.twitterConsumerKey,
       consumerSecret: settings.twitterConsumerSecret,
     });
-    seed(file, standIn);
-    const reader = new Database(file, { readonly: true });
+    store = await openTestStore();
+    const { db } = store;
+    await seed(db, standIn);
+    const env = storeEnv(store);
     const posted = () => standIn.ctx.db.prepare('SELECT count(*) FROM tweets').pluck().get() as number;
-    const done = () =>
-      reader.prepare("SELECT count(*) FROM tweets WHERE state = 'posted'").pluck().get() as number;
+    const done = async () => Number(await value(db, sql`SELECT count(*) FROM tweets WHERE state = 'posted'`));
     try {
       for (const threshold of KILL_AFTER) {
-        const child = start(dataDir, standIn.url, running);
+        const child = start(env, standIn.url, running);
         // Best of all between a status reaching the stand-in and its tweet being marked posted.
-        await until(() => posted() >= threshold && (posted() > done() || posted() >= threshold + 20));
+        await until(async () => {
+          const [p, d] = [posted(), await done()];
+          return p >= threshold && (p > d || p >= threshold + 20);
+        });
         child.kill('SIGKILL');
         await exited(child);
       }
-      const last = start(dataDir, standIn.url, running);
-      await until(() => done() === TWEETS);
+      const last = start(env, standIn.url, running);
+      await until(async () => (await done()) === TWEETS, 60_000);
       const texts = (standIn.ctx.db.prepare('SELECT text FROM tweets').pluck().all() as string[]).sort();
       expect(texts).toEqual(Array.from({ length: TWEETS }, (_, i) => textOf(i)).sort());
+      // A claim is no try: only a post cut off by a kill is tried once more.
+      expect(Number(await value(db, sql`SELECT sum(attempts) FROM tweets`))).toBeLessThanOrEqual(
+        TWEETS + KILL_AFTER.length,
+      );
       last.kill('SIGTERM');
       expect(await exited(last)).toBe(0);
     } finally {
-      reader.close();
       await standIn.close();
     }
   });
@@ -67,14 +70,13 @@ function textOf(i: number): string {
   return `tweet number ${String(i).padStart(3, '0')} #restart`;
 }
 
-function seed(file: string, standIn: RunningStandIn): void {
-  const db = openDatabase(file);
+async function seed(db: Db, standIn: RunningStandIn): Promise<void> {
   const now = Date.now();
-  const user = signedInUser(db, systemClock, { handle: 'dana' });
+  const user = await signedInUser(db, systemClock, { handle: 'dana' });
   // The child process reads the same environment, so it decrypts what these settings stored.
-  grantTwitterAccess(db, readSettings(), standIn, user);
+  await grantTwitterAccess(db, readSettings(), standIn, user);
   for (let i = 0; i < TWEETS; i++) {
-    insertTweet(db, {
+    await insertTweet(db, {
       userId: user.id,
       text: textOf(i),
       links: [],
@@ -83,16 +85,19 @@ function seed(file: string, standIn: RunningStandIn): void {
       dueAt: now - 1000,
     });
   }
-  db.close();
 }
 
-function start(dataDir: string, twitter: string, running: ChildProcess[]): ChildProcess {
+function start(
+  storeSettings: Record<string, string>,
+  twitter: string,
+  running: ChildProcess[],
+): ChildProcess {
   // One node process (no npx or tsx launcher in between), so that SIGKILL hits the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      QUILLMARK_DATA: dataDir,
+      ...storeSettings,
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'error',
@@ -109,9 +114,9 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-async function until(condition: () => boolean, limitMs = 30_000): Promise<void> {
+async function until(condition: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error('gave up waiting');
     await new Promise((r) => setImmediate(r));
   }

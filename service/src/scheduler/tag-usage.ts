@@ -3,28 +3,28 @@
  * fed with every posted tweet. Only recorded tweets have hours; the seeded corpus is kept by day and so
  * gives the schedule nothing to go by.
  */
+import { sql } from 'kysely';
 import { HOUR_MS } from '../clock.ts';
 import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
 import type { Db } from '../store/db.ts';
 
-export type TagUsage = (db: Db, tags: readonly string[], since: number, until: number) => number[];
-export type RecordUses = (db: Db, tweet: { tweetId?: string | number; text: string; at: number }) => void;
+export type TagUsage = (db: Db, tags: readonly string[], since: number, until: number) => Promise<number[]>;
+export type RecordUses = (
+  db: Db,
+  tweet: { tweetId?: string | number; text: string; at: number },
+) => Promise<unknown>;
 
 /** Uses of any of `tags` (lowercase, without "#") in [since, until), counted by UTC hour of the day. */
-export const tagUsesByHour: TagUsage = (db, tags, since, until) => {
+export const tagUsesByHour: TagUsage = async (db, tags, since, until) => {
   const counts = new Array<number>(24).fill(0);
   if (tags.length === 0) return counts;
-  const rows = db
-    .prepare(
-      `SELECT CAST(used_at / ${HOUR_MS} AS INTEGER) % 24 AS hour, count(*) AS uses FROM hashtag_uses
-       WHERE tag_key IN (SELECT value FROM json_each(?)) AND used_at >= ? AND used_at < ? GROUP BY hour`,
-    )
-    .all(JSON.stringify(tags), since, until) as Array<{ hour: number; uses: number }>;
+  const { rows } = await sql<{ hour: number; uses: number }>`
+    SELECT CAST(used_at / ${sql.lit(HOUR_MS)} AS INTEGER) % 24 AS hour, count(*) AS uses FROM hashtag_uses
+    WHERE tag_key IN (${sql.join(tags)}) AND used_at >= ${since} AND used_at < ${until}
+    GROUP BY CAST(used_at / ${sql.lit(HOUR_MS)} AS INTEGER) % 24`.execute(db);
   for (const { hour, uses } of rows) counts[hour] = uses;
   return counts;
 };
 
 /** Records the hashtags of a posted tweet as uses, once per tweet id. */
-export const recordPostedHashtags: RecordUses = (db, tweet) => {
-  recordTweetHashtags(db, tweet);
-};
+export const recordPostedHashtags: RecordUses = (db, tweet) => recordTweetHashtags(db, tweet);

@@ -1,5 +1,10 @@
-/** The stored tweets: taken under the daily allowance, claimed by the worker, marked posted or failed. */
-import type { Db } from '../store/db.ts';
+/**
+ * The stored tweets: taken under the daily allowance, claimed by a worker, marked posted or failed. Any
+ * number of workers share them: a claim is a lease with a token, and only the claim's holder may mark it.
+ */
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { type Db, engineOf } from '../store/db.ts';
 
 /** `waiting`: held until the user signs in again, since Quillmark's access to their Twitter cannot be used. */
 export type TweetState = 'scheduled' | 'waiting' | 'posting' | 'posted' | 'failed';
@@ -10,7 +15,13 @@ export interface StoredTweet {
   text: string;
   dueAt: number;
   state: TweetState;
+  /** Real attempts to post it so far. */
   attempts: number;
+}
+
+/** A tweet as one worker holds it. */
+export interface ClaimedTweet extends StoredTweet {
+  claimToken: string;
 }
 
 export interface NewTweet {
@@ -24,135 +35,250 @@ export interface NewTweet {
   trackClicks?: boolean;
 }
 
+const COLUMNS = ['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 'attempts'] as const;
+
 /** The state as the rest of the service sees it: a held tweet is "waiting", though stored as scheduled. */
-export const STATE = `CASE WHEN waiting_signin = 1 THEN 'waiting' ELSE state END`;
-const COLUMNS = `id, user_id AS userId, text, due_at AS dueAt, ${STATE} AS state, attempts`;
+export const STATE = sql<TweetState>`CASE WHEN waiting_signin = 1 THEN 'waiting' ELSE state END`;
 
 /** Stores an accepted tweet, waiting for its due time. */
-export function insertTweet(db: Db, tweet: NewTweet): StoredTweet {
-  const id = db
-    .prepare(
-      `INSERT INTO tweets (user_id, text, links, version, created_at, due_at, track_clicks) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      tweet.userId,
-      tweet.text,
-      JSON.stringify(tweet.links),
-      tweet.version,
-      tweet.createdAt,
-      tweet.dueAt,
-      tweet.trackClicks ? 1 : 0,
-    ).lastInsertRowid;
-  return tweetById(db, Number(id)) as StoredTweet;
+export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet> {
+  return db
+    .insertInto('tweets')
+    .values({
+      user_id: tweet.userId,
+      text: tweet.text,
+      links: JSON.stringify(tweet.links),
+      version: tweet.version,
+      created_at: tweet.createdAt,
+      due_at: tweet.dueAt,
+      track_clicks: tweet.trackClicks ? 1 : 0,
+    })
+    .returning(COLUMNS)
+    .executeTakeFirstOrThrow();
 }
 
-export function tweetById(db: Db, id: number): StoredTweet | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM tweets WHERE id = ?`).get(id) as StoredTweet | undefined;
+export async function tweetById(db: Db, id: number): Promise<StoredTweet | undefined> {
+  return db
+    .selectFrom('tweets')
+    .select(['id', 'user_id as userId', 'text', 'due_at as dueAt', STATE.as('state'), 'attempts'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Tweets the user handed over at or after `since`, whatever became of them. */
-export function tweetsAcceptedSince(db: Db, userId: number, since: number): number {
-  return db
-    .prepare('SELECT count(*) FROM tweets WHERE user_id = ? AND created_at >= ?')
-    .pluck()
-    .get(userId, since) as number;
+export async function tweetsAcceptedSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('tweets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The user's tweets still waiting to be posted. */
-export function pendingTweetCount(db: Db, userId: number): number {
-  return db
-    .prepare(`SELECT count(*) FROM tweets WHERE user_id = ? AND state IN ('scheduled', 'posting')`)
-    .pluck()
-    .get(userId) as number;
+export async function pendingTweetCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('tweets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', ['scheduled', 'posting'])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Due times of the user's tweets still to be posted, and of those posted within `since`. */
-export function nearbyDueTimes(db: Db, userId: number, since: number): number[] {
-  return db
-    .prepare(`SELECT due_at FROM tweets WHERE user_id = ? AND state != 'failed' AND due_at >= ?`)
-    .pluck()
-    .all(userId, since) as number[];
+export async function nearbyDueTimes(db: Db, userId: number, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('tweets')
+    .select('due_at')
+    .where('user_id', '=', userId)
+    .where('state', '!=', 'failed')
+    .where('due_at', '>=', since)
+    .execute();
+  return rows.map((r) => r.due_at);
 }
 
 /**
- * Claims the tweets due at `now`, and those whose claim is older than `staleBefore` (their worker died while
- * posting), in one transaction, so that no two workers post the same tweet at once.
+ * Claims up to `max` tweets due at `now`, with those whose claim is older than `staleBefore` (their worker
+ * died or stalled), in one statement. PostgreSQL skips rows another worker is claiming at that moment; on
+ * SQLite the one writer at a time does the same. A claim costs no attempt.
  */
-export function claimDueTweets(db: Db, now: number, staleBefore: number, max: number): StoredTweet[] {
-  return db
-    .transaction(() => {
-      const due = db
-        .prepare(
-          `SELECT ${COLUMNS} FROM tweets
-           WHERE (state = 'scheduled' AND waiting_signin = 0 AND coalesce(retry_at, due_at) <= ?) OR (state = 'posting' AND claimed_at < ?)
-           ORDER BY coalesce(retry_at, due_at), id LIMIT ?`,
-        )
-        .all(now, staleBefore, max) as StoredTweet[];
-      const claim = db.prepare(
-        `UPDATE tweets SET state = 'posting', claimed_at = ?, attempts = attempts + 1 WHERE id = ?`,
-      );
-      for (const tweet of due) claim.run(now, tweet.id);
-      return due.map((t) => ({ ...t, state: 'posting' as const, attempts: t.attempts + 1 }));
+export async function claimDueTweets(
+  db: Db,
+  now: number,
+  staleBefore: number,
+  max: number,
+): Promise<ClaimedTweet[]> {
+  const claimToken = randomBytes(12).toString('base64url');
+  const skipLocked = engineOf(db) === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+  const { rows } = await sql<StoredTweet>`
+    UPDATE tweets SET state = 'posting', claimed_at = ${now}, claim_token = ${claimToken}
+    WHERE id IN (
+      SELECT id FROM tweets
+      WHERE (state = 'scheduled' AND waiting_signin = 0 AND coalesce(retry_at, due_at) <= ${now})
+         OR (state = 'posting' AND claimed_at < ${staleBefore})
+      ORDER BY coalesce(retry_at, due_at), id LIMIT ${max} ${skipLocked}
+    )
+    RETURNING id, user_id AS "userId", text, due_at AS "dueAt", state, attempts`.execute(db);
+  return rows.sort((a, b) => a.id - b.id).map((t) => ({ ...t, claimToken }));
+}
+
+/**
+ * Counts a real attempt just before the post goes out, and renews the lease for it; false when the claim
+ * is no longer this worker's (its lease ran out and another worker took the tweet).
+ */
+export async function startAttempt(db: Db, tweet: ClaimedTweet, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('tweets')
+    .set({ attempts: sql`attempts + 1`, claimed_at: now })
+    .where('id', '=', tweet.id)
+    .where('claim_token', '=', tweet.claimToken)
+    .where('state', '=', 'posting')
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Keeps the claims of one batch alive while its worker works through them. */
+export async function renewClaims(db: Db, claimToken: string, now: number): Promise<void> {
+  await db
+    .updateTable('tweets')
+    .set({ claimed_at: now })
+    .where('claim_token', '=', claimToken)
+    .where('state', '=', 'posting')
+    .execute();
+}
+
+/** Marks a claimed tweet posted; false when it was not (or no longer) this claim's. */
+export async function markPosted(
+  db: Db,
+  tweet: ClaimedTweet,
+  statusId: string,
+  at: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('tweets')
+    .set({ state: 'posted', status_id: statusId, posted_at: at, last_error: null, claim_token: null })
+    .where('id', '=', tweet.id)
+    .where('claim_token', '=', tweet.claimToken)
+    .where('state', '=', 'posting')
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export type Outcome =
+  /** Try again at `retryAt`. */
+  | { retryAt: number }
+  /** Give up; `transient` when the cause may pass, so a later successful post brings the tweet back. */
+  | { retryAt: null; transient: boolean };
+
+/** Puts a claimed tweet back to wait for another attempt, or gives it up. */
+export async function markAttemptFailed(
+  db: Db,
+  tweet: ClaimedTweet,
+  reason: string,
+  outcome: Outcome,
+): Promise<void> {
+  const change =
+    outcome.retryAt === null
+      ? { state: 'failed' as const, retry_after_success: outcome.transient ? 1 : 0 }
+      : { state: 'scheduled' as const, retry_at: outcome.retryAt };
+  await db
+    .updateTable('tweets')
+    .set({ ...change, last_error: reason, claim_token: null })
+    .where('id', '=', tweet.id)
+    .where('claim_token', '=', tweet.claimToken)
+    .where('state', '=', 'posting')
+    .execute();
+}
+
+/**
+ * After a post went through, the tweets given up while Twitter could not take them are due again with a
+ * fresh retry budget: the cause has passed. Returns how many.
+ */
+export async function reviveTransientFailures(db: Db, now: number): Promise<number> {
+  const result = await db
+    .updateTable('tweets')
+    .set({ state: 'scheduled', attempts: 0, retry_at: now, retry_after_success: 0 })
+    .where('retry_after_success', '=', 1)
+    .where('state', '=', 'failed')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * Puts a claimed tweet back until `retryAt`: Twitter asked it to wait before anything was posted, so a try
+ * counted for it (`uncount`) is taken back.
+ */
+export async function postponeTweet(
+  db: Db,
+  tweet: ClaimedTweet,
+  retryAt: number,
+  reason: string,
+  uncount: boolean,
+): Promise<void> {
+  await db
+    .updateTable('tweets')
+    .set({
+      state: 'scheduled',
+      retry_at: retryAt,
+      last_error: reason,
+      claim_token: null,
+      ...(uncount ? { attempts: sql`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END` } : {}),
     })
-    .immediate();
-}
-
-/** Marks a claimed tweet posted; false when it was not (or no longer) claimed. */
-export function markPosted(db: Db, id: number, statusId: string, at: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE tweets SET state = 'posted', status_id = ?, posted_at = ?, last_error = NULL
-         WHERE id = ? AND state = 'posting'`,
-      )
-      .run(statusId, at, id).changes === 1
-  );
-}
-
-/** Puts a claimed tweet back to wait for another attempt at `retryAt`, or gives it up. */
-export function markAttemptFailed(db: Db, id: number, reason: string, retryAt: number | null): void {
-  if (retryAt === null) {
-    db.prepare(`UPDATE tweets SET state = 'failed', last_error = ? WHERE id = ? AND state = 'posting'`).run(
-      reason,
-      id,
-    );
-  } else {
-    db.prepare(
-      `UPDATE tweets SET state = 'scheduled', retry_at = ?, last_error = ? WHERE id = ? AND state = 'posting'`,
-    ).run(retryAt, reason, id);
-  }
+    .where('id', '=', tweet.id)
+    .where('claim_token', '=', tweet.claimToken)
+    .where('state', '=', 'posting')
+    .execute();
 }
 
 /**
- * Puts a claimed tweet back until `retryAt` without counting its claim as a try: Twitter asked it to wait
- * before anything was posted.
+ * Gives back the claims no live worker holds, as a worker starts. On SQLite the service is the file's only
+ * instance, so every claim left is of a worker that died; on PostgreSQL other instances' workers may hold
+ * theirs, so only leases (`staleBefore`) tell, and the claim step already takes those.
  */
-export function postponeTweet(db: Db, id: number, retryAt: number, reason: string): void {
-  db.prepare(
-    `UPDATE tweets SET state = 'scheduled', retry_at = ?, last_error = ?, attempts = max(attempts - 1, 0)
-     WHERE id = ? AND state = 'posting'`,
-  ).run(retryAt, reason, id);
-}
-
 /**
- * Holds a claimed tweet until the user signs in again, without counting the claim as a try: Quillmark's
- * access to the user's Twitter could not be used, which says nothing of the tweet.
+ * Holds a claimed tweet until the user signs in again: Quillmark's access to the user's Twitter could not be
+ * used, which says nothing of the tweet. A try Twitter refused for the access alone is taken back (`uncount`).
  */
-export function holdForSignIn(db: Db, id: number, reason: string): void {
-  db.prepare(
-    `UPDATE tweets SET state = 'scheduled', waiting_signin = 1, last_error = ?, attempts = max(attempts - 1, 0)
-     WHERE id = ? AND state = 'posting'`,
-  ).run(reason, id);
+export async function holdForSignIn(
+  db: Db,
+  tweet: ClaimedTweet,
+  reason: string,
+  uncount: boolean,
+): Promise<void> {
+  await db
+    .updateTable('tweets')
+    .set({
+      state: 'scheduled',
+      waiting_signin: 1,
+      last_error: reason,
+      claim_token: null,
+      ...(uncount ? { attempts: sql`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END` } : {}),
+    })
+    .where('id', '=', tweet.id)
+    .where('claim_token', '=', tweet.claimToken)
+    .where('state', '=', 'posting')
+    .execute();
 }
 
 /** Lets the user's held tweets go out again, those already due at once: the user has just signed in. */
-export function releaseHeldTweets(db: Db, userId: number): number {
-  return db
-    .prepare('UPDATE tweets SET waiting_signin = 0, retry_at = NULL WHERE user_id = ? AND waiting_signin = 1')
-    .run(userId).changes;
+export async function releaseHeldTweets(db: Db, userId: number): Promise<number> {
+  const result = await db
+    .updateTable('tweets')
+    .set({ waiting_signin: 0, retry_at: null })
+    .where('user_id', '=', userId)
+    .where('waiting_signin', '=', 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
-/** Gives back every claim: called as the database's one worker starts, when no claim can be in progress. */
-export function releaseClaims(db: Db): number {
-  return db.prepare(`UPDATE tweets SET state = 'scheduled' WHERE state = 'posting'`).run().changes;
+export async function releaseDeadClaims(db: Db): Promise<number> {
+  if (engineOf(db) === 'postgres') return 0;
+  const result = await db
+    .updateTable('tweets')
+    .set({ state: 'scheduled', claim_token: null })
+    .where('state', '=', 'posting')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { run, sql } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { insertTweet, type StoredTweet, tweetById } from './tweets.ts';
 
@@ -21,19 +22,26 @@ describe('tweets waiting for sign-in', () => {
     tokenKey = svc.ctx.settings.tokenKey;
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
+  beforeEach(async () => {
     clock.set(NOW);
     svc.ctx.settings.tokenKey = tokenKey;
-    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM signin_flows; DELETE FROM users;');
+    await run(
+      svc.db,
+      sql`DELETE FROM tweets`,
+      sql`DELETE FROM sessions`,
+      sql`DELETE FROM signin_flows`,
+      sql`DELETE FROM users`,
+    );
     svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
-    user = signedInUser(svc.db, clock, { handle: 'alice' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
+    user = await signedInUser(svc.db, clock, { handle: 'alice' });
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
   });
 
-  const schedule = (text: string) =>
-    insertTweet(svc.db, { userId: user.id, text, links: [], version: 1, createdAt: NOW, dueAt: NOW }).id;
-  const stateOf = (id: number) => {
-    const { state, attempts } = tweetById(svc.db, id) as StoredTweet;
+  const schedule = async (text: string) =>
+    (await insertTweet(svc.db, { userId: user.id, text, links: [], version: 1, createdAt: NOW, dueAt: NOW }))
+      .id;
+  const stateOf = async (id: number) => {
+    const { state, attempts } = (await tweetById(svc.db, id)) as StoredTweet;
     return { state, attempts };
   };
   const posted = () => svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id').pluck().all();
@@ -70,22 +78,22 @@ describe('tweets waiting for sign-in', () => {
       },
     ],
     ['Twitter no longer takes the token', () => svc.standIn.ctx.db.exec('DELETE FROM access_tokens')],
-    ['no token is stored', () => svc.db.exec('UPDATE users SET twitter_token = NULL')],
+    ['no token is stored', () => run(svc.db, sql`UPDATE users SET twitter_token = NULL`)],
   ])('holds a tweet when %s, and posts it after the next sign-in', async (_name, spoil) => {
-    const id = schedule('Hold on #patience');
-    spoil();
+    const id = await schedule('Hold on #patience');
+    await spoil();
     await svc.worker.tick();
-    expect(stateOf(id)).toEqual({ state: 'waiting', attempts: 0 });
+    expect(await stateOf(id)).toEqual({ state: 'waiting', attempts: 0 });
     clock.advance(3_600_000);
     await svc.worker.tick();
-    expect(stateOf(id).state).toBe('waiting');
+    expect((await stateOf(id)).state).toBe('waiting');
     expect(posted()).toEqual([]);
     const queue = await (await fetch(`${svc.siteUrl}/queue`, { headers: { cookie: user.cookie } })).text();
     expect(queue).toContain('Waiting for you to sign in with Twitter again');
 
     await signInAgain('alice');
     await svc.worker.tick();
-    expect(stateOf(id).state).toBe('posted');
+    expect((await stateOf(id)).state).toBe('posted');
     expect(posted()).toEqual(['Hold on #patience']);
   });
 });

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
+import { rows, run, sql } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import type { RecordUses } from './tag-usage.ts';
 import { insertTweet } from './tweets.ts';
-import { createWorker } from './worker.ts';
+import { CLAIM_LEASE_MS, createWorker } from './worker.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 
@@ -18,7 +19,12 @@ describe('the scheduler worker', () => {
   /** What carries the worker's calls to Twitter; a test may put something between. */
   let transport: TwitterHttp = fetchHttp;
   const calls: string[] = [];
-  const worker = () => createWorker(svc.ctx, { recordUses: (_db, use) => recorded.push(use) });
+  const worker = () =>
+    createWorker(svc.ctx, {
+      recordUses: async (_db, use) => {
+        recorded.push(use);
+      },
+    });
 
   beforeAll(async () => {
     svc = await startTestService({
@@ -32,35 +38,38 @@ describe('the scheduler worker', () => {
     });
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
+  beforeEach(async () => {
     clock.set(NOW);
     recorded.length = 0;
     calls.length = 0;
     transport = fetchHttp;
     svc.standIn.ctx.settings.postLimit = 300;
-    svc.db.exec('DELETE FROM tweets; DELETE FROM sessions; DELETE FROM users; DELETE FROM tweets_seen;');
+    await run(
+      svc.db,
+      sql`DELETE FROM tweets`,
+      sql`DELETE FROM sessions`,
+      sql`DELETE FROM users`,
+      sql`DELETE FROM tweets_seen`,
+    );
     svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM post_windows; DELETE FROM accounts;');
-    const user = signedInUser(svc.db, clock, { handle: 'alice' });
-    grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
+    const user = await signedInUser(svc.db, clock, { handle: 'alice' });
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
     userId = user.id;
     cookie = user.cookie;
   });
 
-  const schedule = (text: string, dueAt: number) =>
-    insertTweet(svc.db, { userId, text, links: [], version: 2, createdAt: NOW - 1, dueAt }).id;
-  const state = (id: number) =>
-    svc.db
-      .prepare(
-        `SELECT state, status_id AS statusId, last_error AS lastError, attempts, retry_at AS retryAt
-         FROM tweets WHERE id = ?`,
-      )
-      .get(id) as {
-      state: string;
-      statusId: string;
-      lastError: string | null;
-      attempts: number;
-      retryAt: number;
-    };
+  const schedule = async (text: string, dueAt: number) =>
+    (await insertTweet(svc.db, { userId, text, links: [], version: 2, createdAt: NOW - 1, dueAt })).id;
+  const state = async (id: number) => {
+    const [row] = await rows(
+      svc.db,
+      sql<{ state: string; statusId: string; lastError: string | null; attempts: number; retryAt: number }>`
+        SELECT state, status_id AS "statusId", last_error AS "lastError", attempts, retry_at AS "retryAt"
+        FROM tweets WHERE id = ${id}`,
+    );
+    if (!row) throw new Error(`no tweet ${id}`);
+    return row;
+  };
   /** Alice's tweets on the stand-in, newest first. */
   const timeline = () =>
     svc.standIn.ctx.db
@@ -72,16 +81,16 @@ describe('the scheduler worker', () => {
     }>;
 
   it('posts what is due by API v2, a past due time at once, a later one when it comes', async () => {
-    const past = schedule('from yesterday #old', NOW - 86_400_000);
-    const due = schedule('due now #now', NOW);
-    const later = schedule('in an hour', NOW + 3_600_000);
+    const past = await schedule('from yesterday #old', NOW - 86_400_000);
+    const due = await schedule('due now #now', NOW);
+    const later = await schedule('in an hour', NOW + 3_600_000);
     const w = worker();
     expect(await w.tick()).toBe(2);
     expect(await w.tick()).toBe(0);
     expect(calls).toEqual(['POST /2/tweets', 'POST /2/tweets']);
-    expect(state(past)).toMatchObject({ state: 'posted', statusId: expect.stringMatching(/^\d+$/) });
-    expect(state(due)).toMatchObject({ state: 'posted' });
-    expect(state(later)).toMatchObject({ state: 'scheduled' });
+    expect(await state(past)).toMatchObject({ state: 'posted', statusId: expect.stringMatching(/^\d+$/) });
+    expect(await state(due)).toMatchObject({ state: 'posted' });
+    expect(await state(later)).toMatchObject({ state: 'scheduled' });
     clock.advance(3_600_000);
     expect(await w.tick()).toBe(1);
     expect(timeline().map((s) => [s.text, s.at])).toEqual([
@@ -90,9 +99,9 @@ describe('the scheduler worker', () => {
       ['from yesterday #old', NOW],
     ]);
     expect(recorded).toEqual([
-      { tweetId: state(past).statusId, text: 'from yesterday #old', at: NOW },
-      { tweetId: state(due).statusId, text: 'due now #now', at: NOW },
-      { tweetId: state(later).statusId, text: 'in an hour', at: NOW + 3_600_000 },
+      { tweetId: (await state(past)).statusId, text: 'from yesterday #old', at: NOW },
+      { tweetId: (await state(due)).statusId, text: 'due now #now', at: NOW },
+      { tweetId: (await state(later)).statusId, text: 'in an hour', at: NOW + 3_600_000 },
     ]);
   });
 
@@ -117,31 +126,30 @@ describe('the scheduler worker', () => {
   });
 
   it('records the hashtags of what it posted for the ratings, once', async () => {
-    const id = schedule('Shared #Cats and #dogs', NOW);
+    const id = await schedule('Shared #Cats and #dogs', NOW);
     const w = createWorker(svc.ctx);
     await w.tick();
     const uses = () =>
-      svc.db
-        .prepare(
-          `SELECT s.ref, u.tag_key AS tag, u.used_at AS at FROM hashtag_uses u
-           JOIN tweets_seen s ON s.id = u.tweet_id ORDER BY tag`,
-        )
-        .all();
-    expect(uses()).toEqual([
-      { ref: state(id).statusId, tag: 'cats', at: NOW },
-      { ref: state(id).statusId, tag: 'dogs', at: NOW },
+      rows(
+        svc.db,
+        sql`SELECT s.ref, u.tag_key AS tag, u.used_at AS at FROM hashtag_uses u
+          JOIN tweets_seen s ON s.id = u.tweet_id ORDER BY tag`,
+      );
+    expect(await uses()).toEqual([
+      { ref: (await state(id)).statusId, tag: 'cats', at: NOW },
+      { ref: (await state(id)).statusId, tag: 'dogs', at: NOW },
     ]);
     await w.tick();
-    expect(uses()).toHaveLength(2);
+    expect(await uses()).toHaveLength(2);
   });
 
   it('gives up a tweet Twitter refuses as a duplicate, and never sends it again', async () => {
-    schedule('said before', NOW - 60_000);
+    await schedule('said before', NOW - 60_000);
     const w = worker();
     await w.tick();
-    const again = schedule('said before', NOW);
+    const again = await schedule('said before', NOW);
     await w.tick();
-    expect(state(again)).toMatchObject({
+    expect(await state(again)).toMatchObject({
       state: 'failed',
       lastError: expect.stringMatching(/403.*duplicate/),
     });
@@ -154,13 +162,17 @@ describe('the scheduler worker', () => {
 
   it('waits out a 429 until its reset, without spending a try, and holds the same user’s other tweets', async () => {
     svc.standIn.ctx.settings.postLimit = 1;
-    const ids = [schedule('one', NOW), schedule('two', NOW), schedule('three', NOW)];
+    const ids = [await schedule('one', NOW), await schedule('two', NOW), await schedule('three', NOW)];
     const w = worker();
     await w.tick();
     const reset = Date.parse('2026-12-23T10:15:00Z');
-    expect(ids.map((id) => state(id).state)).toEqual(['posted', 'scheduled', 'scheduled']);
-    expect(state(ids[1] as number)).toMatchObject({ attempts: 0, retryAt: reset });
-    expect(state(ids[2] as number)).toMatchObject({ attempts: 0, retryAt: reset });
+    expect(await Promise.all(ids.map(async (id) => (await state(id)).state))).toEqual([
+      'posted',
+      'scheduled',
+      'scheduled',
+    ]);
+    expect(await state(ids[1] as number)).toMatchObject({ attempts: 0, retryAt: reset });
+    expect(await state(ids[2] as number)).toMatchObject({ attempts: 0, retryAt: reset });
     // One create refused with 429; the third tweet waited without a call.
     expect(calls).toEqual(['POST /2/tweets', 'POST /2/tweets']);
     clock.set(reset - 1000);
@@ -172,49 +184,53 @@ describe('the scheduler worker', () => {
   });
 
   it('tries again later while Twitter cannot be reached', async () => {
-    const id = schedule('patience', NOW);
+    const id = await schedule('patience', NOW);
     transport = () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9'));
     await worker().tick();
-    expect(state(id)).toMatchObject({ state: 'scheduled', lastError: expect.stringMatching(/reached/) });
+    expect(await state(id)).toMatchObject({
+      state: 'scheduled',
+      lastError: expect.stringMatching(/reached/),
+    });
     transport = fetchHttp;
     const w = worker();
     expect(await w.tick()).toBe(0);
     clock.advance(10_000);
     expect(await w.tick()).toBe(1);
-    expect(state(id)).toMatchObject({ state: 'posted', lastError: null });
+    expect(await state(id)).toMatchObject({ state: 'posted', lastError: null });
     expect(timeline().map((t) => t.text)).toEqual(['patience']);
   });
 
   it('takes a tweet whose answer was lost as posted when it finds it on the timeline, posting it once', async () => {
-    const id = schedule('created, answer lost https://example.com/a?b=1 & more', NOW);
+    const id = await schedule('created, answer lost https://example.com/a?b=1 & more', NOW);
     // Twitter makes the tweet, but its answer never arrives.
     transport = async (request) => {
       await fetchHttp(request);
       throw new Error('socket hang up');
     };
     await worker().tick();
-    expect(state(id)).toMatchObject({ state: 'scheduled' });
+    expect(await state(id)).toMatchObject({ state: 'scheduled' });
     transport = fetchHttp;
     clock.advance(10_000);
     calls.length = 0;
     await worker().tick();
     const [copy] = timeline();
-    expect(state(id)).toMatchObject({ state: 'posted', statusId: String(copy?.id) });
+    expect(await state(id)).toMatchObject({ state: 'posted', statusId: String(copy?.id) });
     expect(timeline()).toHaveLength(1);
     expect(calls).toEqual(['GET /2/users/me', expect.stringMatching(/^GET \/2\/users\/\d+\/tweets$/)]);
     expect(recorded).toHaveLength(1);
   });
 
   it('takes back a claim left by a worker that died, and reconciles it', async () => {
-    const id = schedule('claimed by a dead worker', NOW);
-    svc.db
-      .prepare("UPDATE tweets SET state = 'posting', claimed_at = ?, attempts = 1 WHERE id = ?")
-      .run(NOW, id);
+    const id = await schedule('claimed by a dead worker', NOW);
+    await run(
+      svc.db,
+      sql`UPDATE tweets SET state = 'posting', claimed_at = ${NOW}, claim_token = 'dead', attempts = 1 WHERE id = ${id}`,
+    );
     const w = worker();
     expect(await w.tick()).toBe(0);
-    clock.advance(61_000);
+    clock.advance(CLAIM_LEASE_MS + 1000);
     expect(await w.tick()).toBe(1);
-    expect(state(id)).toMatchObject({ state: 'posted' });
+    expect(await state(id)).toMatchObject({ state: 'posted' });
     expect(calls).toEqual([
       'GET /2/users/me',
       expect.stringMatching(/^GET \/2\/users\/\d+\/tweets$/),

@@ -1,20 +1,23 @@
 /**
- * The worker that posts due tweets to Twitter, each exactly once: a tweet is claimed in a transaction before
- * it is sent, and a tweet claimed before is first looked for on Twitter (see post-tweet.ts). While Twitter
- * asks a user to wait, that user's other due tweets wait too, without a try.
+ * The worker that posts due tweets to Twitter, each exactly once however many instances run one: a tweet is
+ * claimed (a lease with a token, renewed while its worker lives) before it is sent, and a tweet tried before is
+ * first looked for on Twitter (see post-tweet.ts), so one whose post went out but whose worker died before
+ * marking it is found, by whichever worker takes the lapsed claim, and not posted again. A claim costs no
+ * try: only a post that really goes out counts. While Twitter asks a user to wait, that user's other due
+ * tweets wait too.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { postponeForRateLimit, postTweet } from './post-tweet.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
-import { claimDueTweets, releaseClaims } from './tweets.ts';
+import { claimDueTweets, releaseDeadClaims, renewClaims } from './tweets.ts';
 
 export interface Worker {
   /** Posts what is due now; resolves with the number of tweets it handled. */
   tick(): Promise<number>;
   /**
    * Starts the loop: a tick now, and again every `intervalMs` (at once while there is more to do). Claims
-   * left by a worker that was killed are taken back first rather than after their lease.
+   * known to be left by a worker that was killed are taken back first rather than after their lease.
    */
   start(): void;
   /** Stops the loop and waits for a tick in progress. */
@@ -28,31 +31,51 @@ export interface WorkerOptions {
   /** Tweets claimed per tick. */
   batch?: number;
   recordUses?: RecordUses;
+  /** How long a claim holds without being renewed; past it, another worker takes the tweet. */
+  leaseMs?: number;
 }
 
-/** A claim older than this belongs to a worker that died. */
-export const CLAIM_LEASE_MS = 60_000;
+/**
+ * A claim not renewed for this long belongs to a worker that died: another worker takes it. A live worker
+ * renews its claims three times a lease, and again as each attempt starts.
+ */
+export const CLAIM_LEASE_MS = 10_000;
 
 export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Worker {
-  const { intervalMs = 1000, batch = 20, recordUses = recordPostedHashtags, log } = opts;
+  const {
+    intervalMs = 1000,
+    batch = 20,
+    recordUses = recordPostedHashtags,
+    log,
+    leaseMs = CLAIM_LEASE_MS,
+  } = opts;
   let running: Promise<number> = Promise.resolve(0);
   let timer: NodeJS.Timeout | undefined;
   let stopped = true;
 
   const runOnce = async () => {
     const now = ctx.clock.now();
-    const claimed = claimDueTweets(ctx.db, now, now - CLAIM_LEASE_MS, batch);
-    const waitUntil = new Map<number, number>();
-    for (const tweet of claimed) {
-      const wait = waitUntil.get(tweet.userId);
-      if (wait !== undefined) {
-        postponeForRateLimit(ctx, tweet, wait);
-        continue;
+    const claimed = await claimDueTweets(ctx.db, now, now - leaseMs, batch);
+    const token = claimed[0]?.claimToken;
+    if (token === undefined) return 0;
+    const renew = setInterval(() => {
+      renewClaims(ctx.db, token, ctx.clock.now()).catch(() => {});
+    }, leaseMs / 3);
+    try {
+      const waitUntil = new Map<number, number>();
+      for (const tweet of claimed) {
+        const wait = waitUntil.get(tweet.userId);
+        if (wait !== undefined) {
+          await postponeForRateLimit(ctx, tweet, wait);
+          continue;
+        }
+        const result = await postTweet(ctx, tweet, recordUses);
+        if (result.kind === 'rate_limited') waitUntil.set(tweet.userId, result.retryAt);
+        if (result.kind === 'trouble')
+          log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
       }
-      const result = await postTweet(ctx, tweet, recordUses);
-      if (result.kind === 'rate_limited') waitUntil.set(tweet.userId, result.retryAt);
-      if (result.kind === 'trouble')
-        log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
+    } finally {
+      clearInterval(renew);
     }
     return claimed.length;
   };
@@ -73,7 +96,10 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     start() {
       if (!stopped) return;
       stopped = false;
-      releaseClaims(ctx.db);
+      running = running
+        .catch(() => 0)
+        .then(() => releaseDeadClaims(ctx.db))
+        .catch(() => 0);
       void loop();
     },
     async stop() {

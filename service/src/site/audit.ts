@@ -6,9 +6,9 @@ import { page } from './layout.ts';
 import { currentUser } from './session.ts';
 
 export function registerAudit(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/audit', (request, reply) => {
+  app.get('/audit', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const user = currentUser(ctx.db, ctx.clock, request);
+    const user = await currentUser(ctx.db, ctx.clock, request);
     if (!user) return reply.redirect('/', 303);
     const body = html`<main class="site">
 <h1>Quillmark</h1>

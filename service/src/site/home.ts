@@ -19,20 +19,20 @@ export const HOME_MESSAGES: Record<string, string> = {
 
 export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/site.css', (_req, reply) => reply.type('text/css; charset=utf-8').send(SITE_CSS));
-  app.get<{ Querystring: { message?: string } }>('/', (request, reply) =>
+  app.get<{ Querystring: { message?: string } }>('/', async (request, reply) =>
     sendHome(ctx, request, reply, request.query.message),
   );
 }
 
 /** Renders the home page with the message of `code` (unknown codes show none), at `status`. */
-export function sendHome(
+export async function sendHome(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
   code?: string,
   status = 200,
-): FastifyReply {
-  const user = currentUser(ctx.db, ctx.clock, request);
+): Promise<FastifyReply> {
+  const user = await currentUser(ctx.db, ctx.clock, request);
   const message = Object.hasOwn(HOME_MESSAGES, code ?? '') ? HOME_MESSAGES[code as string] : undefined;
   const body = html`<main class="site">
 <h1>Quillmark</h1>

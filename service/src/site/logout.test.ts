@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { run, sql } from '../../../test-support/test-store.ts';
 
 describe('sign-out', () => {
   let svc: TestService;
@@ -9,9 +10,9 @@ describe('sign-out', () => {
     svc = await startTestService();
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
-    svc.db.exec('DELETE FROM sessions; DELETE FROM users;');
-    user = signedInUser(svc.db, svc.ctx.clock, { handle: 'olga' });
+  beforeEach(async () => {
+    await run(svc.db, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
+    user = await signedInUser(svc.db, svc.ctx.clock, { handle: 'olga' });
   });
 
   const request = (method: string, headers: Record<string, string>, body?: URLSearchParams) =>

@@ -16,10 +16,10 @@ const LOGOUT_FORM = 'logout-form';
 const OWN_NAVIGATION = new Set(['same-origin', 'none', undefined]);
 
 export function registerLogout(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/logout', (request, reply) => {
+  app.get('/logout', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const site = request.headers['sec-fetch-site'];
-    const user = currentUser(ctx.db, ctx.clock, request);
+    const user = await currentUser(ctx.db, ctx.clock, request);
     if (OWN_NAVIGATION.has(typeof site === 'string' ? site : undefined) || !user)
       return signOut(ctx, request, reply);
     const body = html`<main class="site">
@@ -36,7 +36,7 @@ export function registerLogout(app: FastifyInstance, ctx: ServiceContext): void 
       .send(page({ title: 'Sign out of Quillmark', body }).toString());
   });
 
-  app.post<{ Body: { csrf?: unknown } | undefined }>('/logout', (request, reply) => {
+  app.post<{ Body: { csrf?: unknown } | undefined }>('/logout', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== siteOrigin(ctx))
       throw forbidden('Sign out on the Quillmark site.');
@@ -46,7 +46,11 @@ export function registerLogout(app: FastifyInstance, ctx: ServiceContext): void 
   });
 }
 
-function signOut(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  endSession(ctx.db, request, reply);
+async function signOut(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  await endSession(ctx.db, request, reply);
   return reply.redirect('/', 303);
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { run, sql, value } from '../../../test-support/test-store.ts';
 
 type Tokens = { mine: string; other: string };
 
@@ -11,14 +12,14 @@ describe('the pricing page', () => {
     svc = await startTestService({ listen: false });
   });
   afterAll(() => svc.stop());
-  beforeEach(() => {
-    svc.db.exec('DELETE FROM sessions; DELETE FROM users;');
-    user = signedInUser(svc.db, svc.ctx.clock, { handle: 'bob' });
+  beforeEach(async () => {
+    await run(svc.db, sql`DELETE FROM sessions`, sql`DELETE FROM users`);
+    user = await signedInUser(svc.db, svc.ctx.clock, { handle: 'bob' });
   });
 
   const open = (cookie = user.cookie) => svc.site.inject({ url: '/pricing', headers: { cookie } });
   const tokenOf = (body: string) => /name="csrf" value="([^"]+)"/.exec(body)?.[1] ?? '';
-  const planOf = () => svc.db.prepare('SELECT plan FROM users WHERE id = ?').pluck().get(user.id);
+  const planOf = () => value(svc.db, sql`SELECT plan FROM users WHERE id = ${user.id}`);
   const switchPlan = (form: Record<string, string>, headers: Record<string, string> = {}) =>
     svc.site.inject({
       method: 'POST',
@@ -42,7 +43,7 @@ describe('the pricing page', () => {
     const res = await switchPlan({ plan: 'pro', csrf: tokenOf(page.body) });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe('/pricing?message=switched');
-    expect(planOf()).toBe('pro');
+    expect(await planOf()).toBe('pro');
     const after = await svc.site.inject({
       url: '/pricing?message=switched',
       headers: { cookie: user.cookie },
@@ -52,7 +53,7 @@ describe('the pricing page', () => {
       /<p class="message done" role="status">You are now on the Pro plan\. <a href="\/app\/">Back to the app<\/a><\/p>/,
     );
     await switchPlan({ plan: 'free', csrf: tokenOf(after.body) });
-    expect(planOf()).toBe('free');
+    expect(await planOf()).toBe('free');
   });
 
   it.each([
@@ -69,15 +70,15 @@ describe('the pricing page', () => {
     ['no session', (t: Tokens) => ({ plan: 'pro', csrf: t.mine }), { cookie: '' }, 401],
   ])('refuses a switch with %s', async (_name, form, headers, status) => {
     const mine = tokenOf((await open()).body);
-    const other = signedInUser(svc.db, svc.ctx.clock, { handle: 'eve' });
+    const other = await signedInUser(svc.db, svc.ctx.clock, { handle: 'eve' });
     const others = tokenOf((await open(other.cookie)).body);
     const res = await switchPlan(form({ mine, other: others }), headers);
     expect(res.statusCode).toBe(status);
-    expect(planOf()).toBe('free');
+    expect(await planOf()).toBe('free');
   });
 
   it('shows outside text as text', async () => {
-    svc.db.prepare('UPDATE users SET handle = ? WHERE id = ?').run('<b>x</b>', user.id);
+    await run(svc.db, sql`UPDATE users SET handle = ${'<b>x</b>'} WHERE id = ${user.id}`);
     const res = await open();
     expect(res.body).toContain('@&#60;b&#62;x&#60;/b&#62;');
   });

@@ -18,9 +18,9 @@ type PricingQuery = { Querystring: { message?: string } };
 type SwitchBody = { Body: { plan?: unknown; csrf?: unknown } | undefined };
 
 export function registerPricing(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<PricingQuery>('/pricing', (request, reply) => {
-    const user = currentUser(ctx.db, ctx.clock, request);
-    const plans = listPlans(ctx.db);
+  app.get<PricingQuery>('/pricing', async (request, reply) => {
+    const user = await currentUser(ctx.db, ctx.clock, request);
+    const plans = await listPlans(ctx.db);
     const current = plans.find((p) => p.id === user?.plan);
     const message =
       request.query.message === 'switched' && current ? `You are now on the ${current.title} plan.` : '';
@@ -35,18 +35,18 @@ ${user ? '' : html`<p><a class="button" href="/signin/twitter">Sign in with Twit
     reply.type('text/html; charset=utf-8').send(page({ title: 'Quillmark pricing', body }).toString());
   });
 
-  app.post<SwitchBody>('/pricing', (request, reply) => {
+  app.post<SwitchBody>('/pricing', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== siteOrigin(ctx))
       throw forbidden('Switch plans on the pricing page.');
-    const user = currentUser(ctx.db, ctx.clock, request);
+    const user = await currentUser(ctx.db, ctx.clock, request);
     if (!user) throw unauthorized();
     const { plan, csrf } = request.body ?? {};
     if (!validFormToken(request, PRICING_FORM, csrf))
       throw forbidden('The form has expired. Open the pricing page again.');
-    if (typeof plan !== 'string' || !setUserPlan(ctx.db, user.id, plan))
+    if (typeof plan !== 'string' || !(await setUserPlan(ctx.db, user.id, plan)))
       throw badRequest('There is no such plan.');
-    reply.redirect('/pricing?message=switched', 303);
+    return reply.redirect('/pricing?message=switched', 303);
   });
 }
 

@@ -24,34 +24,38 @@ export function hashToken(token: string): string {
 }
 
 /** The signed-in user of a request, or null when its cookie is missing, unknown, expired or ended. */
-export function currentUser(db: Db, clock: Clock, request: FastifyRequest): User | null {
+export async function currentUser(db: Db, clock: Clock, request: FastifyRequest): Promise<User | null> {
   const token = request.cookies?.[SESSION_COOKIE];
   if (!token) return null;
-  const row = db
-    .prepare(
-      `SELECT u.id, u.handle, u.plan FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), clock.now()) as User | undefined;
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.handle', 'u.plan'])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.expires_at', '>', clock.now())
+    .executeTakeFirst();
   return row ?? null;
 }
 
 /** Starts a new session for `userId` and sets its cookie on the reply. */
-export function startSession(
+export async function startSession(
   db: Db,
   clock: Clock,
   reply: FastifyReply,
   userId: number,
   secure: boolean,
-): void {
+): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const now = clock.now();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + SESSION_LIFETIME_MS,
-  );
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
+    .execute();
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -62,8 +66,8 @@ export function startSession(
 }
 
 /** Ends the request's session server-side and clears its cookie. */
-export function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = request.cookies?.[SESSION_COOKIE];
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }

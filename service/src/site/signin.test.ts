@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { rows, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
@@ -91,7 +92,7 @@ function forwardedTo(body: string): string {
 const audit = (session?: string) =>
   svc.site.inject({ method: 'GET', url: '/audit', cookies: session ? { [SESSION_COOKIE]: session } : {} });
 
-const sessions = () => svc.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+const sessions = async () => await value(svc.db, sql`SELECT COUNT(*) FROM sessions`);
 
 describe('sign-in with Twitter', () => {
   it('goes from the sign-in page through the authorize page to /audit with a new session', async () => {
@@ -117,11 +118,11 @@ describe('sign-in with Twitter', () => {
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(page.body).toContain('<script src="/frame-report.js"></script>');
 
-    const user = svc.db.prepare('SELECT id, twitter_secret AS secret FROM users').get() as {
+    const user = (await rows(svc.db, sql`SELECT id, twitter_secret AS secret FROM users`))[0] as {
       id: number;
       secret: string;
     };
-    const creds = twitterCredentials(svc.db, svc.ctx.settings, user.id);
+    const creds = await twitterCredentials(svc.db, svc.ctx.settings, user.id);
     expect(creds?.secret).toBeTruthy();
     expect(user.secret).not.toContain(creds?.secret);
   });
@@ -133,7 +134,7 @@ describe('sign-in with Twitter', () => {
     const second = await authorize('BOB');
     const s2 = cookieOf(await callback(second.callback, second.flow), SESSION_COOKIE)?.value;
     expect(s2).not.toBe(s1);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+    expect(await value(svc.db, sql`SELECT COUNT(*) FROM users`)).toBe(1);
     expect((await audit(s1)).statusCode).toBe(200);
   });
 
@@ -205,7 +206,7 @@ describe('sign-in with Twitter', () => {
     const res = await callback(a.callback, a.flow);
     expect(res.statusCode).toBe(502);
     expect(res.body).toContain(HOME_MESSAGES.twitter_unavailable);
-    expect(sessions()).toBe(0);
+    expect(await sessions()).toBe(0);
   });
 
   it('forwards only the sign-in parameters from the callback, escaped', async () => {
@@ -272,7 +273,7 @@ describe('sign-in with Twitter', () => {
     expect(res.body).toContain(HOME_MESSAGES[code]);
     expect(cookieOf(res, SESSION_COOKIE)).toBeUndefined();
     // Only the first, good use of a replayed callback made a session.
-    expect(sessions()).toBe(name === 'a replayed callback' ? 1 : 0);
+    expect(await sessions()).toBe(name === 'a replayed callback' ? 1 : 0);
   });
 
   it('makes a fresh binding at every start, so a planted flow cookie binds nothing', async () => {
@@ -290,7 +291,7 @@ describe('sign-in with Twitter', () => {
     const res = await callback(attacker.callback, held);
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain(HOME_MESSAGES.signin_foreign);
-    expect(sessions()).toBe(0);
+    expect(await sessions()).toBe(0);
   });
 
   it('ends a cancelled sign-in on the home page, the token spent', async () => {
@@ -300,7 +301,7 @@ describe('sign-in with Twitter', () => {
     const res = await callback(a.callback, a.flow);
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain(HOME_MESSAGES.signin_denied);
-    expect(sessions()).toBe(0);
+    expect(await sessions()).toBe(0);
     const forged = await callback(
       `${svc.siteUrl}/signin/twitter/callback?oauth_token=${a.token}&oauth_verifier=x`,
       a.flow,
@@ -332,7 +333,7 @@ describe('sign-out and the audit page', () => {
     expect(out.statusCode).toBe(303);
     expect(out.headers.location).toBe('/');
     expect(cookieOf(out, SESSION_COOKIE)?.value).toBe('');
-    expect(sessions()).toBe(0);
+    expect(await sessions()).toBe(0);
     for (const cookie of [undefined, 'unknown', session]) {
       const res = await audit(cookie);
       expect(res.statusCode).toBe(303);

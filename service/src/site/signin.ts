@@ -43,19 +43,17 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     if (!pair) return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
     const binding = newBinding();
     const now = ctx.clock.now();
-    ctx.db.prepare('DELETE FROM signin_flows WHERE expires_at <= ?').run(now);
-    ctx.db
-      .prepare(
-        `INSERT INTO signin_flows (request_token, binding_hash, request_secret, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(
-        pair.token,
-        sha256Hex(binding),
-        encryptSecret(ctx.settings.tokenKey, pair.secret),
-        now,
-        now + SIGNIN_LIFETIME_MS,
-      );
+    await ctx.db.deleteFrom('signin_flows').where('expires_at', '<=', now).execute();
+    await ctx.db
+      .insertInto('signin_flows')
+      .values({
+        request_token: pair.token,
+        binding_hash: sha256Hex(binding),
+        request_secret: encryptSecret(ctx.settings.tokenKey, pair.secret),
+        created_at: now,
+        expires_at: now + SIGNIN_LIFETIME_MS,
+      })
+      .execute();
     reply.setCookie(SIGNIN_COOKIE, binding, {
       path: SIGNIN_PATH,
       httpOnly: true,
@@ -77,14 +75,14 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     noStore(reply);
     const q = request.query;
     const token = String(q.oauth_token ?? q.denied ?? '');
-    const flow = token ? findFlow(ctx, token) : null;
+    const flow = token ? await findFlow(ctx, token) : null;
     if (q.denied !== undefined) {
-      if (flow && ownsFlow(request, flow)) useFlow(ctx, token);
+      if (flow && ownsFlow(request, flow)) await useFlow(ctx, token);
       return sendHome(ctx, request, reply, 'signin_denied', 403);
     }
     if (!flow || !q.oauth_verifier) return sendHome(ctx, request, reply, 'signin_failed', 400);
     if (!ownsFlow(request, flow)) return sendHome(ctx, request, reply, 'signin_foreign', 403);
-    if (flow.used || flow.expiresAt <= ctx.clock.now() || !useFlow(ctx, token))
+    if (flow.used || flow.expiresAt <= ctx.clock.now() || !(await useFlow(ctx, token)))
       return sendHome(ctx, request, reply, 'signin_expired', 400);
     const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
     if (secret === null) return sendHome(ctx, request, reply, 'signin_failed', 400);
@@ -92,12 +90,12 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     if (result === 'unreachable') return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
     if (result === 'refused' || !HANDLE_PATTERN.test(result.handle))
       return sendHome(ctx, request, reply, 'signin_failed', 400);
-    const userId = findOrCreateUser(ctx, result.handle);
-    saveTwitterCredentials(ctx.db, ctx.settings, userId, result.access);
-    releaseHeldTweets(ctx.db, userId);
+    const userId = await findOrCreateUser(ctx, result.handle);
+    await saveTwitterCredentials(ctx.db, ctx.settings, userId, result.access);
+    await releaseHeldTweets(ctx.db, userId);
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
-    endSession(ctx.db, request, reply);
-    startSession(ctx.db, ctx.clock, reply, userId, ctx.settings.scheme === 'https');
+    await endSession(ctx.db, request, reply);
+    await startSession(ctx.db, ctx.clock, reply, userId, ctx.settings.scheme === 'https');
     reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
     return reply.redirect('/audit', 303);
   });
@@ -123,11 +121,18 @@ function continuePage(query: CallbackQuery) {
 }
 
 /** The user of a handle, made at its first sign-in. */
-export function findOrCreateUser(ctx: ServiceContext, handle: string): number {
-  ctx.db
-    .prepare('INSERT INTO users (handle, created_at) VALUES (?, ?) ON CONFLICT(handle) DO NOTHING')
-    .run(handle, ctx.clock.now());
-  return ctx.db.prepare('SELECT id FROM users WHERE handle = ?').pluck().get(handle) as number;
+export async function findOrCreateUser(ctx: ServiceContext, handle: string): Promise<number> {
+  await ctx.db
+    .insertInto('users')
+    .values({ handle, created_at: ctx.clock.now() })
+    .onConflict((oc) => oc.column('handle').doNothing())
+    .execute();
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('handle', '=', handle)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**
@@ -138,13 +143,17 @@ function newBinding(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function findFlow(ctx: ServiceContext, token: string): Flow | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT request_secret AS requestSecret, binding_hash AS bindingHash, expires_at AS expiresAt, used
-       FROM signin_flows WHERE request_token = ?`,
-    )
-    .get(token) as Flow | undefined;
+async function findFlow(ctx: ServiceContext, token: string): Promise<Flow | null> {
+  const row = await ctx.db
+    .selectFrom('signin_flows')
+    .select([
+      'request_secret as requestSecret',
+      'binding_hash as bindingHash',
+      'expires_at as expiresAt',
+      'used',
+    ])
+    .where('request_token', '=', token)
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -155,11 +164,14 @@ function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
 }
 
 /** Marks the flow used; false when another request used it first. */
-function useFlow(ctx: ServiceContext, token: string): boolean {
-  return (
-    ctx.db.prepare('UPDATE signin_flows SET used = 1 WHERE request_token = ? AND used = 0').run(token)
-      .changes === 1
-  );
+async function useFlow(ctx: ServiceContext, token: string): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('signin_flows')
+    .set({ used: 1 })
+    .where('request_token', '=', token)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
 function noStore(reply: FastifyReply): void {

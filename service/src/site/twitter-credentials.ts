@@ -12,28 +12,30 @@ import type { TokenPair } from '../twitter/client.ts';
 const PREFIX = 'v1:';
 
 /** Stores the user's access token and its secret (encrypted). */
-export function saveTwitterCredentials(
+export async function saveTwitterCredentials(
   db: Db,
   settings: Pick<Settings, 'tokenKey'>,
   userId: number,
   pair: TokenPair,
-): void {
-  db.prepare('UPDATE users SET twitter_token = ?, twitter_secret = ? WHERE id = ?').run(
-    pair.token,
-    encryptSecret(settings.tokenKey, pair.secret),
-    userId,
-  );
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ twitter_token: pair.token, twitter_secret: encryptSecret(settings.tokenKey, pair.secret) })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** The user's access token and secret, or null when none is stored or it cannot be read with this key. */
-export function twitterCredentials(
+export async function twitterCredentials(
   db: Db,
   settings: Pick<Settings, 'tokenKey'>,
   userId: number,
-): TokenPair | null {
-  const row = db
-    .prepare('SELECT twitter_token AS token, twitter_secret AS secret FROM users WHERE id = ?')
-    .get(userId) as { token: string | null; secret: string | null } | undefined;
+): Promise<TokenPair | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['twitter_token as token', 'twitter_secret as secret'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!row?.token || !row.secret) return null;
   const secret = decryptSecret(settings.tokenKey, row.secret);
   return secret === null ? null : { token: row.token, secret };

@@ -1,24 +1,53 @@
-import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './db.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  openTestStore,
+  rows,
+  sql,
+  TEST_ENGINE,
+  type TestStore,
+  value,
+} from '../../../test-support/test-store.ts';
+import { type Migration, openStore, type StoreTarget } from './db.ts';
 import { migrations } from './migrations/index.ts';
 
-describe('database', () => {
-  it('applies every migration once, and again is a no-op', () => {
-    const db = openDatabase(':memory:');
-    const applied = db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all();
+describe('the store', () => {
+  const opened: TestStore[] = [];
+  const open = async () => {
+    const store = await openTestStore();
+    opened.push(store);
+    return store;
+  };
+  afterEach(async () => {
+    for (const store of opened.splice(0)) await store.dispose();
+  });
+  /** Opens the same data again with `list` as the code's migrations. */
+  const reopen = async (target: StoreTarget, list: readonly Migration[]) =>
+    (await openStore(target, { list })).destroy();
+
+  it('applies every migration once, and again is a no-op', async () => {
+    const { db, target } = await open();
+    const ids = async () =>
+      (await rows(db, sql<{ id: number }>`SELECT id FROM schema_migrations ORDER BY id`)).map((r) => r.id);
+    const applied = await ids();
     expect(applied).toEqual(migrations.map((m) => m.id).sort((a, b) => a - b));
-    migrate(db, migrations);
-    expect(db.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(applied.length);
+    await reopen(target, migrations);
+    expect(await ids()).toEqual(applied);
   });
 
-  it('rolls a failing migration back whole', () => {
-    const db = openDatabase(':memory:');
-    const bad = {
+  it('rolls a failing migration back whole', async () => {
+    const { db, target } = await open();
+    const bad: Migration = {
       id: 9999,
       name: 'bad',
-      up: (d: typeof db) => d.exec('CREATE TABLE half (x); SELECT no_such_fn();'),
+      sqlite: 'CREATE TABLE half (x INTEGER); SELECT no_such_fn();',
+      postgres: 'CREATE TABLE half (x INTEGER); SELECT no_such_fn();',
     };
-    expect(() => migrate(db, [bad])).toThrow();
-    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0);
+    await expect(reopen(target, [...migrations, bad])).rejects.toThrow();
+    const tables =
+      TEST_ENGINE === 'sqlite'
+        ? sql`SELECT count(*) FROM sqlite_master WHERE name = 'half'`
+        : sql`SELECT count(*) FROM information_schema.tables WHERE table_name = 'half' AND table_schema = current_schema()`;
+    expect(await value(db, tables)).toBe(0);
+    expect(await value(db, sql`SELECT count(*) FROM schema_migrations WHERE id = 9999`)).toBe(0);
   });
 });

@@ -1,39 +1,252 @@
-/** The one SQLite file: opened in WAL mode, its schema brought up to date by numbered migrations. */
+/**
+ * The store: one asynchronous query interface (Kysely) over either engine. With no `DATABASE_URL` it is the
+ * SQLite file in `QUILLMARK_DATA`, for one machine; with one, the PostgreSQL database it names, which any
+ * number of instances share. Either way the schema is brought up to date by the numbered migrations at open.
+ */
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations/index.ts';
+import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrations, retiredMigrations } from './migrations/index.ts';
+import type { Schema } from './schema.ts';
 
-export type Db = Database.Database;
+export type Db = Kysely<Schema>;
+export type Engine = 'sqlite' | 'postgres';
 
 export interface Migration {
   /** Position in the order; never reused, never changed once shipped. */
   id: number;
   name: string;
-  up(db: Db): void;
+  /** The change, as one script per engine. */
+  sqlite: string;
+  postgres: string;
 }
 
-/** Opens (or creates) the database at `file`, ":memory:" for a throwaway one, and migrates it. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, migrations);
-  return db;
+/** A store that cannot be opened as asked: the message names the setting and the cause. */
+export class StoreError extends Error {}
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Inside a transaction: waits until no other transaction (of any instance) holds `name`, and holds it to
+ * the end. SQLite runs one write transaction at a time, so there it is already so.
+ */
+export async function holdLock(trx: Db, name: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+}
+
+/** Where the data lives: a SQLite file (":memory:" for a throwaway one) or a PostgreSQL URL. */
+export type StoreTarget = { sqlite: string } | { postgres: string };
+
+/** PostgreSQL when `DATABASE_URL` names it, otherwise the SQLite file in the data folder. */
+export function storeTarget(settings: { databaseUrl: string | null; dataDir: string }): StoreTarget {
+  return settings.databaseUrl
+    ? { postgres: settings.databaseUrl }
+    : { sqlite: join(settings.dataDir, 'quillmark.sqlite') };
+}
+
+export interface OpenOptions {
+  /** Holds the SQLite file for this process alone until the store is closed (the service's own start). */
+  exclusive?: boolean;
+  list?: readonly Migration[];
+}
+
+export function openStore(target: StoreTarget, opts: OpenOptions = {}): Promise<Db> {
+  return 'sqlite' in target ? openSqlite(target.sqlite, opts) : openPostgres(target.postgres, opts);
+}
+
+// ---------------------------------------------------------------- SQLite
+
+export async function openSqlite(file: string, opts: OpenOptions = {}): Promise<Db> {
+  const lock = opts.exclusive && file !== ':memory:' ? holdInstanceLock(`${file}.lock`) : null;
+  let raw: Database.Database;
+  try {
+    raw = new Database(file);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    migrateSqlite(raw, opts.list ?? migrations, file);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
+  return new Kysely<Schema>({
+    dialect: new SqliteDialect({
+      database: cachingStatements(raw, () => lock?.close()),
+    }),
+  });
+}
+
+/**
+ * A second service on the same file would keep its own caches and claims beside the first one's: refused.
+ * The lock is an exclusive transaction on a file of its own, which the system drops when the process ends,
+ * however it ends.
+ */
+function holdInstanceLock(lockFile: string): Database.Database {
+  const lock = new Database(lockFile, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY')
+      throw new StoreError(
+        `QUILLMARK_DATA: another Quillmark service already runs on ${lockFile.replace(/\.lock$/, '')}. ` +
+          'One SQLite folder serves one instance; several instances share a PostgreSQL database (DATABASE_URL).',
+      );
+    throw err;
+  }
+  return lock;
+}
+
+/** Prepared statements are kept by their text, so a query run again skips its parsing. */
+function cachingStatements(raw: Database.Database, onClose: () => void): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close() {
+      raw.close();
+      onClose();
+    },
+    prepare(text) {
+      let statement = kept.get(text);
+      if (!statement) {
+        if (kept.size >= 500) kept.clear();
+        statement = raw.prepare(text);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Runs every migration not yet applied, each in its own transaction, in id order. */
-export function migrate(db: Db, list: readonly Migration[]): void {
-  db.exec(
+export function migrateSqlite(raw: Database.Database, list: readonly Migration[], file = ':memory:'): void {
+  raw.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
   );
-  const applied = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[]);
-  const record = db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)');
-  for (const m of [...list].sort((a, b) => a.id - b.id)) {
+  const applied = new Set(raw.prepare('SELECT id FROM schema_migrations').pluck().all() as number[]);
+  refuseNewer(applied, list, `QUILLMARK_DATA: the database ${file}`);
+  const record = raw.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of sorted(list)) {
     if (applied.has(m.id)) continue;
-    db.transaction(() => {
-      m.up(db);
+    raw.transaction(() => {
+      raw.exec(m.sqlite);
       record.run(m.id, m.name, Date.now());
     })();
   }
+}
+
+// ---------------------------------------------------------------- PostgreSQL
+
+// int8 (counts, ids, times in ms) and numeric (sums of them) come back as numbers: every such value here
+// stays far below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** Any number of instances may start at once: the migrations run under this advisory lock. */
+const MIGRATION_LOCK = 7_344_001;
+
+export async function openPostgres(url: string, opts: OpenOptions = {}): Promise<Db> {
+  const where = describeUrl(url);
+  const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 5000, max: 10 });
+  // A connection the server drops while idle is replaced by the pool; its error must not end the process.
+  pool.on('error', () => {});
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    await pool.end();
+    throw new StoreError(`DATABASE_URL: cannot reach ${where} (${causeOf(err)})`);
+  }
+  try {
+    await migratePostgres(client, opts.list ?? migrations, where);
+  } catch (err) {
+    client.release(true);
+    await pool.end();
+    if (err instanceof StoreError) throw err;
+    throw new StoreError(`DATABASE_URL: cannot migrate ${where} (${causeOf(err)})`);
+  }
+  client.release();
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function migratePostgres(
+  client: pg.ClientBase,
+  list: readonly Migration[],
+  where = 'the database',
+): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    const { rows } = await client.query<{ id: number }>('SELECT id FROM schema_migrations');
+    const applied = new Set(rows.map((r) => r.id));
+    refuseNewer(applied, list, `DATABASE_URL: ${where}`);
+    for (const m of sorted(list)) {
+      if (applied.has(m.id)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.postgres);
+        await client.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [
+          m.id,
+          m.name,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}
+
+/** "postgres://user@host:port/name", without the password: what a message may show of the URL. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return 'the database';
+  }
+}
+
+function causeOf(err: unknown): string {
+  const e = err as { code?: string; message?: string; errors?: unknown[] };
+  if (e.message) return e.message;
+  // A refused connection to a name with several addresses reports each of them.
+  if (Array.isArray(e.errors) && e.errors.length > 0) return causeOf(e.errors[0]);
+  return e.code ?? String(err);
+}
+
+// ---------------------------------------------------------------- both
+
+function sorted(list: readonly Migration[]): Migration[] {
+  return [...list].sort((a, b) => a.id - b.id);
+}
+
+/** A database that a newer Quillmark migrated may not be read by this one: nothing is changed. */
+function refuseNewer(applied: Set<number>, list: readonly Migration[], what: string): void {
+  const known = new Set([...list.map((m) => m.id), ...retiredMigrations]);
+  const unknown = [...applied].filter((id) => !known.has(id)).sort((a, b) => a - b);
+  if (unknown.length > 0)
+    throw new StoreError(
+      `${what} has migrations newer than this version of Quillmark knows (${unknown.join(', ')}); ` +
+        'run the newer version, or another database.',
+    );
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
+import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { createPurger, PURGE_INTERVAL_MS } from './purge.ts';
 
@@ -15,57 +16,56 @@ describe('purging what has expired or outlived its retention', () => {
       clock,
       settings: { analyticsRetentionDays: 90, tweetRetentionDays: 30 },
     });
-    svc.db.prepare("INSERT INTO users (id, handle, created_at) VALUES (1, 'ann', 0)").run();
+    await run(svc.db, sql`INSERT INTO users (id, handle, created_at) VALUES (1, 'ann', 0)`);
   });
   afterAll(() => svc.stop());
   afterEach(() => vi.useRealTimers());
 
-  const sql = (statement: string, ...args: unknown[]) => svc.db.prepare(statement).run(...args);
-  const tweet = (state: string, at: number, shortLink = false) => {
-    const id = sql(
-      `INSERT INTO tweets (user_id, text, links, version, created_at, due_at, state, posted_at, claimed_at)
-       VALUES (1, 't', '[]', 2, ?, ?, ?, ?, ?)`,
-      at - 1000,
-      at,
-      state,
-      state === 'posted' ? at : null,
-      state === 'scheduled' ? null : at,
-    ).lastInsertRowid;
+  type Count = ReturnType<typeof sql>;
+  const tweet = async (state: string, at: number, shortLink = false): Promise<Count> => {
+    const [made] = await rows(
+      svc.db,
+      sql<{
+        id: number;
+      }>`INSERT INTO tweets (user_id, text, links, version, created_at, due_at, state, posted_at, claimed_at)
+        VALUES (1, 't', '[]', 2, ${at - 1000}, ${at}, ${state}, ${state === 'posted' ? at : null},
+          ${state === 'scheduled' ? null : at}) RETURNING id`,
+    );
+    const id = made?.id as number;
     if (shortLink)
-      sql(
-        "INSERT INTO short_links (id, tweet_id, position, target) VALUES (?, ?, 0, 'https://a.example')",
-        `l${id}`,
-        id,
+      await run(
+        svc.db,
+        sql`INSERT INTO short_links (id, tweet_id, position, target) VALUES (${`l${id}`}, ${id}, 0, 'https://a.example')`,
       );
-    return `SELECT count(*) FROM tweets WHERE id = ${id}`;
+    return sql`SELECT count(*) FROM tweets WHERE id = ${id}`;
   };
-  const session = (expiresAt: number) => {
+  const session = async (expiresAt: number): Promise<Count> => {
     const hash = `s${expiresAt}`;
-    sql(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 1, 0, ?)',
-      hash,
-      expiresAt,
+    await run(
+      svc.db,
+      sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (${hash}, 1, 0, ${expiresAt})`,
     );
-    return `SELECT count(*) FROM sessions WHERE token_hash = '${hash}'`;
+    return sql`SELECT count(*) FROM sessions WHERE token_hash = ${hash}`;
   };
-  const flow = (expiresAt: number) => {
+  const flow = async (expiresAt: number): Promise<Count> => {
     const token = `f${expiresAt}`;
-    sql(
-      "INSERT INTO signin_flows (request_token, binding_hash, request_secret, created_at, expires_at) VALUES (?, 'b', 's', 0, ?)",
-      token,
-      expiresAt,
+    await run(
+      svc.db,
+      sql`INSERT INTO signin_flows (request_token, binding_hash, request_secret, created_at, expires_at)
+        VALUES (${token}, 'b', 's', 0, ${expiresAt})`,
     );
-    return `SELECT count(*) FROM signin_flows WHERE request_token = '${token}'`;
+    return sql`SELECT count(*) FROM signin_flows WHERE request_token = ${token}`;
   };
-  const hit = (receivedAt: number) => {
-    const id = sql(
-      "INSERT INTO analytics_hits (property, client_id, type, name, received_at) VALUES ('p', 'c', 'screenview', 'Compose', ?)",
-      receivedAt,
-    ).lastInsertRowid;
-    return `SELECT count(*) FROM analytics_hits WHERE id = ${id}`;
+  const hit = async (receivedAt: number): Promise<Count> => {
+    const [made] = await rows(
+      svc.db,
+      sql<{ id: number }>`INSERT INTO analytics_hits (property, client_id, type, name, received_at)
+        VALUES ('p', 'c', 'screenview', 'Compose', ${receivedAt}) RETURNING id`,
+    );
+    return sql`SELECT count(*) FROM analytics_hits WHERE id = ${made?.id as number}`;
   };
 
-  const CASES: Array<[string, () => string, boolean]> = [
+  const CASES: Array<[string, () => Promise<Count>, boolean]> = [
     ['a session that expired', () => session(NOW - 1), false],
     ['a session still valid', () => session(NOW + 1000), true],
     ['a sign-in flow that expired', () => flow(NOW - 1), false],
@@ -86,21 +86,29 @@ describe('purging what has expired or outlived its retention', () => {
 
   it('purges on its timer, at start and every interval after', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
-    const rows = CASES.map(([name, make, kept]) => ({ name, count: make(), kept }));
+    const made: Array<{ name: string; count: Count; kept: boolean }> = [];
+    for (const [name, make, kept] of CASES) made.push({ name, count: await make(), kept });
     const purger = createPurger(svc.ctx);
-    const left = () => rows.filter((r) => svc.db.prepare(r.count).pluck().get() === 1).map((r) => r.name);
+    const left = async () => {
+      const names = [];
+      for (const r of made) if ((await value(svc.db, r.count)) === 1) names.push(r.name);
+      return names;
+    };
 
     purger.start();
-    expect(left()).toEqual(rows.filter((r) => r.kept).map((r) => r.name));
+    await purger.idle();
+    expect(await left()).toEqual(made.filter((r) => r.kept).map((r) => r.name));
 
     // A session that expires later goes at the first purge after.
-    const later = session(NOW + 2 * PURGE_INTERVAL_MS - 1);
+    const later = await session(NOW + 2 * PURGE_INTERVAL_MS - 1);
     clock.advance(PURGE_INTERVAL_MS);
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
-    expect(svc.db.prepare(later).pluck().get()).toBe(1);
+    await purger.idle();
+    expect(await value(svc.db, later)).toBe(1);
     clock.advance(PURGE_INTERVAL_MS);
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
-    expect(svc.db.prepare(later).pluck().get()).toBe(0);
+    await purger.idle();
+    expect(await value(svc.db, later)).toBe(0);
     purger.stop();
   });
 });

@@ -3,6 +3,8 @@
  * finished tweets are kept only for their retention. A finished tweet whose short links went out in a
  * posted status stays, since its links must keep leading on.
  */
+
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from './db.ts';
@@ -21,38 +23,52 @@ export interface Purger {
   /** Purges now, and then every `PURGE_INTERVAL_MS`. */
   start(): void;
   stop(): void;
-}
-
-/** Deletes what has expired by `now` or outlived its retention; how many rows of each went. */
-export function purge(db: Db, settings: Settings, now: number): Purged {
-  const run = (sql: string, ...args: number[]) => db.prepare(sql).run(...args).changes;
-  return db.transaction(() => ({
-    sessions: run('DELETE FROM sessions WHERE expires_at <= ?', now),
-    signinFlows: run('DELETE FROM signin_flows WHERE expires_at <= ?', now),
-    analyticsHits: run(
-      'DELETE FROM analytics_hits WHERE received_at < ?',
-      now - settings.analyticsRetentionDays * DAY_MS,
-    ),
-    tweets: run(
-      `DELETE FROM tweets WHERE state IN ('posted', 'failed') AND ${FINISHED_AT} < ?
-       AND NOT EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id)`,
-      now - settings.tweetRetentionDays * DAY_MS,
-    ),
-  }))();
+  /** Resolves once the purge under way, if any, is done. */
+  idle(): Promise<void>;
 }
 
 /** When a tweet was posted, or last tried before it failed; the index of its retention goes by it. */
-export const FINISHED_AT = 'coalesce(posted_at, claimed_at, due_at)';
+export const FINISHED_AT = sql`coalesce(posted_at, claimed_at, due_at)`;
+
+/** Deletes what has expired by `now` or outlived its retention; how many rows of each went. */
+export async function purge(db: Db, settings: Settings, now: number): Promise<Purged> {
+  return db.transaction().execute(async (trx) => {
+    const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
+    return {
+      sessions: count(await trx.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()),
+      signinFlows: count(
+        await trx.deleteFrom('signin_flows').where('expires_at', '<=', now).executeTakeFirst(),
+      ),
+      analyticsHits: count(
+        await trx
+          .deleteFrom('analytics_hits')
+          .where('received_at', '<', now - settings.analyticsRetentionDays * DAY_MS)
+          .executeTakeFirst(),
+      ),
+      tweets: Number(
+        (
+          await sql`DELETE FROM tweets WHERE state IN ('posted', 'failed')
+            AND ${FINISHED_AT} < ${now - settings.tweetRetentionDays * DAY_MS}
+            AND NOT EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id)`.execute(trx)
+        ).numAffectedRows ?? 0n,
+      ),
+    };
+  });
+}
 
 export function createPurger(ctx: ServiceContext, log?: { warn(obj: object, msg: string): void }): Purger {
   let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
   const tick = () => {
-    try {
-      purge(ctx.db, ctx.settings, ctx.clock.now());
-    } catch (err) {
-      // A busy database now is no reason to stop: the next interval tries again.
-      log?.warn({ err }, 'purge failed');
-    }
+    running = running.then(() =>
+      purge(ctx.db, ctx.settings, ctx.clock.now()).then(
+        () => {},
+        (err) => {
+          // A busy or unreachable database now is no reason to stop: the next interval tries again.
+          log?.warn({ err }, 'purge failed');
+        },
+      ),
+    );
   };
   return {
     start() {
@@ -65,5 +81,6 @@ export function createPurger(ctx: ServiceContext, log?: { warn(obj: object, msg:
       clearInterval(timer);
       timer = undefined;
     },
+    idle: () => running,
   };
 }

@@ -7,8 +7,7 @@ import type { Migration } from '../db.ts';
 export const signinFlows: Migration = {
   id: 21,
   name: 'signin-flows',
-  up(db) {
-    db.exec(`
+  sqlite: `
       CREATE TABLE signin_flows (
         request_token TEXT PRIMARY KEY,
         binding_hash TEXT NOT NULL,
@@ -18,6 +17,16 @@ export const signinFlows: Migration = {
         used INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX signin_flows_expiry ON signin_flows(expires_at);
-    `);
-  },
+    `,
+  postgres: `
+      CREATE TABLE signin_flows (
+        request_token TEXT PRIMARY KEY,
+        binding_hash TEXT NOT NULL,
+        request_secret TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX signin_flows_expiry ON signin_flows(expires_at);
+    `,
 };

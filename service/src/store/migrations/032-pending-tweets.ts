@@ -4,7 +4,6 @@ import type { Migration } from '../db.ts';
 export const pendingTweets: Migration = {
   id: 32,
   name: 'pending tweets by user',
-  up(db) {
-    db.exec(`CREATE INDEX tweets_user_pending ON tweets(user_id) WHERE state IN ('scheduled', 'posting')`);
-  },
+  sqlite: `CREATE INDEX tweets_user_pending ON tweets(user_id) WHERE state IN ('scheduled', 'posting')`,
+  postgres: `CREATE INDEX tweets_user_pending ON tweets(user_id) WHERE state IN ('scheduled', 'posting')`,
 };

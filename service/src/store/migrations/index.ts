@@ -5,8 +5,10 @@ import { hashtagUses } from './010-hashtag-uses.ts';
 import { signinFlows } from './021-signin-flows.ts';
 import { tweets } from './030-tweets.ts';
 import { pendingTweets } from './032-pending-tweets.ts';
+import { tweetClaims } from './033-tweet-claims.ts';
 import { waitingForSignIn } from './034-waiting-for-signin.ts';
 import { analytics } from './040-analytics.ts';
+import { hashtagChanges } from './041-hashtag-changes.ts';
 import { trackedLinks } from './050-tracked-links.ts';
 import { retention } from './060-retention.ts';
 
@@ -16,8 +18,16 @@ export const migrations: readonly Migration[] = [
   signinFlows,
   tweets,
   pendingTweets,
+  tweetClaims,
   waitingForSignIn,
   analytics,
+  hashtagChanges,
   trackedLinks,
   retention,
 ];
+
+/**
+ * Migrations once shipped and since given up (the stand-in Twitter's tables, which now live in its own
+ * store): a database that ran them is not newer than this code. Their tables stay, unused.
+ */
+export const retiredMigrations: readonly number[] = [20, 31];

@@ -1,0 +1,82 @@
+/** The tables as the typed query builder sees them; times are milliseconds since the Unix epoch. */
+import type { Generated } from 'kysely';
+
+export interface Schema {
+  schema_migrations: { id: number; name: string; applied_at: number };
+  users: {
+    id: Generated<number>;
+    handle: string;
+    plan: Generated<string>;
+    twitter_token: string | null;
+    twitter_secret: string | null;
+    created_at: number;
+  };
+  sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number };
+  tweets_seen: { id: Generated<number>; ref: string | null; posted_at: number };
+  hashtag_uses: { tweet_id: number; tag_key: string; tag_text: string; used_at: number };
+  hashtag_days: { tag_key: string; day: number; uses: number };
+  hashtag_spellings: { tag_key: string; tag_text: string; uses: number };
+  hashtag_pairs: { tag_key: string; other_key: string; uses: number };
+  hashtag_changes: { seq: Generated<number>; tag_key: string | null; at: number };
+  ratings_seed: { id: number; seed: number; seeded_for: number };
+  twitter_accounts: { id: Generated<number>; handle: string; created_at: number };
+  twitter_request_tokens: {
+    token: string;
+    secret_hash: string;
+    callback: string;
+    verifier_hash: string | null;
+    account_id: number | null;
+    created_at: number;
+    expires_at: number;
+    used: Generated<number>;
+  };
+  twitter_access_tokens: { token_hash: string; secret_hash: string; account_id: number; created_at: number };
+  signin_flows: {
+    request_token: string;
+    binding_hash: string;
+    request_secret: string;
+    created_at: number;
+    expires_at: number;
+    used: Generated<number>;
+  };
+  plans: { id: string; title: string; price: string; daily_limited: number; position: number };
+  tweets: {
+    id: Generated<number>;
+    user_id: number;
+    text: string;
+    links: string;
+    version: number;
+    created_at: number;
+    due_at: number;
+    state: Generated<'scheduled' | 'posting' | 'posted' | 'failed'>;
+    attempts: Generated<number>;
+    retry_at: number | null;
+    claimed_at: number | null;
+    posted_at: number | null;
+    status_id: string | null;
+    last_error: string | null;
+    claim_token: string | null;
+    retry_after_success: Generated<number>;
+    track_clicks: Generated<number>;
+    waiting_signin: Generated<number>;
+  };
+  statuses: {
+    id: Generated<number>;
+    screen_name: string;
+    text: string;
+    created_at: number;
+    idempotency_key: string | null;
+  };
+  short_links: { id: string; tweet_id: number; position: number; target: string };
+  link_clicks: { id: Generated<number>; link_id: string; at: number; preview: number };
+  analytics_hits: {
+    id: Generated<number>;
+    property: string;
+    client_id: string;
+    type: 'screenview' | 'event';
+    name: string | null;
+    category: string | null;
+    action: string | null;
+    received_at: number;
+  };
+}
