@@ -49,8 +49,8 @@ describe('the pricing page', () => {
       headers: { cookie: user.cookie },
     });
     // Shown as a success, with the way back to the app.
-    expect(after.body).toMatch(
-      /<p class="message done" role="status">You are now on the Pro plan\. <a href="\/app\/">Back to the app<\/a><\/p>/,
+    expect(after.body).toContain(
+      '<p class="message done" role="status">You are now on the Pro plan.</p><p><a class="button" href="/app/">Back to the app</a></p>',
     );
     await switchPlan({ plan: 'free', csrf: tokenOf(after.body) });
     expect(await planOf()).toBe('free');
