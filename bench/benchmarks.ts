@@ -1,5 +1,6 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
 import { composerBenchmark } from './composer.ts';
+import { firstScreenBenchmark } from './first-screen.ts';
 import { ratingsBenchmark } from './ratings.ts';
 import { schedulerBenchmark } from './scheduler.ts';
 import { shortLinksBenchmark } from './short-links.ts';
@@ -12,6 +13,7 @@ export interface Benchmark {
 
 export const benchmarks: Benchmark[] = [
   composerBenchmark,
+  firstScreenBenchmark,
   tagMarks,
   ratingsBenchmark,
   schedulerBenchmark,
