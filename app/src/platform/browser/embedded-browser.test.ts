@@ -31,10 +31,15 @@ describe('the window header', () => {
     [{ hidden: false, title: 'Sign in with Twitter' }, 'Sign in with Twitter', true],
     [{ hidden: true, title: 'Sign in with Twitter' }, 'Sign in with Twitter', false],
     [{ hidden: false }, 'Embedded page', true],
-  ])('%j: frame title %j, header shown %s', (options, title, header) => {
+  ])('%j: frame title %j, header shown %s', async (options, title, header) => {
     const browser = createEmbeddedBrowser(document, window, () => [SITE]);
     const win = browser.open(START, options);
-    const frame = document.querySelector('iframe')!;
+    // A hidden window joins the page a frame later.
+    const frame = await vi.waitFor(() => {
+      const attached = document.querySelector('iframe');
+      if (!attached) throw new Error('not attached yet');
+      return attached;
+    });
     expect(frame.title).toBe(title);
     const bar = document.querySelector('.browser-bar');
     expect(bar !== null).toBe(header);
