@@ -38,6 +38,8 @@ export interface TestServiceOptions {
   workerOptions?: WorkerOptions;
   /** `{ seed: true }` for the seeded hashtag corpus; it is left out by default to keep starts quick. */
   build?: Partial<BuildOptions>;
+  /** Another instance of the service, on the database of `sharing` (which keeps it). */
+  sharing?: TestService;
 }
 
 /** Builds (and by default starts) a service on a fresh database. */
@@ -54,7 +56,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     },
     { now: () => clock.now() },
   );
-  const store = await openTestStore({ exclusive: true });
+  const store = opts.sharing?.store ?? (await openTestStore({ exclusive: true }));
   const { db, dataDir } = store;
   const settings: Settings = {
     ...base,
@@ -85,7 +87,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       await worker.stop();
       await service.close();
       await standIn.close();
-      await store.dispose();
+      if (!opts.sharing) await store.dispose();
     },
   };
 }
