@@ -167,7 +167,7 @@ export async function openPostgres(url: string, opts: OpenOptions = {}): Promise
     client = await pool.connect();
   } catch (err) {
     await pool.end();
-    throw new StoreError(`DATABASE_URL: cannot reach ${where} (${causeOf(err)})`);
+    throw new StoreError(`DATABASE_URL: cannot connect to ${where} (${causeOf(err)})`);
   }
   try {
     await migratePostgres(client, opts.list ?? migrations, where);
