@@ -40,6 +40,8 @@ export interface TestServiceOptions {
   build?: Partial<BuildOptions>;
   /** Another instance of the service, on the database of `sharing` (which keeps it). */
   sharing?: TestService;
+  /** A store the test made and keeps (the service does not dispose of it). */
+  store?: TestStore;
 }
 
 /** Builds (and by default starts) a service on a fresh database. */
@@ -56,7 +58,8 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     },
     { now: () => clock.now() },
   );
-  const store = opts.sharing?.store ?? (await openTestStore({ exclusive: true }));
+  const kept = opts.sharing?.store ?? opts.store;
+  const store = kept ?? (await openTestStore({ exclusive: true }));
   const { db, dataDir } = store;
   const settings: Settings = {
     ...base,
@@ -87,7 +90,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       await worker.stop();
       await service.close();
       await standIn.close();
-      if (!opts.sharing) await store.dispose();
+      if (!kept) await store.dispose();
     },
   };
 }

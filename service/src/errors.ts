@@ -1,5 +1,6 @@
 /** The service's coded errors and the one handler that answers them as JSON. */
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isStoreUnavailable } from './store/db.ts';
 
 /** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
 export type ErrorCode =
@@ -11,7 +12,9 @@ export type ErrorCode =
   | 'unauthorized'
   | 'forbidden'
   | 'not_found'
-  | 'rate_limited';
+  | 'rate_limited'
+  /** The database cannot be reached for the moment; nothing was changed, the request may be sent again. */
+  | 'unavailable';
 
 /** The JSON body of every refusal; `extra` adds fields such as the one that was invalid. */
 export function errorBody(message: string, code: ErrorCode, extra: Record<string, string> = {}) {
@@ -39,6 +42,13 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send(errorBody(err.message, err.code));
+    }
+    if (isStoreUnavailable(err)) {
+      request.log.warn({ err }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send(errorBody('The service is unavailable for a moment. Please try again shortly.', 'unavailable'));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'unexpected error');
