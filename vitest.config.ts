@@ -21,7 +21,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts', 'common/**/*.test.ts', 'twitter-stand-in/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'twitter-stand-in/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,

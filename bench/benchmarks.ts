@@ -1,8 +1,10 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
 import { composerBenchmark } from './composer.ts';
+import { firstScreenBenchmark } from './first-screen.ts';
 import { ratingsBenchmark } from './ratings.ts';
 import { schedulerBenchmark } from './scheduler.ts';
 import { shortLinksBenchmark } from './short-links.ts';
+import { standInBenchmark } from './stand-in.ts';
 import { tagMarks } from './tag-marks.ts';
 
 export interface Benchmark {
@@ -12,8 +14,10 @@ export interface Benchmark {
 
 export const benchmarks: Benchmark[] = [
   composerBenchmark,
+  firstScreenBenchmark,
   tagMarks,
   ratingsBenchmark,
   schedulerBenchmark,
   shortLinksBenchmark,
+  standInBenchmark,
 ];

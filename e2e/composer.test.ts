@@ -129,6 +129,97 @@ describe('typing in the composer', () => {
   });
 });
 
+describe('the rebuild at each keystroke', () => {
+  /** The composer's markup now, and the markup of a rebuild from its plain text alone (every node new). */
+  const againFromText = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.getElementById('CopyArea')!;
+      const kept = el.innerHTML;
+      el.replaceChildren(el.textContent ?? '');
+      el.dispatchEvent(new FocusEvent('blur'));
+      return [kept, el.innerHTML];
+    });
+
+  it.each([
+    [
+      'typing words, tags and links at the end',
+      'I like #coffee and #tea at example.com with @bob $ABC ok ',
+      [],
+    ],
+    [
+      'typing in the middle of a chip, a link and a run',
+      'see #tag and a.com now',
+      [
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'x',
+        'Backspace',
+        'Backspace',
+        '#',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowLeft',
+        'Space',
+        'Backspace',
+        'Backspace',
+      ],
+    ],
+    [
+      'deleting across entities',
+      '#a #b c.com @d',
+      [
+        'Shift+ArrowLeft',
+        'Shift+ArrowLeft',
+        'Shift+ArrowLeft',
+        'Shift+ArrowLeft',
+        'Shift+ArrowLeft',
+        'Shift+ArrowLeft',
+        'Shift+ArrowLeft',
+        'Backspace',
+        'e',
+      ],
+    ],
+  ])('%s leaves what a rebuild from the text alone gives', async (_, typed, keys) => {
+    const { page, errors } = await start();
+    await page.keyboard.type(typed);
+    for (const key of keys) await page.keyboard.press(key);
+    const [kept, fresh] = await againFromText(page);
+    expect(kept).toBe(fresh);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['a text run', 'hello world', 3],
+    ['a chip', 'say #coffee', 2],
+    ['a link', 'see example.com now', 8],
+  ])('keeps the text node of %s that a letter is typed into, and the caret in it', async (_, typed, back) => {
+    const { page, errors } = await start();
+    await page.keyboard.type(typed);
+    for (let i = 0; i < back; i++) await page.keyboard.press('ArrowLeft');
+    await page.evaluate(() => {
+      (window as unknown as { typedInto: Node }).typedInto = getSelection()!.anchorNode!;
+    });
+    await page.keyboard.type('x');
+    const kept = await page.evaluate(() => {
+      const node = (window as unknown as { typedInto: Node }).typedInto;
+      return [node.isConnected, getSelection()!.anchorNode === node];
+    });
+    expect(kept).toEqual([true, true]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('shared text', () => {
   it('arrives by the share-target address and is shown as it was typed', async () => {
     const text = '<b>hi</b> &amp; #tag <script>window.pwned=1</script>';

@@ -10,25 +10,6 @@ import { openStandInDb } from '../twitter-stand-in/src/store.ts';
 export const CONSUMER = { consumerKey: 'test-consumer', consumerSecret: 'test-consumer-secret' };
 export const APP_ORIGIN = 'http://localhost:7000';
 
-export interface MovableClock extends StandInClock {
-  set(ms: number): void;
-  advance(ms: number): void;
-}
-
-/** A clock that stands still until moved. */
-export function movableClock(start: number): MovableClock {
-  let t = start;
-  return {
-    now: () => t,
-    set: (ms) => {
-      t = ms;
-    },
-    advance: (ms) => {
-      t += ms;
-    },
-  };
-}
-
 export interface RunningStandIn extends StandIn {
   url: string;
   clock: StandInClock;

@@ -1,24 +1,9 @@
-/** Time as the service sees it; tests pass a clock they move by hand. */
-export interface Clock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-}
-
-export const HOUR_MS = 3_600_000;
-export const DAY_MS = 24 * HOUR_MS;
-
-export const systemClock: Clock = { now: () => Date.now() };
-
-/** A clock that stands still until moved. */
-export function fixedClock(start: number): Clock & { set(ms: number): void; advance(ms: number): void } {
-  let t = start;
-  return {
-    now: () => t,
-    set: (ms) => {
-      t = ms;
-    },
-    advance: (ms) => {
-      t += ms;
-    },
-  };
-}
+/** The service's clock and time units: those all the Node programs share. */
+export {
+  type Clock,
+  DAY_MS,
+  fixedClock,
+  HOUR_MS,
+  type MovableClock,
+  systemClock,
+} from '../../common/clock.ts';

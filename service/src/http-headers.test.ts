@@ -1,13 +1,15 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appBundleFixture } from '../../test-support/app-bundle-fixture.ts';
 import { startTestService, type TestService } from '../../test-support/service-fixture.ts';
 import { type SignedInUser, signedInUser } from '../../test-support/signed-in.ts';
 
-const APP_DIR = new URL('../../dist/app/', import.meta.url);
-const hashedAsset = readdirSync(new URL('assets/', APP_DIR)).find((f) => f.endsWith('.js')) as string;
+const bundle = appBundleFixture();
+afterAll(() => bundle.remove());
+const hashedAsset = bundle.asset;
 
 type Origin = 'site' | 'twitter';
 /** Who may frame the answer: the site's own pages, the app's frame for sign-in pages, nobody otherwise. */
@@ -41,7 +43,7 @@ describe.each(['http', 'https'] as const)('the headers of every answer, scheme %
   let svc: TestService;
   let user: SignedInUser;
   beforeAll(async () => {
-    svc = await startTestService({ settings: { scheme } });
+    svc = await startTestService({ settings: { scheme }, build: { appDir: bundle.appDir } });
     user = await signedInUser(svc.db, svc.ctx.clock);
   });
   afterAll(() => svc.stop());
@@ -94,7 +96,7 @@ describe.each(['http', 'https'] as const)('the headers of every answer, scheme %
 describe('compression and caching of the app', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService();
+    svc = await startTestService({ build: { appDir: bundle.appDir } });
   });
   afterAll(() => svc.stop());
 
@@ -122,7 +124,7 @@ describe('compression and caching of the app', () => {
     async (encoding) => {
       const { headers, body } = await raw(`/app/assets/${hashedAsset}`, encoding);
       expect(headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
-      expect(decode[encoding](body).equals(readFileSync(join(APP_DIR.pathname, 'assets', hashedAsset)))).toBe(
+      expect(decode[encoding](body).equals(readFileSync(join(bundle.appDir, 'assets', hashedAsset)))).toBe(
         true,
       );
       expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');

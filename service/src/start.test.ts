@@ -54,7 +54,8 @@ const spoilers: Array<[string, (sound: Buffer) => Buffer]> = [
 ];
 
 // Each case starts a process: on a loaded machine that takes a good while.
-describe.runIf(TEST_ENGINE === 'sqlite')('starting the service', { timeout: 90_000 }, () => {
+// The starts look at the SQLite file and the settings, whichever engine the other tests run on: once is enough.
+describe.skipIf(TEST_ENGINE === 'postgres')('starting the service', { timeout: 90_000 }, () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { movableClock, type RunningStandIn, signedFetch, startStandIn } from '../../test-support/stand-in.ts';
+import { fixedClock } from '../../common/clock.ts';
+import { type RunningStandIn, signedFetch, startStandIn } from '../../test-support/stand-in.ts';
 import type { TokenPair } from './accounts.ts';
 
 const NOW = Date.parse('2026-12-23T10:07:00Z');
 
 describe('API v2 on the stand-in', () => {
-  const clock = movableClock(NOW);
+  const clock = fixedClock(NOW);
   let standIn: RunningStandIn;
   let alice: { id: number; access: TokenPair };
   beforeAll(async () => {

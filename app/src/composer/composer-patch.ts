@@ -6,34 +6,92 @@
  */
 import { CHIP_CLASS, createNode, type DocNode, LINK_BOX_CLASS, linkAttributes } from './composer-document.ts';
 
+export interface DocumentPatcher {
+  /**
+   * Makes the children of the composer equal to `nodes`: the equal leading and trailing nodes stay untouched,
+   * those between are changed in place where they are of the same kind, and replaced where they are not.
+   */
+  patch(nodes: readonly DocNode[]): void;
+  /** Whether nothing has changed in the composer since the last patch. */
+  untouched(): boolean;
+}
+
 /**
- * Makes the children of `composer` equal to `nodes`: the equal leading and trailing nodes stay untouched,
- * those between are changed in place where they are of the same kind, and replaced where they are not.
+ * The patcher of `composer`. It remembers what each top-level node was made equal to, for as long as nothing
+ * has touched the node since (the view's typing, a rating's colour, an undo: every change is seen by a
+ * mutation observer), so that comparing an untouched node with its new form reads no DOM.
  */
-export function patchDocument(composer: HTMLElement, nodes: readonly DocNode[]): void {
+export function createPatcher(composer: HTMLElement): DocumentPatcher {
   const doc = composer.ownerDocument;
-  const live = composer.childNodes;
-  const liveCount = live.length;
-  let head = 0;
-  while (head < liveCount && head < nodes.length && matches(live[head]!, nodes[head]!)) head++;
-  let tail = 0;
-  while (
-    tail < liveCount - head &&
-    tail < nodes.length - head &&
-    matches(live[liveCount - 1 - tail]!, nodes[nodes.length - 1 - tail]!)
-  ) {
-    tail++;
+  const known = new WeakMap<Node, DocNode>();
+  let touched = true;
+  const forget = (records: MutationRecord[]) => {
+    if (records.length > 0) touched = true;
+    for (const record of records) {
+      if (record.target === composer) {
+        for (const node of record.removedNodes) known.delete(node);
+        continue;
+      }
+      let node: Node | null = record.target;
+      while (node && node.parentNode !== composer) node = node.parentNode;
+      if (node) known.delete(node);
+    }
+  };
+  const observer = new MutationObserver(forget);
+  observer.observe(composer, { subtree: true, childList: true, characterData: true, attributes: true });
+  const isAlready = (live: Node, node: DocNode) => {
+    const was = known.get(live);
+    return was ? sameNode(was, node) : matches(live, node);
+  };
+
+  return {
+    patch(nodes) {
+      forget(observer.takeRecords());
+      const live = composer.childNodes;
+      const liveCount = live.length;
+      let head = 0;
+      while (head < liveCount && head < nodes.length && isAlready(live[head]!, nodes[head]!)) head++;
+      let tail = 0;
+      while (
+        tail < liveCount - head &&
+        tail < nodes.length - head &&
+        isAlready(live[liveCount - 1 - tail]!, nodes[nodes.length - 1 - tail]!)
+      ) {
+        tail++;
+      }
+      const middle = Array.prototype.slice.call(live, head, liveCount - tail) as ChildNode[];
+      const wanted = nodes.slice(head, nodes.length - tail);
+      const after = tail > 0 ? live[liveCount - tail]! : null;
+      for (let i = 0; i < Math.max(middle.length, wanted.length); i++) {
+        const old = middle[i];
+        const node = wanted[i];
+        if (!node) old!.remove();
+        else if (!old) composer.insertBefore(createNode(doc, node), after);
+        else if (!patchInPlace(old, node)) old.replaceWith(createNode(doc, node));
+      }
+      // Its own writes are no news to it.
+      observer.takeRecords();
+      for (let i = 0; i < nodes.length; i++) known.set(live[i]!, nodes[i]!);
+      touched = false;
+    },
+    untouched() {
+      forget(observer.takeRecords());
+      return !touched;
+    },
+  };
+}
+
+/** Whether two planned nodes make the same DOM. */
+function sameNode(a: DocNode, b: DocNode): boolean {
+  if (a.kind !== b.kind || a.text !== b.text) return false;
+  if (a.kind === 'chip') return b.kind === 'chip' && a.className === b.className && a.key === b.key;
+  if (a.kind === 'link' && b.kind === 'link') {
+    if (a.link.href !== b.link.href) return false;
+    const x = Object.entries(a.link.attrs);
+    const y = b.link.attrs;
+    return x.length === Object.keys(y).length && x.every(([name, value]) => y[name] === value);
   }
-  const middle = Array.prototype.slice.call(live, head, liveCount - tail) as ChildNode[];
-  const wanted = nodes.slice(head, nodes.length - tail);
-  const after = tail > 0 ? live[liveCount - tail]! : null;
-  for (let i = 0; i < Math.max(middle.length, wanted.length); i++) {
-    const old = middle[i];
-    const node = wanted[i];
-    if (!node) old!.remove();
-    else if (!old) composer.insertBefore(createNode(doc, node), after);
-    else if (!patchInPlace(old, node)) old.replaceWith(createNode(doc, node));
-  }
+  return true;
 }
 
 /** Whether `live` is exactly the node a fresh build makes of `node`. */

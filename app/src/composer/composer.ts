@@ -6,7 +6,7 @@ import type { RunState, SelectionPair } from '../run-state.ts';
 import { type Caret, createCaret } from './caret.ts';
 import { setCharCount } from './char-count.ts';
 import { type ChipClass, nodeText, plainText, planDocument } from './composer-document.ts';
-import { patchDocument } from './composer-patch.ts';
+import { createPatcher } from './composer-patch.ts';
 
 export interface ComposerDeps {
   doc: Document;
@@ -43,17 +43,18 @@ const LINE_BREAKS = new Set(['insertParagraph', 'insertLineBreak']);
 export function createComposer({ doc, state, analyzeTaglink, chipClass }: ComposerDeps): Composer {
   const element = doc.getElementById('CopyArea')!;
   const counter = doc.querySelector<HTMLElement>('.charCount');
-  // The plain text the last rebuild left and its URL list: the key release counts the same text again.
-  let rebuilt = { text: '', urls: [] as string[] };
+  // What the last rebuild counted: a key release after it, with nothing changed since, counts the same.
+  let counted = { texts: [] as string[], text: '', urls: [] as string[] };
+  const patcher = createPatcher(element);
   const composer: Composer = {
     element,
     caret: createCaret(element, state),
     formatTweetComposer() {
       const plan = planDocument(plainText(element), chipClass);
-      patchDocument(element, plan.nodes);
+      patcher.patch(plan.nodes);
       for (const tag of plan.tags) analyzeTaglink(tag);
       const texts = plan.nodes.map((node) => node.text);
-      rebuilt = { text: texts.join(''), urls: plan.urls };
+      counted = { texts, text: texts.join(''), urls: plan.urls };
       setCharCount(element, counter, texts, plan.urls);
     },
     plainText: () => plainText(element),
@@ -62,13 +63,9 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
       composer.formatTweetComposer();
     },
     setCharCount() {
-      const text = plainText(element);
-      setCharCount(
-        element,
-        counter,
-        topLevelTexts(element),
-        text === rebuilt.text ? rebuilt.urls : undefined,
-      );
+      if (patcher.untouched()) return setCharCount(element, counter, counted.texts, counted.urls);
+      const same = plainText(element) === counted.text;
+      setCharCount(element, counter, topLevelTexts(element), same ? counted.urls : undefined);
     },
   };
   return composer;

@@ -1,37 +1,21 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppBundleFixture,
+  appBundleFixture,
+  OUTSIDE_SECRET,
+} from '../../../test-support/app-bundle-fixture.ts';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
-
-const SECRET = 'not for the web';
-
-/**
- * A bundle as the build lays it out, made of the app's own page and files, so no build is needed; beside it
- * a file that a path leaving the bundle would reach.
- */
-function appBundleFixture(): { root: string; appDir: string } {
-  const root = mkdtempSync(join(tmpdir(), 'quillmark-bundle-'));
-  const appDir = join(root, 'app');
-  mkdirSync(join(appDir, 'img'), { recursive: true });
-  const source = new URL('../../../app/', import.meta.url);
-  copyFileSync(new URL('index.html', source), join(appDir, 'index.html'));
-  copyFileSync(new URL('res/public/manifest.webmanifest', source), join(appDir, 'manifest.webmanifest'));
-  copyFileSync(new URL('res/public/img/logo.svg', source), join(appDir, 'img/logo.svg'));
-  writeFileSync(join(root, 'package.json'), SECRET);
-  return { root, appDir };
-}
 
 describe('the app bundle and the home page', () => {
   let svc: TestService;
-  let bundle: { root: string; appDir: string };
+  let bundle: AppBundleFixture;
   beforeAll(async () => {
     bundle = appBundleFixture();
     svc = await startTestService({ listen: false, build: { appDir: bundle.appDir } });
   });
   afterAll(async () => {
     await svc.stop();
-    rmSync(bundle.root, { recursive: true, force: true });
+    bundle.remove();
   });
 
   it('serves the app page with this service as its configuration', async () => {
@@ -60,7 +44,7 @@ describe('the app bundle and the home page', () => {
   ])('GET %s answers %i', async (url, status) => {
     const res = await svc.site.inject(url);
     expect(res.statusCode).toBe(status);
-    expect(res.body).not.toContain(SECRET);
+    expect(res.body).not.toContain(OUTSIDE_SECRET);
   });
 
   it('has a manifest that shares text to the app', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../host.ts';
-import { createEmbeddedBrowser, REPORT_GRACE_MS } from './embedded-browser.ts';
+import { createEmbeddedBrowser, FRAME_WAIT_MS, REPORT_GRACE_MS } from './embedded-browser.ts';
 
 const SITE = 'https://qm.test';
 const TWITTER = 'https://tw.test';
@@ -116,8 +116,16 @@ describe('embedded browser window', () => {
     expect(order).toEqual(['handler done', 'exit']);
   });
 
+  it('attaches a hidden window only once the page has drawn a frame, so the first screen is not held back', () => {
+    open(true);
+    expect(document.querySelector('iframe')).toBeNull();
+    vi.advanceTimersByTime(FRAME_WAIT_MS);
+    expect(document.querySelector('.hidden-window iframe')).not.toBeNull();
+  });
+
   it('keeps a hidden window out of sight with no close control, and Escape does not close it', () => {
     open(true);
+    vi.advanceTimersByTime(FRAME_WAIT_MS);
     const shell = document.querySelector('.browser-window') as HTMLElement;
     expect(shell.classList.contains('hidden-window')).toBe(true);
     expect(shell.getAttribute('aria-hidden')).toBe('true');

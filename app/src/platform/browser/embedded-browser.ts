@@ -9,6 +9,8 @@ import type { BrowserWindow, BrowserWindowEvent, BrowserWindowHandlers, Embedded
 
 /** How long after the frame's load event a page's own report may still arrive (it is posted across processes). */
 export const REPORT_GRACE_MS = 1000;
+/** How long a hidden window waits for the page's next frame before it is attached all the same. */
+export const FRAME_WAIT_MS = 100;
 
 export function createEmbeddedBrowser(
   doc: Document,
@@ -56,9 +58,10 @@ function openWindow(
   frame.src = url;
   // A frame in a page that is still loading holds back the page's load event, and the composer's wiring
   // with it, for as long as the frame's own page takes. A visible window ends that when the user closes it;
-  // a hidden one opened that early joins the page once the page has loaded.
+  // a hidden one opened that early joins the page once the page has loaded, and after the next frame, so that
+  // setting the frame up does not hold back the first screen.
   const attach = () => closed || doc.body.append(shell);
-  if (hidden) afterPageLoad(doc, win, attach);
+  if (hidden) afterPageLoad(doc, win, () => afterNextFrame(win, attach));
   else attach();
   queueMicrotask(() => closed || handlers.loadstart?.(url));
 
@@ -153,6 +156,18 @@ function takeBackKey(doc: Document, win: Window, close: () => void): { release()
 function afterPageLoad(doc: Document, win: Window, cb: () => void): void {
   if (doc.readyState === 'complete') cb();
   else win.addEventListener('load', cb, { once: true });
+}
+
+/** After the page's next frame has been drawn, or after FRAME_WAIT_MS when it draws none (in the background). */
+function afterNextFrame(win: Window, cb: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cb();
+  };
+  win.requestAnimationFrame?.(() => setTimeout(once, 0));
+  setTimeout(once, FRAME_WAIT_MS);
 }
 
 function hiddenShell(doc: Document): HTMLElement {
