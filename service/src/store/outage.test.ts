@@ -20,7 +20,7 @@ async function cuttableProxy(to: URL) {
     new Promise<void>((resolve) => {
       if (listening) return resolve();
       listening = true;
-      server = createServer((client) => {
+      const listener = createServer((client) => {
         const upstream = connect(Number(to.port || 5432), to.hostname);
         for (const s of [client, upstream]) {
           sockets.add(s);
@@ -34,8 +34,9 @@ async function cuttableProxy(to: URL) {
         client.pipe(upstream);
         upstream.pipe(client);
       });
-      server.listen(port, '127.0.0.1', () => {
-        port = (server?.address() as { port: number }).port;
+      server = listener;
+      listener.listen(port, '127.0.0.1', () => {
+        port = (listener.address() as { port: number }).port;
         resolve();
       });
     });
