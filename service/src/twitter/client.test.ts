@@ -124,4 +124,17 @@ describe("reading the user's recent tweets", () => {
   ])('%s', async (_name, tweets, expected) => {
     expect(await client(script(tweets)).recentTweets(ACCESS, NOW - 3_600_000)).toEqual(expected);
   });
+
+  it('asks for the tweets since the given time, to the second, with their times', async () => {
+    const asked: string[] = [];
+    const http = script('{"meta":{"result_count":0}}');
+    await client((request) => {
+      asked.push(request.url);
+      return http(request);
+    }).recentTweets(ACCESS, NOW - 1500);
+    expect(asked).toEqual([
+      'https://api.twitter.test/2/users/me',
+      'https://api.twitter.test/2/users/7/tweets?max_results=100&tweet.fields=created_at&start_time=2026-12-23T09%3A59%3A58Z',
+    ]);
+  });
 });
