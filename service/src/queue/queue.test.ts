@@ -8,6 +8,8 @@ import { fixedClock } from '../clock.ts';
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 const HOUR = 3_600_000;
 const DAILY = 5;
+/** Alice keeps two tweets waiting: room for one more. */
+const PENDING = 3;
 
 describe('the queue page', () => {
   const clock = fixedClock(NOW);
@@ -18,7 +20,7 @@ describe('the queue page', () => {
   let ids: { soon: number; late: number; sent: number; failed: number; bobs: number };
 
   beforeAll(async () => {
-    svc = await startTestService({ clock, settings: { freeDailyTweets: DAILY } });
+    svc = await startTestService({ clock, settings: { freeDailyTweets: DAILY, pendingTweetsLimit: PENDING } });
   });
   afterAll(() => svc.stop());
   beforeEach(async () => {
@@ -167,6 +169,54 @@ describe('the queue page', () => {
     const { doc } = await queue(alice);
     expect(group(doc, 'failed')).toEqual([]);
     expect(group(doc, 'sent').map((t) => t.text)).toEqual(['Could not go out', 'Out <b>already</b> #now']);
+  });
+
+  const tryAgain = async (id: number) =>
+    await postForm(svc.siteUrl, `/queue/${id}/retry`, alice.cookie, { csrf: await tokenOf(alice) });
+  const pending = async () =>
+    Number(
+      await value(
+        svc.db,
+        sql`SELECT count(*) FROM tweets WHERE user_id = ${alice.id} AND state IN ('scheduled', 'posting')`,
+      ),
+    );
+
+  it('keeps a failed tweet out of a schedule holding as many tweets as a user may have', async () => {
+    await send(alice, 2, 'Fills the queue', NOW + 3 * HOUR);
+    const before = await stored();
+    const res = await tryAgain(ids.failed);
+    expect(res.status).toBe(409);
+    expect(res.doc.querySelector('[role=alert]')?.textContent).toBe(
+      `You have ${PENDING} tweets waiting to be posted, as many as a user may have. Wait until some are posted.`,
+    );
+    expect(group(res.doc, 'failed').map((t) => t.buttons)).toEqual([['Try again']]);
+    expect(await stored()).toEqual(before);
+    // A cancelled one makes room again.
+    await postForm(svc.siteUrl, `/queue/${ids.late}/cancel`, alice.cookie, { csrf: await tokenOf(alice) });
+    expect(await tryAgain(ids.failed)).toMatchObject({ status: 303, location: '/queue?done=retried' });
+  });
+
+  it('gives the last place in the schedule to one of tries again and new tweets sent at once', async () => {
+    await run(
+      svc.db,
+      sql`UPDATE users SET plan = 'pro' WHERE id = ${alice.id}`,
+      sql`UPDATE tweets SET state = 'failed' WHERE id IN (${ids.soon}, ${ids.late})`,
+    );
+    await send(alice, 2, 'First of two', NOW + 3 * HOUR);
+    await send(alice, 2, 'Second of two', NOW + 4 * HOUR);
+    const csrf = await tokenOf(alice);
+    const answers = await Promise.all([
+      ...[ids.failed, ids.soon, ids.late].map(async (id) => {
+        const res = await postForm(svc.siteUrl, `/queue/${id}/retry`, alice.cookie, { csrf });
+        return res.status === 303;
+      }),
+      send(alice, 2, 'Sent at once', NOW + 5 * HOUR).then(
+        () => true,
+        () => false,
+      ),
+    ]);
+    expect(answers.filter(Boolean)).toHaveLength(1);
+    expect(await pending()).toBe(PENDING);
   });
 
   type Case = [
