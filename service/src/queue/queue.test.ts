@@ -20,7 +20,10 @@ describe('the queue page', () => {
   let ids: { soon: number; late: number; sent: number; failed: number; bobs: number };
 
   beforeAll(async () => {
-    svc = await startTestService({ clock, settings: { freeDailyTweets: DAILY, pendingTweetsLimit: PENDING } });
+    svc = await startTestService({
+      clock,
+      settings: { freeDailyTweets: DAILY, pendingTweetsLimit: PENDING },
+    });
   });
   afterAll(() => svc.stop());
   beforeEach(async () => {
