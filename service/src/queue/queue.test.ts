@@ -285,18 +285,18 @@ describe('the queue page', () => {
   ])('refuses %s, changing nothing', async (_name, make, status, message) => {
     const [path, fields, cookie = alice.cookie, origin = svc.siteUrl] = make();
     const csrf = fields.csrf === 'BOB' ? await tokenOf(bob) : (fields.csrf ?? (await tokenOf(alice)));
-    const before = stored();
+    const before = await stored();
     const res = await postForm(svc.siteUrl, path, cookie, { ...fields, csrf }, { origin });
     expect(res.status).toBe(status);
     expect(res.doc.querySelector('[role=alert]')?.textContent).toMatch(message);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a form post without a session, asking to sign in', async () => {
-    const before = stored();
+    const before = await stored();
     const res = await postForm(svc.siteUrl, `/queue/${ids.soon}/cancel`, '', { csrf: await tokenOf(alice) });
     expect(res.status).toBe(401);
     expect(res.doc.querySelector('a[href="/signin/twitter"]')).not.toBeNull();
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
