@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
-import { getPage, postForm } from '../../../test-support/site-client.ts';
-import { rows, run, sql, value } from '../../../test-support/test-store.ts';
+import { getPage, type PageAnswer, postForm } from '../../../test-support/site-client.ts';
+import { rows, run, sql, TEST_ENGINE, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
+import { holdAllowance } from '../scheduler/plans.ts';
+import { insertTweet } from '../scheduler/tweets.ts';
+import type { Db } from '../store/db.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 const HOUR = 3_600_000;
@@ -176,6 +179,17 @@ describe('the queue page', () => {
 
   const tryAgain = async (id: number) =>
     await postForm(svc.siteUrl, `/queue/${id}/retry`, alice.cookie, { csrf: await tokenOf(alice) });
+  /** Resolves once another connection waits for a lock that `trx` holds. */
+  const waitingFor = async (trx: Db) => {
+    const pid = await value(trx, sql`SELECT pg_backend_pid()`);
+    await expect
+      .poll(
+        () =>
+          value(svc.db, sql`SELECT count(*) FROM pg_stat_activity WHERE ${pid} = ANY(pg_blocking_pids(pid))`),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+  };
   const pending = async () =>
     Number(
       await value(
@@ -199,26 +213,26 @@ describe('the queue page', () => {
     expect(await tryAgain(ids.failed)).toMatchObject({ status: 303, location: '/queue?done=retried' });
   });
 
-  it('gives the last place in the schedule to one of tries again and new tweets sent at once', async () => {
-    await run(
-      svc.db,
-      sql`UPDATE users SET plan = 'pro' WHERE id = ${alice.id}`,
-      sql`UPDATE tweets SET state = 'failed' WHERE id IN (${ids.soon}, ${ids.late})`,
-    );
-    await send(alice, 2, 'First of two', NOW + 3 * HOUR);
-    await send(alice, 2, 'Second of two', NOW + 4 * HOUR);
+  it('has Try again wait for a new tweet another instance is taking, and refuses it the last place', async () => {
     const csrf = await tokenOf(alice);
-    const answers = await Promise.all([
-      ...[ids.failed, ids.soon, ids.late].map(async (id) => {
-        const res = await postForm(svc.siteUrl, `/queue/${id}/retry`, alice.cookie, { csrf });
-        return res.status === 303;
-      }),
-      send(alice, 2, 'Sent at once', NOW + 5 * HOUR).then(
-        () => true,
-        () => false,
-      ),
-    ]);
-    expect(answers.filter(Boolean)).toHaveLength(1);
+    let retry: Promise<PageAnswer> | undefined;
+    // This transaction takes the last place as a create on another instance would, and holds it open while
+    // the service tries the failed tweet again.
+    await svc.db.transaction().execute(async (trx) => {
+      await holdAllowance(trx, alice.id);
+      await insertTweet(trx, {
+        userId: alice.id,
+        text: 'Elsewhere',
+        links: [],
+        version: 1,
+        createdAt: NOW,
+        dueAt: NOW,
+      });
+      retry = postForm(svc.siteUrl, `/queue/${ids.failed}/retry`, alice.cookie, { csrf });
+      // SQLite runs one transaction at a time; on PostgreSQL, go on once the service waits for this one.
+      if (TEST_ENGINE === 'postgres') await Promise.race([retry, waitingFor(trx)]);
+    });
+    expect((await retry)?.status).toBe(409);
     expect(await pending()).toBe(PENDING);
   });
 
