@@ -4,6 +4,7 @@ import { firstScreenBenchmark } from './first-screen.ts';
 import { ratingsBenchmark } from './ratings.ts';
 import { schedulerBenchmark } from './scheduler.ts';
 import { shortLinksBenchmark } from './short-links.ts';
+import { standInBenchmark } from './stand-in.ts';
 import { tagMarks } from './tag-marks.ts';
 
 export interface Benchmark {
@@ -18,4 +19,5 @@ export const benchmarks: Benchmark[] = [
   ratingsBenchmark,
   schedulerBenchmark,
   shortLinksBenchmark,
+  standInBenchmark,
 ];

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_ENGINE } from '../../test-support/test-store.ts';
 import { openStore } from './store/db.ts';
 
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
@@ -52,7 +53,8 @@ const spoilers: Array<[string, (sound: Buffer) => Buffer]> = [
 ];
 
 // Each case starts a process: on a loaded machine that takes a good while.
-describe('starting the service', { timeout: 90_000 }, () => {
+// The starts look at the SQLite file and the settings, whichever engine the other tests run on: once is enough.
+describe.skipIf(TEST_ENGINE === 'postgres')('starting the service', { timeout: 90_000 }, () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

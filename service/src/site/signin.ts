@@ -4,7 +4,6 @@
  * takes the token back only from the browser that started it, once, before it expires, exchanges it, and
  * starts a new session.
  */
-
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
@@ -15,6 +14,7 @@ import { sendHome } from './home.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
 import { endSession, startSession } from './session.ts';
+import { type Flow, findFlow, findOrCreateUser, spendFlow, startFlow } from './signin-flows.ts';
 import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-credentials.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';
@@ -29,31 +29,29 @@ interface CallbackQuery {
   denied?: string;
 }
 
-interface Flow {
-  requestSecret: string;
-  bindingHash: string;
-  expiresAt: number;
-  used: number;
-}
+/** How a sign-in that makes no session ends: the home page's message and the status it is sent with. */
+type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable';
+
+const REFUSALS: Record<Refusal, { message: string; status: number }> = {
+  denied: { message: 'signin_denied', status: 403 },
+  failed: { message: 'signin_failed', status: 400 },
+  foreign: { message: 'signin_foreign', status: 403 },
+  expired: { message: 'signin_expired', status: 400 },
+  unavailable: { message: 'twitter_unavailable', status: 502 },
+};
 
 export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SIGNIN_PATH, async (request, reply) => {
     noStore(reply);
     const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + CALLBACK_PATH);
-    if (!pair) return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
+    if (!pair) return refuse(ctx, request, reply, 'unavailable');
     const binding = newBinding();
-    const now = ctx.clock.now();
-    await ctx.db.deleteFrom('signin_flows').where('expires_at', '<=', now).execute();
-    await ctx.db
-      .insertInto('signin_flows')
-      .values({
-        request_token: pair.token,
-        binding_hash: sha256Hex(binding),
-        request_secret: encryptSecret(ctx.settings.tokenKey, pair.secret),
-        created_at: now,
-        expires_at: now + SIGNIN_LIFETIME_MS,
-      })
-      .execute();
+    await startFlow(ctx.db, ctx.clock, {
+      requestToken: pair.token,
+      bindingHash: sha256Hex(binding),
+      requestSecret: encryptSecret(ctx.settings.tokenKey, pair.secret),
+      lifetimeMs: SIGNIN_LIFETIME_MS,
+    });
     reply.setCookie(SIGNIN_COOKIE, binding, {
       path: SIGNIN_PATH,
       httpOnly: true,
@@ -73,32 +71,45 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
 
   app.get<{ Querystring: CallbackQuery }>(COMPLETE_PATH, async (request, reply) => {
     noStore(reply);
-    const q = request.query;
-    const token = String(q.oauth_token ?? q.denied ?? '');
-    const flow = token ? await findFlow(ctx, token) : null;
-    if (q.denied !== undefined) {
-      if (flow && ownsFlow(request, flow)) await useFlow(ctx, token);
-      return sendHome(ctx, request, reply, 'signin_denied', 403);
-    }
-    if (!flow || !q.oauth_verifier) return sendHome(ctx, request, reply, 'signin_failed', 400);
-    if (!ownsFlow(request, flow)) return sendHome(ctx, request, reply, 'signin_foreign', 403);
-    if (flow.used || flow.expiresAt <= ctx.clock.now() || !(await useFlow(ctx, token)))
-      return sendHome(ctx, request, reply, 'signin_expired', 400);
-    const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
-    if (secret === null) return sendHome(ctx, request, reply, 'signin_failed', 400);
-    const result = await ctx.twitter.accessToken({ token, secret }, String(q.oauth_verifier));
-    if (result === 'unreachable') return sendHome(ctx, request, reply, 'twitter_unavailable', 502);
-    if (result === 'refused' || !HANDLE_PATTERN.test(result.handle))
-      return sendHome(ctx, request, reply, 'signin_failed', 400);
-    const userId = await findOrCreateUser(ctx, result.handle);
-    await saveTwitterCredentials(ctx.db, ctx.settings, userId, result.access);
-    await releaseHeldTweets(ctx.db, userId);
+    const signedIn = await completeSignIn(ctx, request);
+    if (typeof signedIn === 'string') return refuse(ctx, request, reply, signedIn);
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
     await endSession(ctx.db, request, reply);
-    await startSession(ctx.db, ctx.clock, reply, userId, ctx.settings.scheme === 'https');
+    await startSession(ctx.db, ctx.clock, reply, signedIn.userId, ctx.settings.scheme === 'https');
     reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
     return reply.redirect('/audit', 303);
   });
+}
+
+/**
+ * The callback's checks in order, then the exchange: the user it signs in, with their new access stored and
+ * their held tweets let go, or why not. Only the browser that started the flow may spend it, once.
+ */
+async function completeSignIn(ctx: ServiceContext, request: FastifyRequest<{ Querystring: CallbackQuery }>) {
+  const q = request.query;
+  const token = String(q.oauth_token ?? q.denied ?? '');
+  const flow = token ? await findFlow(ctx.db, token) : null;
+  if (q.denied !== undefined) {
+    if (flow && ownsFlow(request, flow)) await spendFlow(ctx.db, token);
+    return 'denied';
+  }
+  if (!flow || !q.oauth_verifier) return 'failed';
+  if (!ownsFlow(request, flow)) return 'foreign';
+  if (flow.used || flow.expiresAt <= ctx.clock.now() || !(await spendFlow(ctx.db, token))) return 'expired';
+  const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
+  if (secret === null) return 'failed';
+  const exchanged = await ctx.twitter.accessToken({ token, secret }, String(q.oauth_verifier));
+  if (exchanged === 'unreachable') return 'unavailable';
+  if (exchanged === 'refused' || !HANDLE_PATTERN.test(exchanged.handle)) return 'failed';
+  const userId = await findOrCreateUser(ctx.db, ctx.clock, exchanged.handle);
+  await saveTwitterCredentials(ctx.db, ctx.settings, userId, exchanged.access);
+  await releaseHeldTweets(ctx.db, userId);
+  return { userId };
+}
+
+function refuse(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, refusal: Refusal) {
+  const { message, status } = REFUSALS[refusal];
+  return sendHome(ctx, request, reply, message, status);
 }
 
 /**
@@ -120,21 +131,6 @@ function continuePage(query: CallbackQuery) {
   });
 }
 
-/** The user of a handle, made at its first sign-in. */
-export async function findOrCreateUser(ctx: ServiceContext, handle: string): Promise<number> {
-  await ctx.db
-    .insertInto('users')
-    .values({ handle, created_at: ctx.clock.now() })
-    .onConflict((oc) => oc.column('handle').doNothing())
-    .execute();
-  const row = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('handle', '=', handle)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 /**
  * A new binding value for every start, whatever the browser holds: a value planted from a sibling host would
  * otherwise bind this browser's sign-in to a flow its planter authorized. Only the latest start completes.
@@ -143,35 +139,10 @@ function newBinding(): string {
   return randomBytes(32).toString('base64url');
 }
 
-async function findFlow(ctx: ServiceContext, token: string): Promise<Flow | null> {
-  const row = await ctx.db
-    .selectFrom('signin_flows')
-    .select([
-      'request_secret as requestSecret',
-      'binding_hash as bindingHash',
-      'expires_at as expiresAt',
-      'used',
-    ])
-    .where('request_token', '=', token)
-    .executeTakeFirst();
-  return row ?? null;
-}
-
 function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
   const held = request.cookies?.[SIGNIN_COOKIE];
   if (!held) return false;
   return sameSecret(sha256Hex(held), flow.bindingHash);
-}
-
-/** Marks the flow used; false when another request used it first. */
-async function useFlow(ctx: ServiceContext, token: string): Promise<boolean> {
-  const result = await ctx.db
-    .updateTable('signin_flows')
-    .set({ used: 1 })
-    .where('request_token', '=', token)
-    .where('used', '=', 0)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
 }
 
 function noStore(reply: FastifyReply): void {

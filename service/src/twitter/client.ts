@@ -164,7 +164,8 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
         const query = new URLSearchParams({
           max_results: '100',
           'tweet.fields': 'created_at',
-          start_time: new Date(since).toISOString(),
+          // RFC 3339 to the second, as Twitter documents it; a second early finds nothing less.
+          start_time: new Date(Math.floor(since / 1000) * 1000).toISOString().replace('.000Z', 'Z'),
         });
         const page = jsonOf(await call('GET', `/2/users/${id}/tweets?${query}`, access)) as {
           data?: unknown;
@@ -225,7 +226,10 @@ function jsonOf(answer: TwitterResponse): unknown {
   }
 }
 
-/** A form-encoded answer's fields; null when the answer is of another type. */
+/**
+ * A form-encoded answer's fields; null when the answer is of another type. Twitter labels its token answers
+ * text/html, so the type alone proves nothing: the fields asked of it do.
+ */
 function formOf(answer: TwitterResponse): URLSearchParams | null {
   const type = answer.headers['content-type'] ?? '';
   if (!/^(application\/x-www-form-urlencoded|text\/plain|text\/html)\b/i.test(type)) return null;
