@@ -19,6 +19,34 @@ export function charsLeft(pieceTexts: Iterable<string>, urlList: readonly string
   return count;
 }
 
+/**
+ * The offset in the plain text from which the tweet is over the limit, or null when it is not: counted by
+ * the same charges as `charsLeft`, a URL's flat charge falling where the URL stands, so a URL that crosses
+ * the limit is over as a whole.
+ */
+export function overLimitStart(pieceTexts: Iterable<string>, urlList: readonly string[]): number | null {
+  const isUrl = new Set(urlList);
+  let used = 0;
+  let offset = 0;
+  for (const text of pieceTexts) {
+    if (isUrl.has(text)) {
+      used += URL_CHARGE;
+      if (used > TWEET_LIMIT) return offset;
+    } else if (used + text.length > TWEET_LIMIT) {
+      return offset + Math.max(0, TWEET_LIMIT - used);
+    } else {
+      used += text.length;
+    }
+    offset += text.length;
+  }
+  return null;
+}
+
+/** `overLimitStart` of a plain text, cut into the pieces the composer makes of it. */
+export function overLimitStartOf(text: string): number | null {
+  return overLimitStart(piecesOf(text), urls(text));
+}
+
 /** Characters left by a plain text, cut into the pieces the composer makes of it. */
 export function charsLeftOf(text: string): number {
   return charsLeft(piecesOf(text), urls(text));

@@ -173,6 +173,16 @@ export class FakeHost implements Host {
     },
   };
 
+  private keyboardListeners: Array<(up: boolean) => void> = [];
+  onKeyboardChange(cb: (up: boolean) => void): void {
+    this.keyboardListeners.push(cb);
+  }
+
+  /** The soft keyboard comes up or goes down. */
+  setKeyboard(up: boolean): void {
+    for (const cb of this.keyboardListeners) cb(up);
+  }
+
   hideKeyboard(): void {
     this.calls.push('hideKeyboard');
   }

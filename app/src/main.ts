@@ -3,6 +3,7 @@ import '../res/styles.css';
 import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
 import { wireEditHistory } from './composer/edit-history.ts';
+import { wireOverLimit } from './composer/over-limit.ts';
 import { loadConfig } from './config.ts';
 import { createHost } from './platform/create-host.ts';
 import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
@@ -12,6 +13,7 @@ import { wireUpgradePlan } from './publish/upgrade-plan.ts';
 import { createRunState } from './run-state.ts';
 import { createSession, wireSession } from './session/session.ts';
 import { wireAnalytics } from './shell/analytics.ts';
+import { wireKeyboardAside } from './shell/keyboard-aside.ts';
 import { wireDismissControls, wireNavigation, wireSearchEnterKey, wireSwipes } from './shell/navigation.ts';
 import { createNotify } from './shell/notify.ts';
 import { wireOfflineLine } from './shell/offline-line.ts';
@@ -64,6 +66,7 @@ startApp({
     () => wireNavigation(document, window, host, screens),
     () => wireDismissControls(document),
     () => wireOfflineLine(document, host),
+    () => wireKeyboardAside(document, host),
     () => wireAnalytics(document, host, state.idName),
     () => wireSession(document, session),
   ],
@@ -71,6 +74,7 @@ startApp({
     // Before the composer's first rebuild: its startValue is the markup as the page left it.
     () => wireEditHistory(composer.element, host),
     () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
+    () => wireOverLimit(composer.element),
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),
     () => wireSendButtons(document, send),

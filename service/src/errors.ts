@@ -1,5 +1,10 @@
-/** The service's coded errors and the one handler that answers them as JSON. */
-import type { FastifyError, FastifyInstance } from 'fastify';
+/**
+ * The service's coded errors and the one handler that answers them: JSON, or a page for a browser that asked
+ * for one of the pages of the origin.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html } from './site/html.ts';
+import { page } from './site/layout.ts';
 
 /** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
 export type ErrorCode =
@@ -34,10 +39,19 @@ export const unauthorized = (message = 'Sign in first.') => new HttpError(401, '
 export const forbidden = (message: string) => new HttpError(403, 'forbidden', message);
 export const notFound = (message = 'Not found.') => new HttpError(404, 'not_found', message);
 
-/** Every error becomes `{error, code}` with its status; anything unexpected is a logged 500. */
-export function installErrorHandler(app: FastifyInstance): void {
+export interface ErrorPageOptions {
+  /** The stylesheet of the origin's pages. */
+  stylesheet?: string;
+}
+
+/**
+ * Every error becomes `{error, code}` with its status; anything unexpected is a logged 500. A 404 that a
+ * browser meets on its way through the origin's pages (a GET asking for HTML, outside the API) is a page.
+ */
+export function installErrorHandler(app: FastifyInstance, options: ErrorPageOptions = {}): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
+      if (err.statusCode === 404 && wantsPage(request)) return notFoundPage(reply, options);
       return reply.status(err.statusCode).send(errorBody(err.message, err.code));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -46,7 +60,26 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.status(status).send({ error: message, code: err.code ?? 'error' });
   });
   app.setNotFoundHandler((request, reply) => {
+    if (wantsPage(request)) return notFoundPage(reply, options);
     const path = request.url.split('?')[0];
-    reply.status(404).send(errorBody(`No such resource: ${request.method} ${path}`, 'not_found'));
+    return reply.status(404).send(errorBody(`No such resource: ${request.method} ${path}`, 'not_found'));
   });
+}
+
+/** A browser's navigation: GET, HTML first in what it accepts, and not an address of the API. */
+function wantsPage(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? '';
+  return request.method === 'GET' && accept.startsWith('text/html') && !request.url.startsWith('/api/');
+}
+
+function notFoundPage(reply: FastifyReply, { stylesheet }: ErrorPageOptions): FastifyReply {
+  const body = html`<main class="site tw not-found">
+<h1>Page not found</h1>
+<p>There is no page at this address.</p>
+<p><a href="/">Go to the start page</a></p>
+</main>`;
+  return reply
+    .status(404)
+    .type('text/html; charset=utf-8')
+    .send(page({ title: 'Page not found', body, ...(stylesheet ? { stylesheet } : {}) }).toString());
 }

@@ -37,6 +37,11 @@ export function accountById(db: StandInDb, id: number): Account | null {
   );
 }
 
+/** The first `max` accounts by name, for the stand-in's start page. */
+export function accountNames(db: StandInDb, max: number): string[] {
+  return db.prepare('SELECT username FROM accounts ORDER BY username LIMIT ?').pluck().all(max) as string[];
+}
+
 export function accountByUsername(db: StandInDb, username: string): Account | null {
   return (
     (db.prepare('SELECT id, username FROM accounts WHERE username = ?').get(username) as

@@ -125,5 +125,7 @@ describe('API v2 on the stand-in', () => {
     await post('<b>not bold</b> #tag');
     const page = await (await fetch(`${standIn.url}/alice`)).text();
     expect(page).toContain('&#60;b&#62;not bold&#60;/b&#62; #tag');
+    // A date a reader reads at a glance, the exact moment kept for machines.
+    expect(page).toContain('<time datetime="2026-12-23T10:07:00.000Z">23 Dec 2026, 10:07 UTC</time>');
   });
 });

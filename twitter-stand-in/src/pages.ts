@@ -5,17 +5,35 @@ import { type Html, html } from '../../common/html.ts';
 
 const STYLESHEET = '/twitter.css';
 
-const CSS = `body { margin: 0; font-family: system-ui, sans-serif; color: #14171a; background: #e6ecf0; }
+const CSS = `:root { color-scheme: light dark; --text: #14171a; --muted: #536471; --page: #e6ecf0; --card: #fff; --line: #aab8c2;
+  /* Darker than Twitter's sky blue, so white on it and it on white both read at 4.5:1 or better. */
+  --blue: #0c6cb3; --alert-bg: #fdecea; --alert-text: #a4281e; }
+@media (prefers-color-scheme: dark) {
+  :root { --text: #e7e9ea; --muted: #a0abb4; --page: #15202b; --card: #1e2732; --line: #38444d; --blue: #4aa8e8;
+    --alert-bg: #4a1f1f; --alert-text: #f3b7b5; }
+}
+body { margin: 0; font-family: system-ui, sans-serif; color: var(--text); background: var(--page); }
 .tw { max-width: 480px; margin: 0 auto; padding: 24px 16px; }
-.tw-card { background: #fff; border-radius: 12px; padding: 20px; }
-.tw-logo { color: #1da1f2; font-weight: 800; font-size: 1.4rem; }
+.tw-card { background: var(--card); border-radius: 12px; padding: 20px; }
+.tw-logo { color: var(--blue); font-weight: 800; font-size: 1.4rem; }
+a { color: var(--blue); }
 label { display: block; margin: 16px 0 6px; font-weight: 600; }
-input[type=text] { width: 100%; box-sizing: border-box; padding: 10px; font: inherit; border: 1px solid #aab8c2; border-radius: 6px; }
+input[type=text] { width: 100%; box-sizing: border-box; min-height: 44px; padding: 10px; font: inherit; color: var(--text); background: var(--card); border: 1px solid var(--line); border-radius: 6px; }
 .tw-actions { display: flex; gap: 10px; margin-top: 18px; }
-button { padding: 10px 18px; border-radius: 20px; border: 1px solid #1da1f2; font: inherit; font-weight: 700; cursor: pointer; }
-#allow { background: #1da1f2; color: #fff; }
-#cancel { background: #fff; color: #1da1f2; }
-.message { padding: 10px 12px; background: #fdecea; color: #a4281e; border-radius: 6px; }
+button { min-height: 44px; padding: 10px 18px; border-radius: 22px; border: 1px solid var(--blue); font: inherit; font-weight: 700; cursor: pointer; }
+#allow { background: var(--blue); color: #fff; }
+#cancel { background: var(--card); color: var(--blue); }
+.message { padding: 10px 12px; background: var(--alert-bg); color: var(--alert-text); border-radius: 6px; }
+.statuses { list-style: none; margin: 16px 0 0; padding: 0; display: grid; gap: 12px; }
+.status p { margin: 0 0 10px; line-height: 1.45; overflow-wrap: break-word; white-space: pre-wrap; }
+.status time { color: var(--muted); font-size: 0.9rem; }
+.timelines { list-style: none; padding: 0; display: grid; gap: 8px; }
+.timelines a { display: block; min-height: 44px; padding: 12px 16px; background: var(--card); border-radius: 12px; text-decoration: none; font-weight: 600; }
+/* Dark: the buttons keep the darker blue, on which white stays readable. */
+@media (prefers-color-scheme: dark) {
+  #allow { background: #0c6cb3; border-color: #0c6cb3; }
+  #cancel { color: #7cc4f5; }
+}
 `;
 
 /** Serves the stylesheet and the frame report script, which posts to `appOrigin()` only. */

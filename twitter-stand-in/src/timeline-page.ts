@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Html, html } from '../../common/html.ts';
 import { pagePolicy } from '../../common/security-headers.ts';
-import { accountByUsername, USERNAME } from './accounts.ts';
+import { accountByUsername, accountNames, USERNAME } from './accounts.ts';
 import type { StandInContext } from './context.ts';
 import { notFound } from './errors.ts';
 import { sendPage } from './pages.ts';
@@ -11,6 +11,22 @@ import { timeline } from './tweets.ts';
 const SHOWN = 200;
 
 export function registerTimelinePage(app: FastifyInstance, ctx: StandInContext): void {
+  // The start banner shows this address: a page saying what the origin is, with the timelines it holds.
+  app.get('/', (_request, reply) => {
+    const names = accountNames(ctx.db, SHOWN);
+    const body = html`<main class="tw">
+<p class="tw-logo">Twitter</p>
+<h1>The stand-in for Twitter</h1>
+<p>Quillmark signs in and posts here while it runs on this machine. Each account's tweets are on its timeline.</p>
+${
+  names.length === 0
+    ? html`<p class="empty">No accounts yet: sign in from the app to make one.</p>`
+    : html`<ul class="timelines">${names.map((n) => html`<li><a href="/${n}">@${n}</a></li>`)}</ul>`
+}
+</main>`;
+    return sendPage(reply, 200, 'Stand-in Twitter', body);
+  });
+
   app.get<{ Params: { username: string } }>('/:username', (request, reply) => {
     const { username } = request.params;
     if (!USERNAME.test(username)) throw notFound(`No such page: ${username}`);
@@ -24,7 +40,7 @@ ${
     ? html`<p class="empty">No tweets yet.</p>`
     : html`<ol class="statuses">${tweets.map(
         (t) =>
-          html`<li class="tw-card status" id="status-${t.id}"><p>${linked(t.text)}</p><time>${t.created_at}</time></li>`,
+          html`<li class="tw-card status" id="status-${t.id}"><p>${linked(t.text)}</p>${postedAt(t.created_at)}</li>`,
       )}</ol>`
 }
 </main>`;
@@ -34,6 +50,18 @@ ${
     });
   });
 }
+
+/** "24 Dec 2026, 10:00 UTC", with the exact moment in the element for machines. */
+function postedAt(createdAt: string): Html {
+  const ms = Date.parse(createdAt);
+  if (Number.isNaN(ms)) return html`<time>${createdAt}</time>`;
+  const d = new Date(ms);
+  const shown = `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} UTC`;
+  return html`<time datetime="${d.toISOString()}">${shown}</time>`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The tweet with its web addresses as links, as Twitter shows them; the rest stays text. Punctuation that

@@ -68,6 +68,8 @@ export interface BrowserWindow {
 export interface BrowserWindowOptions {
   /** A hidden window loads out of sight and is never shown. */
   hidden: boolean;
+  /** What the window is for ("Sign in with Twitter"): its header and its name for assistive technology. */
+  title?: string;
 }
 
 export interface EmbeddedBrowser {
@@ -133,6 +135,8 @@ export interface Host {
   picker: Picker;
   /** Hides the soft keyboard. */
   hideKeyboard(): void;
+  /** Calls `cb` whenever the soft keyboard comes up (true) or goes down (false). */
+  onKeyboardChange(cb: (up: boolean) => void): void;
   analytics: AnalyticsTracker;
   browser: EmbeddedBrowser;
   http: Http;

@@ -93,7 +93,7 @@ function checkUsrSession(f: Flows): void {
   let auditLoaded = false;
   let loadFailed = false;
   screens.show(f.loggedIn() ? 'compose-page' : 'login-page');
-  const win = host.browser.open(serviceUrl(f.config, '/audit'), { hidden: true });
+  const win = host.browser.open(serviceUrl(f.config, '/audit'), { hidden: true, title: 'Session check' });
   win.on('loadstart', (url) => {
     if (!f.is.service(url) || f.is.audit(url)) return;
     win.close();
@@ -132,7 +132,10 @@ function loginWindow(f: Flows): void {
     screens.show('compose-page');
     host.analytics.screenView('Compose');
   }
-  const win = host.browser.open(serviceUrl(f.config, '/signin/twitter'), { hidden: alreadySignedIn });
+  const win = host.browser.open(serviceUrl(f.config, '/signin/twitter'), {
+    hidden: alreadySignedIn,
+    title: 'Sign in with Twitter',
+  });
   if (!alreadySignedIn) {
     host.analytics.screenView('Twitter Login');
     // Never cancelled: the time-out acts on the shared flag, whatever became of this window.
@@ -186,7 +189,7 @@ function connectionTimeout(f: Flows, win: BrowserWindow): void {
 function logoutWindow(f: Flows): void {
   const { host, screens } = f;
   screens.show('login-page');
-  const win = host.browser.open(serviceUrl(f.config, '/logout'), { hidden: true });
+  const win = host.browser.open(serviceUrl(f.config, '/logout'), { hidden: true, title: 'Sign out' });
   win.on('loadstart', (url) => {
     if (f.is.logout(url) || !f.is.service(url)) return;
     win.close();

@@ -47,6 +47,8 @@ const chips = () =>
     text: c.textContent,
     key: c.dataset.tag,
     cls: c.className,
+    label: c.getAttribute('aria-label'),
+    pressed: c.getAttribute('aria-pressed'),
   }));
 
 describe('searchId', () => {
@@ -125,12 +127,20 @@ describe('the search', () => {
         { tag: 'odd', density: { s: 1 } },
       ],
     });
+    // The class is said in words too, so the rating does not rest on colour alone.
+    const made = (text: string, cls: string, word: string) => ({
+      text,
+      key: text,
+      cls: `tagstyleBig ${cls}`,
+      label: `#${text}, ${word}`,
+      pressed: 'false',
+    });
     expect(chips()).toEqual([
-      { text: 'SocialMedia', key: 'SocialMedia', cls: 'tagstyleBig poor' },
-      { text: '<img src=x onerror=alert(1)>', key: '<img src=x onerror=alert(1)>', cls: 'tagstyleBig good' },
-      { text: 'quiet', key: 'quiet', cls: 'tagstyleBig unused' },
-      { text: 'busy', key: 'busy', cls: 'tagstyleBig overused' },
-      { text: 'odd', key: 'odd', cls: 'tagstyleBig unused' },
+      made('SocialMedia', 'poor', 'good'),
+      made('<img src=x onerror=alert(1)>', 'good', 'great'),
+      made('quiet', 'unused', 'unused'),
+      made('busy', 'overused', 'overused'),
+      made('odd', 'unused', 'unused'),
     ]);
     expect(list().querySelector('img')).toBeNull();
     expect(list().querySelector('button')?.type).toBe('button');

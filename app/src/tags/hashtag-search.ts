@@ -8,7 +8,7 @@ import loadingGif from '../../res/img/ajax-loader-square.gif?inline';
 import type { Answer } from '../api/api-client.ts';
 import type { RunState } from '../run-state.ts';
 import { keyCode } from '../shell/navigation.ts';
-import { getIntervalDesc } from './rating-classes.ts';
+import { getIntervalDesc, ratingLabel } from './rating-classes.ts';
 
 /** The square loading animation, inlined into the bundle so that it shows with no network too. */
 export const LOADING_IMAGE: string = loadingGif;
@@ -90,7 +90,10 @@ function showResults(doc: Document, info: HTMLElement, list: HTMLElement, relate
 function suggestionRow(doc: Document, item: RelatedHashtag): HTMLElement {
   const chip = doc.createElement('button');
   chip.type = 'button';
-  chip.className = `tagstyleBig ${getIntervalDesc(item.density)}`;
+  const cls = getIntervalDesc(item.density);
+  chip.className = `tagstyleBig ${cls}`;
+  chip.setAttribute('aria-label', ratingLabel(item.tag, cls));
+  chip.setAttribute('aria-pressed', 'false');
   chip.dataset.tag = item.tag;
   chip.textContent = item.tag;
   const row = doc.createElement('div');

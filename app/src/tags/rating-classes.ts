@@ -22,6 +22,20 @@ export function getIntervalDesc(value: unknown): SettledClass {
   return 'overused';
 }
 
+/** The legend's word for each class, for assistive technology: the rating is never told by colour alone. */
+const CLASS_WORDS: Readonly<Record<RatingClass, string>> = {
+  good: 'great',
+  poor: 'good',
+  overused: 'overused',
+  unused: 'unused',
+  unknown: 'not rated yet',
+};
+
+/** "#coffee, great": a hashtag with its class in the legend's words. */
+export function ratingLabel(tag: string, cls: RatingClass): string {
+  return `#${tag}, ${CLASS_WORDS[cls]}`;
+}
+
 /** Gives `el` the one rating class `cls`, dropping whichever it had. */
 export function setRatingClass(el: Element, cls: RatingClass): void {
   el.classList.remove(...RATING_CLASSES);

@@ -76,6 +76,19 @@ describe('tapping chips', () => {
   const marks = () =>
     [...doc.querySelectorAll<HTMLElement>('[data-tag]')].map((c) => c.classList.contains('selected'));
 
+  it('says a suggestion chip is picked by aria-pressed, by tap and by the tweet alike', () => {
+    const coffee = chip('coffee');
+    const inComposer = chip('coffee', composer, 'taglink good');
+    const pressed = () => [coffee.getAttribute('aria-pressed'), inComposer.getAttribute('aria-pressed')];
+    coffee.click();
+    expect(pressed()).toEqual(['true', null]);
+    coffee.click();
+    expect(pressed()).toEqual(['false', null]);
+    tweet = 'I like #coffee';
+    picking.updateTagSelection();
+    expect(pressed()).toEqual(['true', null]);
+  });
+
   it('picks and unpicks with a toast each, the tweet re-formatted each time', () => {
     const coffee = chip('coffee');
     coffee.click();

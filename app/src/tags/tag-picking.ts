@@ -42,7 +42,7 @@ export function createTagPicking({ doc, host, composer, tweet }: TagPickingDeps)
     updateTagSelection() {
       const text = tweet.getTweet();
       for (const chip of doc.querySelectorAll<HTMLElement>('.tagstyleBig')) {
-        chip.classList.toggle('selected', hasWordOccurrence(chip.dataset.tag ?? '', text));
+        markPicked(chip, hasWordOccurrence(chip.dataset.tag ?? '', text));
       }
     },
     wireChipTaps() {
@@ -56,12 +56,18 @@ export function createTagPicking({ doc, host, composer, tweet }: TagPickingDeps)
   function tap(chip: HTMLElement, key: string): void {
     host.toast(`#${chip.textContent ?? ''}${chip.classList.contains('selected') ? ' removed' : ' added'}`);
     for (const each of doc.querySelectorAll<HTMLElement>(CHIPS)) {
-      if (each.dataset.tag === key) each.classList.toggle('selected');
+      if (each.dataset.tag === key) markPicked(each, !each.classList.contains('selected'));
     }
     picking.updateTagBag(chip);
   }
 
   return picking;
+}
+
+/** The "selected" mark; a suggestion chip, a toggle button, says it by aria-pressed as well. */
+function markPicked(chip: HTMLElement, picked: boolean): void {
+  chip.classList.toggle('selected', picked);
+  if (chip.classList.contains('tagstyleBig')) chip.setAttribute('aria-pressed', String(picked));
 }
 
 /** The tweet after the chip of `key` was picked (`selected`) or unpicked. */

@@ -115,6 +115,14 @@ describe('the queue page', () => {
     expect(res.location).toBe('/signin/twitter');
   });
 
+  it.each(['/audit', '/'])(
+    'leads a signed-in user from %s to the queue, as after a sign-in it asked for',
+    async (path) => {
+      const { doc } = await getPage(svc.siteUrl, path, alice.cookie);
+      expect(doc.querySelector('a[href="/queue"]')?.textContent).toBe('See your queue');
+    },
+  );
+
   it('cancels a scheduled tweet, giving its slot of the day back', async () => {
     await send(alice, 3, 'fills the day');
     await expect(send(alice, 3, 'one too many')).rejects.toThrow(/used all/);

@@ -1,6 +1,7 @@
 /** The session check page: served while the browser holds a valid session, otherwise a redirect home. */
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { QUEUE_PATH } from '../queue/queue-page.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
 import { currentUser } from './session.ts';
@@ -13,6 +14,7 @@ export function registerAudit(app: FastifyInstance, ctx: ServiceContext): void {
     const body = html`<main class="site">
 <h1>Quillmark</h1>
 <p>Signed in as @${user.handle}</p>
+<p><a href="${QUEUE_PATH}">See your queue</a></p>
 <p><a href="/logout">Sign out</a></p>
 </main>`;
     return reply.type('text/html; charset=utf-8').send(page({ title: 'Quillmark', body }).toString());

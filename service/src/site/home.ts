@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { QUEUE_PATH } from '../queue/queue-page.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
 import { currentUser } from './session.ts';
@@ -43,7 +44,7 @@ ${
     ? html`<p>Signed in as @${user.handle}. <a href="/logout">Sign out</a></p>`
     : html`<p><a class="button" href="/signin/twitter">Sign in with Twitter</a></p>`
 }
-<p><a href="/app/">Open the app</a> · <a href="/pricing">Pricing</a></p>
+<p><a href="/app/">Open the app</a> · ${user ? html`<a href="${QUEUE_PATH}">See your queue</a> · ` : ''}<a href="/pricing">Pricing</a></p>
 </main>`;
   return reply
     .status(status)

@@ -48,7 +48,10 @@ describe('the pricing page', () => {
       url: '/pricing?message=switched',
       headers: { cookie: user.cookie },
     });
-    expect(after.body).toContain('You are now on the Pro plan.');
+    // Shown as a success, with the way back to the app.
+    expect(after.body).toContain(
+      '<p class="message done" role="status">You are now on the Pro plan.</p><p><a class="button" href="/app/">Back to the app</a></p>',
+    );
     await switchPlan({ plan: 'free', csrf: tokenOf(after.body) });
     expect(await planOf()).toBe('free');
   });

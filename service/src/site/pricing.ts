@@ -26,7 +26,7 @@ export function registerPricing(app: FastifyInstance, ctx: ServiceContext): void
       request.query.message === 'switched' && current ? `You are now on the ${current.title} plan.` : '';
     const body = html`<main class="site pricing">
 <h1>Plans</h1>
-${message ? html`<p class="message" role="status">${message}</p>` : ''}
+${message ? html`<p class="message done" role="status">${message}</p><p><a class="button" href="/app/">Back to the app</a></p>` : ''}
 ${user ? html`<p>Signed in as @${user.handle}, on the ${current?.title ?? user.plan} plan.</p>` : ''}
 <ul class="plans">${plans.map((plan) => planItem(ctx.settings, plan, user, formToken(request, PRICING_FORM)))}</ul>
 ${user ? '' : html`<p><a class="button" href="/signin/twitter">Sign in with Twitter</a> to choose a plan.</p>`}

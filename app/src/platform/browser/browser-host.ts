@@ -8,6 +8,7 @@ import { createHttp } from './http.ts';
 import { showPicker } from './picker.ts';
 import { registerServiceWorker } from './service-worker.ts';
 import { readSharedText } from './share-target.ts';
+import { watchSoftKeyboard } from './soft-keyboard.ts';
 import { showToast } from './toast.ts';
 import { createTracker } from './tracker.ts';
 import { windowConnectivity, windowTimers } from './web-view.ts';
@@ -62,6 +63,7 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
       // A browser shows its own splash for an installed web app and hides it itself.
     },
     picker: { show: (mode, initial, onDone) => showPicker(doc, mode, initial, onDone) },
+    onKeyboardChange: (cb) => watchSoftKeyboard(win, cb),
     hideKeyboard() {
       const active = doc.activeElement;
       if (active instanceof HTMLElement) active.blur();

@@ -22,6 +22,36 @@ function open(hidden = false) {
   return { win, events, frame, post, report, frameLoads };
 }
 
+describe('the window header', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    [{ hidden: false, title: 'Sign in with Twitter' }, 'Sign in with Twitter', true],
+    [{ hidden: true, title: 'Sign in with Twitter' }, 'Sign in with Twitter', false],
+    [{ hidden: false }, 'Embedded page', true],
+  ])('%j: frame title %j, header shown %s', async (options, title, header) => {
+    const browser = createEmbeddedBrowser(document, window, () => [SITE]);
+    const win = browser.open(START, options);
+    // A hidden window joins the page a frame later.
+    const frame = await vi.waitFor(() => {
+      const attached = document.querySelector('iframe');
+      if (!attached) throw new Error('not attached yet');
+      return attached;
+    });
+    expect(frame.title).toBe(title);
+    const bar = document.querySelector('.browser-bar');
+    expect(bar !== null).toBe(header);
+    if (bar) {
+      expect(bar.querySelector('.browser-title')!.textContent).toBe(title);
+      expect(bar.querySelector('button.browser-close')!.getAttribute('aria-label')).toBe('Close');
+      expect(document.querySelector('.browser-window')!.getAttribute('aria-label')).toBe(title);
+    }
+    win.close();
+  });
+});
+
 describe('embedded browser window', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -5,7 +5,13 @@
  * (the browser's error page) is a load error.
  */
 import { PAGE_REPORT_TYPE, type PageReport } from '../../../../common/page-report.ts';
-import type { BrowserWindow, BrowserWindowEvent, BrowserWindowHandlers, EmbeddedBrowser } from '../host.ts';
+import type {
+  BrowserWindow,
+  BrowserWindowEvent,
+  BrowserWindowHandlers,
+  BrowserWindowOptions,
+  EmbeddedBrowser,
+} from '../host.ts';
 
 /** How long after the frame's load event a page's own report may still arrive (it is posted across processes). */
 export const REPORT_GRACE_MS = 1000;
@@ -19,7 +25,7 @@ export function createEmbeddedBrowser(
 ): EmbeddedBrowser {
   return {
     open(url, options) {
-      return openWindow(doc, win, url, options.hidden, trustedOrigins());
+      return openWindow(doc, win, url, options, trustedOrigins());
     },
   };
 }
@@ -28,13 +34,14 @@ function openWindow(
   doc: Document,
   win: Window,
   url: string,
-  hidden: boolean,
+  { hidden, title = 'Embedded page' }: BrowserWindowOptions,
   origins: string[],
 ): BrowserWindow {
   const handlers: BrowserWindowHandlers = {};
   const frame = doc.createElement('iframe');
   frame.setAttribute('referrerpolicy', 'no-referrer');
-  const shell = hidden ? hiddenShell(doc) : visibleShell(doc, () => close());
+  frame.title = title;
+  const shell = hidden ? hiddenShell(doc) : visibleShell(doc, title, () => close());
   shell.append(frame);
   let closed = false;
   // A hidden window has no back key to answer.
@@ -177,13 +184,19 @@ function hiddenShell(doc: Document): HTMLElement {
   return shell;
 }
 
-function visibleShell(doc: Document, onClose: () => void): HTMLElement {
+/** The window over the app: a 44 px header with its title and close control, the frame under it. */
+function visibleShell(doc: Document, title: string, onClose: () => void): HTMLElement {
   const shell = doc.createElement('div');
   shell.className = 'browser-window';
   shell.setAttribute('role', 'dialog');
-  shell.setAttribute('aria-label', 'Sign in');
+  shell.setAttribute('aria-modal', 'true');
+  shell.setAttribute('aria-label', title);
   const bar = doc.createElement('div');
   bar.className = 'browser-bar';
+  const heading = doc.createElement('h2');
+  heading.className = 'browser-title';
+  heading.textContent = title;
+  bar.append(heading);
   const closeButton = doc.createElement('button');
   closeButton.type = 'button';
   closeButton.className = 'browser-close close';

@@ -3,6 +3,7 @@
 import { COLLECT_PATH } from '../../../../common/analytics-hit.ts';
 import type { Config } from '../../config.ts';
 import { serviceUrl } from '../../config.ts';
+import { watchSoftKeyboard } from '../browser/soft-keyboard.ts';
 import { createTracker } from '../browser/tracker.ts';
 import { windowConnectivity, windowTimers } from '../browser/web-view.ts';
 import type { Host, Storage } from '../host.ts';
@@ -43,6 +44,8 @@ export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Wind
     statusBar: createStatusBar(plugins.statusBar, log),
     hideLaunchImage: () => quietly(log, 'splash screen', () => plugins.splashScreen.hide()),
     picker: createPicker(plugins.datePicker),
+    // The webview resizes its visual viewport under the keyboard, as a browser does.
+    onKeyboardChange: (cb) => watchSoftKeyboard(win, cb),
     hideKeyboard: () => quietly(log, 'keyboard', () => plugins.keyboard.hide()),
     // The same tracker as in a browser: its hits go to the service's /collect, which allows the app's origin.
     analytics: createTracker({ endpoint: serviceUrl(config, COLLECT_PATH), storage, win, doc }),

@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../test-support/service-fixture.ts';
+
+const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+describe('unknown addresses', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ listen: false });
+  });
+  afterAll(() => svc.stop());
+
+  it.each([
+    ['site', '/no/such/page', BROWSER, 'html'],
+    ['site', '/no/such/page', 'application/json', 'json'],
+    ['site', '/api/v2/nothing', '*/*', 'json'],
+    ['site', '/api/v2/nothing', BROWSER, 'json'],
+  ] as const)('%s %s asked with %j answers 404 as %s', async (_origin, url, accept, kind) => {
+    const res = await svc.site.inject({ url, headers: accept ? { accept } : {} });
+    expect(res.statusCode).toBe(404);
+    if (kind === 'json') {
+      expect(res.json()).toMatchObject({ code: 'not_found' });
+    } else {
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.body).toContain('<html lang="en">');
+      expect(res.body).toContain('<title>Page not found</title>');
+      expect(res.body).not.toContain('<script>');
+    }
+  });
+
+  it('escapes the address it names', async () => {
+    const res = await svc.site.inject({ url: '/%3Cimg%20src=x%3E', headers: { accept: BROWSER } });
+    expect(res.body).not.toContain('<img');
+  });
+});
