@@ -77,6 +77,13 @@ describe('tracked clicks', () => {
     expect(await clickRows()).toBe(5);
   });
 
+  it('posts a tweet at the length limit made mostly of links, each a short link', async () => {
+    const tweet = ['a.co', 'b.co', 'c.co', 'd.co', 'e.co', 'f.co'].join(' ') + ' #o';
+    const text = await postNow(tweet, { trackclicks: true });
+    expect(shortLinks(text)).toHaveLength(6);
+    expect(text.endsWith(' #o')).toBe(true);
+  });
+
   it('keeps of a click only its time and whether a preview fetcher made it', async () => {
     const [link] = shortLinks(await postNow('https://example.com', { trackclicks: true }));
     await fetch(svc.siteUrl + link, {
