@@ -38,6 +38,10 @@ export interface TestServiceOptions {
   workerOptions?: WorkerOptions;
   /** `{ seed: true }` for the seeded hashtag corpus; it is left out by default to keep starts quick. */
   build?: Partial<BuildOptions>;
+  /** Another instance of the service, on the database of `sharing` (which keeps it). */
+  sharing?: TestService;
+  /** A store the test made and keeps (the service does not dispose of it). */
+  store?: TestStore;
 }
 
 /** Builds (and by default starts) a service on a fresh database. */
@@ -54,7 +58,8 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     },
     { now: () => clock.now() },
   );
-  const store = await openTestStore({ exclusive: true });
+  const kept = opts.sharing?.store ?? opts.store;
+  const store = kept ?? (await openTestStore({ exclusive: true }));
   const { db, dataDir } = store;
   const settings: Settings = {
     ...base,
@@ -85,7 +90,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       await worker.stop();
       await service.close();
       await standIn.close();
-      await store.dispose();
+      if (!kept) await store.dispose();
     },
   };
 }

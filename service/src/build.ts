@@ -87,7 +87,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerSessionPages(site, ctx);
   registerHome(site, ctx);
   await registerRatings(site, ctx, { seed: opts.seed ?? true });
-  registerAnalytics(site, ctx);
+  await registerAnalytics(site, ctx);
   registerScheduler(site, ctx);
   registerPricing(site, ctx);
   registerQueuePage(site, ctx);

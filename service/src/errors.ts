@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from './site/html.ts';
 import { page } from './site/layout.ts';
+import { isStoreUnavailable } from './store/db.ts';
 
 /** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
 export type ErrorCode =
@@ -16,7 +17,9 @@ export type ErrorCode =
   | 'unauthorized'
   | 'forbidden'
   | 'not_found'
-  | 'rate_limited';
+  | 'rate_limited'
+  /** The database cannot be reached for the moment; nothing was changed, the request may be sent again. */
+  | 'unavailable';
 
 /** The JSON body of every refusal; `extra` adds fields such as the one that was invalid. */
 export function errorBody(message: string, code: ErrorCode, extra: Record<string, string> = {}) {
@@ -53,6 +56,13 @@ export function installErrorHandler(app: FastifyInstance, options: ErrorPageOpti
     if (err instanceof HttpError) {
       if (err.statusCode === 404 && wantsPage(request)) return notFoundPage(reply, options);
       return reply.status(err.statusCode).send(errorBody(err.message, err.code));
+    }
+    if (isStoreUnavailable(err)) {
+      request.log.warn({ err }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send(errorBody('The service is unavailable for a moment. Please try again shortly.', 'unavailable'));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'unexpected error');

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_ENGINE } from '../../test-support/test-store.ts';
-import { openStore } from './store/db.ts';
+import { freshSchema, TEST_ENGINE } from '../../test-support/test-store.ts';
+import { openStore, type StoreTarget } from './store/db.ts';
+import { migrations } from './store/migrations/index.ts';
 
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
 
@@ -95,6 +96,93 @@ describe.skipIf(TEST_ENGINE === 'postgres')('starting the service', { timeout: 9
     const run = await start({ QUILLMARK_DATA: dir, LOG_LEVEL: 'verbose' });
     expect(run.code).toBe(1);
     expect(run.output.trim()).toMatch(/^LOG_LEVEL must be one of [^\n]+$/);
+  });
+});
+
+describe('where the data lives', { timeout: 90_000 }, () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const clean of cleanups.splice(0)) await clean();
+  });
+
+  /** A store of this suite's engine migrated by all but the newest migration, and its settings. */
+  async function olderStore(): Promise<{ target: StoreTarget; env: Record<string, string> }> {
+    if (TEST_ENGINE === 'sqlite') {
+      const folder = mkdtempSync(join(tmpdir(), 'quillmark-start-'));
+      cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+      return { target: { sqlite: join(folder, 'quillmark.sqlite') }, env: { QUILLMARK_DATA: folder } };
+    }
+    const { url, drop } = await freshSchema();
+    cleanups.push(drop);
+    return { target: { postgres: url }, env: { DATABASE_URL: url } };
+  }
+
+  it('stops at a database a newer Quillmark migrated, naming the setting, and migrates nothing', async () => {
+    const { target, env } = await olderStore();
+    const db = await openStore(target, { list: migrations.slice(0, -1) });
+    await sql`INSERT INTO schema_migrations (id, name, applied_at) VALUES (9999, 'from the future', 0)`.execute(
+      db,
+    );
+    const ids = async () =>
+      (await sql<{ id: number }>`SELECT id FROM schema_migrations ORDER BY id`.execute(db)).rows.map(
+        (r) => r.id,
+      );
+    const before = await ids();
+    try {
+      const run = await start(env);
+      expect(run.code).toBe(1);
+      expect(run.output).toMatch(TEST_ENGINE === 'sqlite' ? /^QUILLMARK_DATA: / : /^DATABASE_URL: /);
+      expect(run.output).toContain('newer than this version of Quillmark knows (9999)');
+      expect(await ids()).toEqual(before);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'refuses a second service on the same data folder, naming QUILLMARK_DATA',
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'quillmark-start-'));
+      cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+      const first = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        env: { PATH: process.env.PATH ?? '', PORT: '0', QUILLMARK_DATA: folder },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      cleanups.push(() => {
+        first.kill('SIGKILL');
+      });
+      await new Promise<void>((resolve) => {
+        let out = '';
+        first.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('Quillmark is running')) resolve();
+        });
+      });
+      const second = await start({ QUILLMARK_DATA: folder });
+      expect(second.code).toBe(1);
+      expect(second.output.trim()).toMatch(/^QUILLMARK_DATA: another Quillmark service already runs on /);
+      expect(first.exitCode).toBeNull();
+    },
+  );
+
+  // The address of a server that does not answer, and a password that must never be shown.
+  it.runIf(TEST_ENGINE === 'postgres').each([
+    ['a text that is no URL', 'localhost/quillmark', /^DATABASE_URL must be a postgres:\/\/ URL/],
+    [
+      'a URL of another database',
+      'mysql://quillmark:hunter2@localhost/quillmark',
+      /^DATABASE_URL must be a postgres:\/\/ URL, not a mysql: one/,
+    ],
+    [
+      'a server that does not answer',
+      'postgres://quillmark:hunter2@127.0.0.1:9/quillmark',
+      /^DATABASE_URL: cannot connect to postgres:\/\/quillmark@127\.0\.0\.1:9\/quillmark \(.*ECONNREFUSED/,
+    ],
+  ])('stops at %s, naming DATABASE_URL and the cause', async (_name, url, message) => {
+    const run = await start({ DATABASE_URL: url });
+    expect(run.code).toBe(1);
+    expect(run.output.trim()).toMatch(message);
+    expect(run.output).not.toContain('hunter2');
   });
 });
 

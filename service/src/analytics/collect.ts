@@ -2,13 +2,12 @@
  * The analytics endpoint of the Quillmark origin: POST /collect takes a small JSON batch of hits from the
  * app's tracker; GET /analytics shows how often each view and event came.
  */
-
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { COLLECT_PATH, EVENT, HIT_TYPES, type HitBatch, SCREEN_VIEW } from '../../../common/analytics-hit.ts';
 import type { ServiceContext } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { rateLimitOptions } from '../rate-limit.ts';
 import { countHits, storeHits } from './hits.ts';
-import { createRateLimit } from './rate-limit.ts';
 import { analyticsPage } from './report-page.ts';
 
 export const COLLECT_BODY_LIMIT = 16 * 1024;
@@ -58,27 +57,27 @@ const collectSchema = {
   },
 } as const;
 
-export function registerAnalytics(app: FastifyInstance, ctx: ServiceContext): void {
-  const limit = createRateLimit(ctx.clock, MAX_BATCHES_PER_MINUTE, 60_000);
-
-  app.post<{ Body: HitBatch }>(
-    COLLECT_PATH,
-    {
-      bodyLimit: COLLECT_BODY_LIMIT,
-      schema: collectSchema,
-      // Counted before the body is read, so a flood costs no parsing.
-      onRequest: async (request, reply) => {
-        if (limit.take(request.ip)) return;
-        reply.header('Retry-After', '60');
-        throw new HttpError(429, 'rate_limited', 'Too many analytics batches; try again in a minute.');
+export async function registerAnalytics(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await app.register(async (scope) => {
+    // Counted before the body is read, so a flood costs no parsing.
+    await scope.register(
+      fastifyRateLimit,
+      rateLimitOptions(ctx.db, ctx.clock, 'collect', {
+        max: MAX_BATCHES_PER_MINUTE,
+        windowMs: 60_000,
+        message: () => 'Too many analytics batches; try again in a minute.',
+      }),
+    );
+    scope.post<{ Body: HitBatch }>(
+      COLLECT_PATH,
+      { bodyLimit: COLLECT_BODY_LIMIT, schema: collectSchema },
+      async (request) => {
+        const { clientId, hits } = request.body;
+        await storeHits(ctx.db, clientId, hits, ctx.clock.now());
+        return { stored: hits.length };
       },
-    },
-    async (request) => {
-      const { clientId, hits } = request.body;
-      await storeHits(ctx.db, clientId, hits, ctx.clock.now());
-      return { stored: hits.length };
-    },
-  );
+    );
+  });
 
   app.get('/analytics', async (_request, reply) => {
     reply.type('text/html; charset=utf-8').send(analyticsPage(await countHits(ctx.db)).toString());

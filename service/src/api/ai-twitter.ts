@@ -3,9 +3,8 @@
  * client (by address) has a request allowance per 10 seconds. The id is matched as a wildcard so that ids
  * longer than the router's parameter limit reach the check of their length here.
  */
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors.ts';
 import { parseRatingQuery } from '../ratings/rating-query.ts';
 import type { RatingsReader } from '../ratings/ratings-reader.ts';
 
@@ -26,19 +25,14 @@ const answerSchema = {
   },
 } as const;
 
-/** Registers the resource, its allowance of `perClient` requests per client per 10 s included. */
+/** Registers the resource, with the per-client allowance of `limit`. */
 export async function registerAiTwitter(
   site: FastifyInstance,
   read: RatingsReader,
-  perClient: number,
+  limit: RateLimitPluginOptions,
 ): Promise<void> {
   await site.register(async (scope) => {
-    await scope.register(fastifyRateLimit, {
-      max: perClient,
-      timeWindow: RATE_WINDOW_MS,
-      errorResponseBuilder: (_request, context) =>
-        new HttpError(429, 'rate_limited', `Too many requests; try again in ${context.after}.`),
-    });
+    await scope.register(fastifyRateLimit, limit);
     const options = { schema: { response: { 200: answerSchema } } };
     scope.get<{ Params: { '*': string } }>('/api/v2/ai/twitter/*', options, async (request) =>
       read(parseRatingQuery(request.params['*'])),

@@ -1,7 +1,8 @@
 /** Hashtag ratings on the Quillmark origin: the seeded corpus, and the API resource that reads it. */
 import type { FastifyInstance } from 'fastify';
-import { registerAiTwitter } from '../api/ai-twitter.ts';
+import { RATE_WINDOW_MS, registerAiTwitter } from '../api/ai-twitter.ts';
 import type { ServiceContext } from '../context.ts';
+import { rateLimitOptions } from '../rate-limit.ts';
 import { createRatingsReader } from './ratings-reader.ts';
 import { ensureSeeded } from './seeding.ts';
 
@@ -16,5 +17,13 @@ export async function registerRatings(
   opts: RatingsOptions,
 ): Promise<void> {
   if (opts.seed) await ensureSeeded(ctx.db, ctx.clock.now());
-  await registerAiTwitter(site, createRatingsReader(ctx.db, ctx.clock), ctx.settings.ratingsRateLimit);
+  await registerAiTwitter(
+    site,
+    createRatingsReader(ctx.db, ctx.clock),
+    rateLimitOptions(ctx.db, ctx.clock, 'ratings', {
+      max: ctx.settings.ratingsRateLimit,
+      windowMs: RATE_WINDOW_MS,
+      message: (after) => `Too many requests; try again in ${after}.`,
+    }),
+  );
 }

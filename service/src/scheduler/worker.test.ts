@@ -4,8 +4,9 @@ import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-i
 import { rows, run, sql } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
+import { MAX_ATTEMPTS } from './post-tweet.ts';
 import type { RecordUses } from './tag-usage.ts';
-import { insertTweet } from './tweets.ts';
+import { claimDueTweets, insertTweet } from './tweets.ts';
 import { CLAIM_LEASE_MS, createWorker } from './worker.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -236,5 +237,57 @@ describe('the scheduler worker', () => {
       expect.stringMatching(/^GET \/2\/users\/\d+\/tweets$/),
       'POST /2/tweets',
     ]);
+  });
+
+  it('counts no try for claims that workers killed before posting left behind', async () => {
+    const id = await schedule('after a crash loop', NOW);
+    // Each start claims, and dies before it sends anything; more starts than a tweet has tries.
+    for (let start = 0; start < MAX_ATTEMPTS + 4; start++) {
+      expect(await claimDueTweets(svc.db, clock.now(), clock.now() - CLAIM_LEASE_MS, 20)).toHaveLength(1);
+      clock.advance(CLAIM_LEASE_MS + 1);
+    }
+    expect(await state(id)).toMatchObject({ state: 'posting', attempts: 0 });
+    await worker().tick();
+    expect(await state(id)).toMatchObject({ state: 'posted', attempts: 1 });
+    expect(timeline().map((t) => t.text)).toEqual(['after a crash loop']);
+  });
+
+  it('sends again what it gave up while Twitter failed, once a post goes through; not what Twitter refused', async () => {
+    await schedule('said once', NOW - 60_000);
+    await worker().tick();
+    const refused = await schedule('said once', NOW);
+    await worker().tick();
+    expect(await state(refused)).toMatchObject({ state: 'failed' });
+    const outage = await schedule('through the outage', NOW);
+    // Twitter reads fine but takes no tweet, for as long as every try lasts.
+    transport = (request) =>
+      request.method === 'POST' ? Promise.reject(new Error('connect ECONNRESET')) : fetchHttp(request);
+    const w = worker();
+    for (let i = 0; i < MAX_ATTEMPTS + 1; i++) {
+      await w.tick();
+      clock.advance(16 * 60_000);
+    }
+    expect(await state(outage)).toMatchObject({ state: 'failed', attempts: MAX_ATTEMPTS });
+    transport = fetchHttp;
+    await schedule('Twitter is back', clock.now());
+    await w.tick();
+    await w.tick();
+    expect(await state(outage)).toMatchObject({ state: 'posted' });
+    expect(await state(refused)).toMatchObject({ state: 'failed' });
+    expect(timeline().map((t) => t.text)).toEqual(['through the outage', 'Twitter is back', 'said once']);
+  });
+
+  it('posts each tweet once when two workers claim at the same moment', async () => {
+    const ids = [];
+    for (let i = 0; i < 30; i++) ids.push(await schedule(`one of many ${i}`, NOW));
+    const [a, b] = [worker(), worker()];
+    await Promise.all([a.tick(), b.tick(), a.tick(), b.tick()]);
+    const states = await Promise.all(ids.map(state));
+    expect(states.every((t) => t.state === 'posted' && t.attempts === 1)).toBe(true);
+    expect(
+      timeline()
+        .map((t) => t.text)
+        .sort(),
+    ).toEqual(ids.map((_, i) => `one of many ${i}`).sort());
   });
 });

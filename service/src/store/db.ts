@@ -167,7 +167,7 @@ export async function openPostgres(url: string, opts: OpenOptions = {}): Promise
     client = await pool.connect();
   } catch (err) {
     await pool.end();
-    throw new StoreError(`DATABASE_URL: cannot reach ${where} (${causeOf(err)})`);
+    throw new StoreError(`DATABASE_URL: cannot connect to ${where} (${causeOf(err)})`);
   }
   try {
     await migratePostgres(client, opts.list ?? migrations, where);
@@ -235,6 +235,33 @@ function causeOf(err: unknown): string {
 }
 
 // ---------------------------------------------------------------- both
+
+/** Network causes of a lost or refused database connection. */
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+
+/**
+ * True for an error that says the database cannot be used for the moment (PostgreSQL gone, restarting, out
+ * of connections; SQLite busy past its timeout), rather than that the request or the code is at fault.
+ */
+export function isStoreUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown[] } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  // PostgreSQL's classes 08 (connection exception), 53 (insufficient resources), 57P (operator intervention).
+  if (/^(08|53|57P)/.test(code) || CONNECTION_CODES.has(code) || code === 'SQLITE_BUSY') return true;
+  if (Array.isArray(e.errors) && e.errors.some(isStoreUnavailable)) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+    message,
+  );
+}
 
 function sorted(list: readonly Migration[]): Migration[] {
   return [...list].sort((a, b) => a.id - b.id);

@@ -18,6 +18,7 @@ export interface Schema {
   hashtag_spellings: { tag_key: string; tag_text: string; uses: number };
   hashtag_pairs: { tag_key: string; other_key: string; uses: number };
   hashtag_changes: { seq: Generated<number>; tag_key: string | null; at: number };
+  rate_limits: { key: string; count: number; reset_at: number };
   ratings_seed: { id: number; seed: number; seeded_for: number };
   twitter_accounts: { id: Generated<number>; handle: string; created_at: number };
   twitter_request_tokens: {

@@ -11,6 +11,7 @@ import { analytics } from './040-analytics.ts';
 import { hashtagChanges } from './041-hashtag-changes.ts';
 import { trackedLinks } from './050-tracked-links.ts';
 import { retention } from './060-retention.ts';
+import { rateLimits } from './061-rate-limits.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -24,6 +25,7 @@ export const migrations: readonly Migration[] = [
   hashtagChanges,
   trackedLinks,
   retention,
+  rateLimits,
 ];
 
 /**
