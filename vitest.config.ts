@@ -45,6 +45,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test-support/close-contexts.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // A loaded CI machine can take seconds where this one takes milliseconds.

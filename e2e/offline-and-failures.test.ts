@@ -28,7 +28,7 @@ async function typeTweet(page: Page, text: string): Promise<void> {
 
 describe('failures the user sees', () => {
   it('a send that cannot reach the service replaces an earlier success with the failure alert', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, errors } = await openPhone(browser);
     await signInThroughStandIn(page, svc.siteUrl, 'e2e_failing');
     await typeTweet(page, 'first #coffee');
     await page.tap('#tweetNow');
@@ -47,11 +47,10 @@ describe('failures the user sees', () => {
     await page.tap('#tweetStatus .close');
     expect(await page.locator('#tweetStatus .alert').isHidden()).toBe(true);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('a held request ends at the time-out: the button stops working and the failure shows', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, errors } = await openPhone(browser);
     await page.clock.install();
     await signInThroughStandIn(page, svc.siteUrl, 'e2e_held');
     await typeTweet(page, 'held');
@@ -70,11 +69,10 @@ describe('failures the user sees', () => {
     );
     release();
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('a search that cannot reach the service says so, with no loading image left', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, errors } = await openPhone(browser);
     await signInThroughStandIn(page, svc.siteUrl, 'e2e_searcher');
     await page.tap('#list-button');
     await page.route('**/api/v2/**', (route) => route.abort('internetdisconnected'));
@@ -85,13 +83,12 @@ describe('failures the user sees', () => {
       .toBe('The search could not be done. Try again.');
     expect(await page.locator('#result_info img').count()).toBe(0);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe('sharing', () => {
   it('puts the shared title, text and url into the composer, in that order', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, errors } = await openPhone(browser);
     const query = new URLSearchParams({
       title: 'Good read',
       text: 'on #coffee',
@@ -104,7 +101,6 @@ describe('sharing', () => {
       .toBe('Good read on #coffee https://example.com/a');
     expect(new URL(page.url()).search).toBe('');
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
@@ -119,12 +115,11 @@ describe('offline', () => {
     expect(await page.locator('#offlineLine').textContent()).toBe('You are offline');
     await context.setOffline(false);
     await expect.poll(() => page.locator('#offlineLine').isHidden()).toBe(true);
-    await context.close();
   });
 
   // Last: it stops the service.
   it('starts with the service down after one visit, and shows its screens', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, errors } = await openPhone(browser);
     await page.goto(`${svc.siteUrl}/app/`);
     await page.locator('#login-page').waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -165,6 +160,5 @@ describe('offline', () => {
     );
     expect(api).toBe('failed');
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

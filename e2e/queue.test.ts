@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, PHONE } from '../test-support/browser.ts';
+import { openPhone } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
 import { signInThroughStandIn } from '../test-support/stand-in-sign-in.ts';
 
@@ -52,14 +52,7 @@ describe('the queue from the app', () => {
   it.each(['light', 'dark'] as const)(
     'fits a phone in the %s theme, its times in the browser zone',
     async (theme) => {
-      const context = await suite.browser.newContext({
-        viewport: PHONE,
-        isMobile: true,
-        hasTouch: true,
-        colorScheme: theme,
-        timezoneId: 'America/New_York',
-      });
-      const page = await context.newPage();
+      const { page } = await openPhone(suite.browser, { colorScheme: theme, timezoneId: 'America/New_York' });
       await signIn(page);
       await page.tap('#CopyArea');
       await page.keyboard.type(`A long word to wrap ${'x'.repeat(80)} at example.com/${'y'.repeat(60)}`);
@@ -79,7 +72,6 @@ describe('the queue from the app', () => {
           ? { page: 'rgb(20, 20, 20)', text: 'rgb(232, 232, 232)' }
           : { page: 'rgb(247, 247, 247)', text: 'rgb(34, 34, 34)' },
       );
-      await context.close();
     },
   );
 });

@@ -1,10 +1,7 @@
-/**
- * One running service and one Chromium for a file of browser tests: started before its tests, stopped after;
- * the contexts each test opened are closed after it.
- */
+/** One running service and one Chromium for a file of browser tests: started before its tests, stopped after. */
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { closeOpenContexts, launchBrowser } from './browser.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from './browser.ts';
 import { startTestService, type TestService, type TestServiceOptions } from './service-fixture.ts';
 
 export interface BrowserSuite {
@@ -18,8 +15,6 @@ export function browserSuite(options?: TestServiceOptions): BrowserSuite {
   beforeAll(async () => {
     [suite.svc, suite.browser] = await Promise.all([startTestService(options), launchBrowser()]);
   });
-  // Here, not at the end of each test body: a test that fails half-way leaves its context open otherwise.
-  afterEach(closeOpenContexts);
   afterAll(async () => {
     await suite.browser?.close();
     await suite.svc?.stop();

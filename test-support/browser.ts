@@ -1,7 +1,13 @@
 /** Debian's Chromium driven by Playwright, at phone size; found on PATH or through CHROMIUM_PATH. */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -55,15 +61,17 @@ export async function closeOpenContexts(): Promise<void> {
 }
 
 /**
- * A fresh phone-sized context with touch, and a page in it that collects its uncaught errors. The context
- * is closed after the test (see `browserSuite`).
+ * A fresh phone-sized context with touch (and any further `options`, such as a colour scheme or a time
+ * zone), and a page in it that collects its uncaught errors. The context is closed after the test (see
+ * `close-contexts.ts`).
  */
-export async function openPhone(browser: Browser): Promise<PhonePage> {
+export async function openPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    ...options,
   });
   openContexts.add(context);
   const page = await context.newPage();

@@ -6,11 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sha256Hex } from '../../../common/digest.ts';
-import type { Clock } from '../clock.ts';
+import { type Clock, DAY_MS } from '../clock.ts';
 import type { Db } from '../store/db.ts';
 
 export const SESSION_COOKIE = 'qm_session';
-export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 
 export interface User {
   id: number;

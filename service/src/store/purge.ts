@@ -5,12 +5,12 @@
  */
 
 import { sql } from 'kysely';
+import { DAY_MS, HOUR_MS } from '../clock.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from './db.ts';
 
-export const PURGE_INTERVAL_MS = 3600_000;
-const DAY_MS = 86_400_000;
+export const PURGE_INTERVAL_MS = HOUR_MS;
 
 export interface Purged {
   sessions: number;
