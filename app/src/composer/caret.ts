@@ -22,8 +22,21 @@ export interface Caret {
   inputStep(rebuild: () => void, fallback?: SelectionPair | null): void;
 }
 
+/** Lengths of top-level nodes known without reading them; undefined where a node has to be read. */
+export type KnownLengths = () => (node: Node) => number | undefined;
+
+const noneKnown: KnownLengths = () => () => undefined;
+
 /** The caret of `composer`, with its key-down record kept in `state.fixJump`. */
-export function createCaret(composer: HTMLElement, state: Pick<RunState, 'fixJump'>): Caret {
+export function createCaret(
+  composer: HTMLElement,
+  state: Pick<RunState, 'fixJump'>,
+  knownLengths: KnownLengths = noneKnown,
+): Caret {
+  const lengthOf = () => {
+    const known = knownLengths();
+    return (node: Node) => known(node) ?? textLength(node);
+  };
   const doc = composer.ownerDocument;
   const selection = () => doc.getSelection();
   const firstRange = (): Range | null => {
@@ -34,7 +47,7 @@ export function createCaret(composer: HTMLElement, state: Pick<RunState, 'fixJum
   const caret: Caret = {
     getSelectionPos() {
       const range = firstRange();
-      return range && selectionPos(composer, range);
+      return range && selectionPos(composer, range, lengthOf());
     },
 
     setSelectionPos(pair) {
@@ -42,8 +55,9 @@ export function createCaret(composer: HTMLElement, state: Pick<RunState, 'fixJum
       pair.start = clamp(pair.start, max);
       pair.end = clamp(pair.end, max);
       const range = doc.createRange();
-      setRange(composer, range, pair.start, 'start');
-      setRange(composer, range, pair.end, 'end');
+      const lengths = lengthOf();
+      setRange(composer, range, pair.start, 'start', lengths);
+      setRange(composer, range, pair.end, 'end', lengths);
       // Setting a selection lays the document out there and then: a caret the rebuild left in its place
       // (a letter typed into a text run) is not set again.
       if (sameEnds(firstRange(), range)) return;
@@ -83,7 +97,11 @@ export function createCaret(composer: HTMLElement, state: Pick<RunState, 'fixJum
 }
 
 /** The selection pair of `range`: its ends counted through the first text nodes of the top-level nodes. */
-export function selectionPos(composer: Node, range: AbstractRange): SelectionPair {
+export function selectionPos(
+  composer: Node,
+  range: AbstractRange,
+  lengthOf: (node: Node) => number = textLength,
+): SelectionPair {
   let start = range.startOffset;
   let end = range.endOffset;
   let startFound = false;
@@ -94,7 +112,7 @@ export function selectionPos(composer: Node, range: AbstractRange): SelectionPai
     if (first === range.startContainer) startFound = true;
     if (first === range.endContainer) endFound = true;
     if (startFound && endFound) break;
-    const length = textLength(node);
+    const length = lengthOf(node);
     if (!startFound) start += length;
     if (!endFound) end += length;
   }
@@ -102,10 +120,16 @@ export function selectionPos(composer: Node, range: AbstractRange): SelectionPai
 }
 
 /** Places one end of `range` at an absolute offset; an offset on a border goes to the earlier node. */
-export function setRange(composer: Node, range: Range, offset: number, which: 'start' | 'end'): void {
+export function setRange(
+  composer: Node,
+  range: Range,
+  offset: number,
+  which: 'start' | 'end',
+  lengthOf: (node: Node) => number = textLength,
+): void {
   let left = offset;
   for (let node = composer.firstChild; node; node = node.nextSibling) {
-    const length = textLength(node);
+    const length = lengthOf(node);
     const first = left <= length ? firstTextNode(node) : null;
     if (first) {
       place(range, first, Math.min(left, first.length), which);

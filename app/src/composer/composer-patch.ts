@@ -14,6 +14,8 @@ export interface DocumentPatcher {
   patch(nodes: readonly DocNode[]): void;
   /** Whether nothing has changed in the composer since the last patch. */
   untouched(): boolean;
+  /** The text lengths of the top-level nodes untouched since the last patch, as of now. */
+  knownLengths(): (node: Node) => number | undefined;
 }
 
 /**
@@ -77,6 +79,10 @@ export function createPatcher(composer: HTMLElement): DocumentPatcher {
     untouched() {
       forget(observer.takeRecords());
       return !touched;
+    },
+    knownLengths() {
+      forget(observer.takeRecords());
+      return (node) => known.get(node)?.text.length;
     },
   };
 }

@@ -48,7 +48,7 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
   const patcher = createPatcher(element);
   const composer: Composer = {
     element,
-    caret: createCaret(element, state),
+    caret: createCaret(element, state, patcher.knownLengths),
     formatTweetComposer() {
       const plan = planDocument(plainText(element), chipClass);
       patcher.patch(plan.nodes);
