@@ -8,6 +8,7 @@ import { startTestService } from '../test-support/service-fixture.ts';
 import { signedInUser } from '../test-support/signed-in.ts';
 import { sql, value } from '../test-support/test-store.ts';
 import type { Benchmark } from './benchmarks.ts';
+import { onEachEngine } from './engines.ts';
 import { table } from './stats.ts';
 
 const CONNECTIONS = 50;
@@ -17,35 +18,38 @@ const USERS = 10;
 export const schedulerBenchmark: Benchmark = {
   name: 'scheduler: POST /api/v1/tweets/scheduler/:version',
   async run() {
-    // The per-user bounds would refuse nearly every request here; this measures taking them.
-    const service = await startTestService({
-      settings: { host: '127.0.0.1', tweetsRateLimit: 1e9, pendingTweetsLimit: 1e9 },
-    });
-    const cookies: string[] = [];
-    for (let i = 0; i < USERS; i++)
-      cookies.push(
-        (await signedInUser(service.db, service.ctx.clock, { handle: `bench${i}`, plan: 'pro' })).cookie,
-      );
-    const origin = `http://127.0.0.1:${service.ctx.origins.serviceHost.split(':')[1]}`;
-    try {
-      const rows = [];
-      for (const version of [1, 2, 3]) {
-        const result = await load(origin, cookies, version);
-        rows.push({
-          version,
-          'req/s': Math.round(result.requests.average),
-          'p50 ms': result.latency.p50,
-          'p99 ms': result.latency.p99,
-        });
+    const rows: Array<Record<string, string | number>> = [];
+    await onEachEngine(async ({ engine, store }) => {
+      // The per-user bounds would refuse nearly every request here; this measures taking them.
+      const service = await startTestService({
+        store,
+        settings: { host: '127.0.0.1', tweetsRateLimit: 1e9, pendingTweetsLimit: 1e9 },
+      });
+      const cookies: string[] = [];
+      for (let i = 0; i < USERS; i++)
+        cookies.push(
+          (await signedInUser(service.db, service.ctx.clock, { handle: `bench${i}`, plan: 'pro' })).cookie,
+        );
+      const origin = `http://127.0.0.1:${service.ctx.origins.serviceHost.split(':')[1]}`;
+      try {
+        for (const version of [1, 2, 3]) {
+          const result = await load(origin, cookies, version);
+          rows.push({
+            engine,
+            version,
+            'req/s': Math.round(result.requests.average),
+            'p50 ms': result.latency.p50,
+            'p99 ms': result.latency.p99,
+          });
+        }
+        const stored = await value(service.db, sql`SELECT count(*) FROM tweets`);
+        console.log(`${engine}: ${stored} tweets stored`);
+      } finally {
+        await service.stop();
       }
-      const stored = await value(service.db, sql`SELECT count(*) FROM tweets`);
-      table(rows);
-      console.log(
-        `${stored} tweets stored; goal: p99 under 150 ms for every version at ${CONNECTIONS} connections`,
-      );
-    } finally {
-      await service.stop();
-    }
+    });
+    table(rows);
+    console.log(`goal: p99 under 150 ms for every version at ${CONNECTIONS} connections, on either engine`);
   },
 };
 

@@ -160,8 +160,12 @@ const MIGRATION_LOCK = 7_344_001;
 export async function openPostgres(url: string, opts: OpenOptions = {}): Promise<Db> {
   const where = describeUrl(url);
   const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 5000, max: 10 });
-  // A connection the server drops while idle is replaced by the pool; its error must not end the process.
+  // A connection the server drops is replaced by the pool; its error, idle or while a request holds it, must
+  // not end the process: the request in flight fails with it and answers 503.
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   let client: pg.PoolClient;
   try {
     client = await pool.connect();
