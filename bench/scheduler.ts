@@ -3,6 +3,7 @@
  * paid plan (so nothing is refused) whose scheduled tweets pile up as the run goes, as the worker is off.
  */
 import autocannon from 'autocannon';
+import { APP_REQUEST_HEADER } from '../common/app-request.ts';
 import { startTestService } from '../test-support/service-fixture.ts';
 import { signedInUser } from '../test-support/signed-in.ts';
 import { sql, value } from '../test-support/test-store.ts';
@@ -62,7 +63,7 @@ async function load(origin: string, cookies: string[], version: number): Promise
     requests: cookies.map((cookie, i) => ({
       method: 'POST',
       path: `/api/v1/tweets/scheduler/${version}`,
-      headers: { cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
+      headers: { cookie, [APP_REQUEST_HEADER]: '1', 'content-type': 'application/json' },
       body: JSON.stringify({
         tweet: `Bench ${i} #coffee #morning example.com`,
         scheduleat,

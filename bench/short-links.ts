@@ -4,6 +4,7 @@
  * database at all). Every redirect must have been counted when the run ends.
  */
 import autocannon from 'autocannon';
+import { APP_REQUEST_HEADER } from '../common/app-request.ts';
 import { startTestService } from '../test-support/service-fixture.ts';
 import { grantTwitterAccess, signedInUser } from '../test-support/signed-in.ts';
 import { getPage } from '../test-support/site-client.ts';
@@ -72,7 +73,7 @@ async function trackedLink(
 ) {
   const res = await fetch(`${origin}/api/v1/tweets/scheduler/1`, {
     method: 'POST',
-    headers: { cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
+    headers: { cookie, [APP_REQUEST_HEADER]: '1', 'content-type': 'application/json' },
     body: JSON.stringify({
       tweet: 'Hot https://example.com/hot',
       scheduleat: 1,

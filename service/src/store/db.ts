@@ -3,6 +3,7 @@
  * SQLite file in `QUILLMARK_DATA`, for one machine; with one, the PostgreSQL database it names, which any
  * number of instances share. Either way the schema is brought up to date by the numbered migrations at open.
  */
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
@@ -165,6 +166,7 @@ export async function openPostgres(url: string, opts: OpenOptions = {}): Promise
   pool.on('error', () => {});
   pool.on('connect', (client) => {
     client.on('error', () => {});
+    keepPlans(client);
   });
   let client: pg.PoolClient;
   try {
@@ -183,6 +185,22 @@ export async function openPostgres(url: string, opts: OpenOptions = {}): Promise
   }
   client.release();
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Reads run as named statements, so that each connection plans a query once rather than at every call (the
+ * ratings' related-tags query takes longer to plan than to run). Writes of many rows vary in their text, and
+ * go as they are.
+ */
+function keepPlans(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const named = (text: string) => /^\s*(SELECT|WITH|UPDATE)\b/i.test(text) && text.length < 8000;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (typeof text === 'string' && named(text) && args.length <= 2)
+      return query({ name: `q${createHash('sha1').update(text).digest('hex')}`, text, values });
+    return query(...args);
+  };
 }
 
 export async function migratePostgres(

@@ -1,5 +1,6 @@
 /** The tables as the typed query builder sees them; times are milliseconds since the Unix epoch. */
 import type { Generated } from 'kysely';
+import type { HitType } from '../../../common/analytics-hit.ts';
 
 export interface Schema {
   schema_migrations: { id: number; name: string; applied_at: number };
@@ -74,7 +75,7 @@ export interface Schema {
     id: Generated<number>;
     property: string;
     client_id: string;
-    type: 'screenview' | 'event';
+    type: HitType;
     name: string | null;
     category: string | null;
     action: string | null;
