@@ -46,7 +46,9 @@ describe('API v2 on the stand-in', () => {
   });
 
   it('pages through a timeline by next_token, keeping start_time, to its end', async () => {
-    const insert = standIn.ctx.db.prepare('INSERT INTO tweets (account_id, text, created_at) VALUES (?, ?, ?)');
+    const insert = standIn.ctx.db.prepare(
+      'INSERT INTO tweets (account_id, text, created_at) VALUES (?, ?, ?)',
+    );
     for (let i = 0; i < 12; i++) insert.run(alice.id, `t${i}`, NOW + i * 1000);
     const seen: string[] = [];
     const metas: unknown[] = [];
@@ -125,7 +127,9 @@ describe('API v2 on the stand-in', () => {
     ...['nonsense', 'MTIz', '', '%00'].map((token): [string, () => Promise<Response>] => [
       `the pagination token "${token}"`,
       () =>
-        signedFetch(standIn, `/2/users/${alice.id}/tweets?pagination_token=${token}`, { token: alice.access }),
+        signedFetch(standIn, `/2/users/${alice.id}/tweets?pagination_token=${token}`, {
+          token: alice.access,
+        }),
     ]),
   ])('refuses %s with 400, storing nothing', async (_name, call) => {
     const res = await call();

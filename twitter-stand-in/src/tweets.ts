@@ -85,7 +85,11 @@ export function timeline(db: StandInDb, accountId: number, query: TimelineQuery)
       `SELECT id, text, created_at AS createdAt FROM tweets
        WHERE account_id = ? AND created_at >= ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
-    .all(accountId, query.since ?? 0, query.beforeId ?? Number.MAX_SAFE_INTEGER, query.max) as Array<{ id: number; text: string; createdAt: number }>;
+    .all(accountId, query.since ?? 0, query.beforeId ?? Number.MAX_SAFE_INTEGER, query.max) as Array<{
+    id: number;
+    text: string;
+    createdAt: number;
+  }>;
   return rows.map((r) => ({
     id: String(r.id),
     text: r.text,

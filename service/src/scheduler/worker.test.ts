@@ -231,7 +231,9 @@ describe('the scheduler worker', () => {
     transport = fetchHttp;
     // The user tweets a lot elsewhere before the worker looks again: 250 newer tweets, three pages' worth.
     const account = svc.standIn.ctx.db.prepare('SELECT id FROM accounts').pluck().get();
-    const insert = svc.standIn.ctx.db.prepare('INSERT INTO tweets (account_id, text, created_at) VALUES (?, ?, ?)');
+    const insert = svc.standIn.ctx.db.prepare(
+      'INSERT INTO tweets (account_id, text, created_at) VALUES (?, ?, ?)',
+    );
     for (let i = 0; i < 250; i++) insert.run(account, `elsewhere ${i}`, NOW + 1000 + i);
     clock.advance(10_000);
     calls.length = 0;
