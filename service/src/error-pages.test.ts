@@ -65,4 +65,14 @@ describe('values no database column can hold', () => {
     );
     expect(Math.floor(res.statusCode / 100)).toBe(4);
   });
+
+  it('refuses an analytics hit with a NUL, storing none', async () => {
+    const res = await svc.site.inject({
+      method: 'POST',
+      url: '/collect',
+      payload: { clientId: 'client-1234', hits: [{ property: 'p', type: 'screenview', name: 'a\u0000b' }] },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(await svc.db.selectFrom('analytics_hits').selectAll().execute()).toEqual([]);
+  });
 });
