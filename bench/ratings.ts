@@ -3,8 +3,9 @@
  * server as the floor: ids the answers are kept for, and ids never asked before (a popular word with a new
  * one, each a miss), which must stay cheap. Then a single miss, timed alone, at the seeded data and at ten
  * times as many partners per tag. The load comes from autocannon's worker thread, so it does not share the
- * server's thread.
+ * server's thread (see load).
  */
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { listen } from '../service/src/listen.ts';
@@ -59,15 +60,11 @@ export const ratingsBenchmark: Benchmark = {
       await listen(service);
       const origin = `http://127.0.0.1:${service.ctx.origins.serviceHost.split(':')[1]}`;
       try {
-        await load(origin, () => '/bench/bare', 1);
-        const bare = await load(origin, () => '/bench/bare', SECONDS);
-        let next = 0;
-        const kept = () => `/api/v2/ai/twitter/${IDS[next++ % IDS.length]}`;
-        await load(origin, kept, 1);
-        const cached = await load(origin, kept, SECONDS);
-        let fresh = 0;
-        const busting = () => `/api/v2/ai/twitter/${POPULAR[fresh % POPULAR.length]}%20new${fresh++}`;
-        const missed = await load(origin, busting, SECONDS);
+        await load(origin, 'bare', 1);
+        const bare = await load(origin, 'bare', SECONDS);
+        await load(origin, 'kept', 1);
+        const cached = await load(origin, 'kept', SECONDS);
+        const missed = await load(origin, 'new', SECONDS);
         rows.push(row(engine, 'bare route', bare, bare));
         rows.push(row(engine, `kept answers (${IDS.length} ids)`, cached, bare));
         rows.push(row(engine, 'every id new', missed, cached, 'of kept'));
@@ -87,15 +84,30 @@ export const ratingsBenchmark: Benchmark = {
   },
 };
 
-async function load(origin: string, path: () => string, seconds: number): Promise<autocannon.Result> {
+/** Ids never asked before stay new across runs on one server. */
+let runs = 0;
+
+/**
+ * The load runs in a worker thread of its own: on the service's thread the client's work would queue behind
+ * the service's and count in its latencies.
+ */
+async function load(
+  origin: string,
+  kind: 'bare' | 'kept' | 'new',
+  seconds: number,
+): Promise<autocannon.Result> {
   const result = await autocannon({
     url: origin,
     connections: CONNECTIONS,
     duration: seconds,
-    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: path() }) }],
-  });
+    workers: 1,
+    initialContext: { kind, ids: IDS, popular: POPULAR, run: runs++ },
+    requests: [
+      { method: 'GET', setupRequest: fileURLToPath(new URL('./ratings-paths.cjs', import.meta.url)) },
+    ],
+  } as autocannon.Options);
   if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${result.non2xx} answers not 2xx and ${result.errors} errors from ${path()}`);
+    throw new Error(`${result.non2xx} answers not 2xx and ${result.errors} errors (${kind})`);
   return result;
 }
 
