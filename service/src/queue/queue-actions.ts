@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServiceContext, siteOrigin } from '../context.ts';
+import { pendingLimitText } from '../scheduler/pending-limit.ts';
 import { validFormToken } from '../site/form-token.ts';
 import { html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
@@ -19,16 +20,18 @@ type ActionRequest = FastifyRequest<{
   Body: { csrf?: unknown; at?: unknown; zone?: unknown } | undefined;
 }>;
 
-const REFUSALS: Record<Refusal, [number, string]> = {
+const refusals = (ctx: ServiceContext): Record<Refusal, [number, string]> => ({
   not_found: [404, 'There is no such tweet in your queue.'],
   not_yours: [403, 'That tweet is not yours.'],
   not_waiting: [409, 'That tweet is no longer waiting: it is being posted or has been posted.'],
   not_failed: [409, 'That tweet has not failed, so there is nothing to try again.'],
-};
+  schedule_full: [409, pendingLimitText(ctx.settings)],
+});
 
 const TWEET_ID = /^[1-9]\d{0,15}$/;
 
 export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext): void {
+  const REFUSALS = refusals(ctx);
   const action = (
     verb: string,
     run: (user: User, tweetId: number, request: ActionRequest) => Promise<Refusal | string | null>,
@@ -53,7 +56,7 @@ export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext):
     });
 
   action('cancel', (user, id) => cancelTweet(ctx.db, user.id, id));
-  action('retry', (user, id) => retryTweet(ctx.db, user.id, id, ctx.clock.now()));
+  action('retry', (user, id) => retryTweet(ctx.db, ctx.settings, user.id, id, ctx.clock.now()));
   action('move', async (user, id, request) => {
     const { at, zone } = request.body ?? {};
     if (typeof zone !== 'string' || !isTimeZone(zone))

@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
-import { getPage, postForm } from '../../../test-support/site-client.ts';
-import { rows, run, sql, value } from '../../../test-support/test-store.ts';
+import { getPage, type PageAnswer, postForm } from '../../../test-support/site-client.ts';
+import { rows, run, sql, TEST_ENGINE, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
+import { holdAllowance } from '../scheduler/plans.ts';
+import { insertTweet } from '../scheduler/tweets.ts';
+import type { Db } from '../store/db.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 const HOUR = 3_600_000;
 const DAILY = 5;
+/** Alice keeps two tweets waiting: room for one more. */
+const PENDING = 3;
 
 describe('the queue page', () => {
   const clock = fixedClock(NOW);
@@ -18,7 +23,10 @@ describe('the queue page', () => {
   let ids: { soon: number; late: number; sent: number; failed: number; bobs: number };
 
   beforeAll(async () => {
-    svc = await startTestService({ clock, settings: { freeDailyTweets: DAILY } });
+    svc = await startTestService({
+      clock,
+      settings: { freeDailyTweets: DAILY, pendingTweetsLimit: PENDING },
+    });
   });
   afterAll(() => svc.stop());
   beforeEach(async () => {
@@ -169,6 +177,65 @@ describe('the queue page', () => {
     expect(group(doc, 'sent').map((t) => t.text)).toEqual(['Could not go out', 'Out <b>already</b> #now']);
   });
 
+  const tryAgain = async (id: number) =>
+    await postForm(svc.siteUrl, `/queue/${id}/retry`, alice.cookie, { csrf: await tokenOf(alice) });
+  /** Resolves once another connection waits for a lock that `trx` holds. */
+  const waitingFor = async (trx: Db) => {
+    const pid = await value(trx, sql`SELECT pg_backend_pid()`);
+    await expect
+      .poll(
+        () =>
+          value(svc.db, sql`SELECT count(*) FROM pg_stat_activity WHERE ${pid} = ANY(pg_blocking_pids(pid))`),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+  };
+  const pending = async () =>
+    Number(
+      await value(
+        svc.db,
+        sql`SELECT count(*) FROM tweets WHERE user_id = ${alice.id} AND state IN ('scheduled', 'posting')`,
+      ),
+    );
+
+  it('keeps a failed tweet out of a schedule holding as many tweets as a user may have', async () => {
+    await send(alice, 2, 'Fills the queue', NOW + 3 * HOUR);
+    const before = await stored();
+    const res = await tryAgain(ids.failed);
+    expect(res.status).toBe(409);
+    expect(res.doc.querySelector('[role=alert]')?.textContent).toBe(
+      `You have ${PENDING} tweets waiting to be posted, as many as a user may have. Wait until some are posted.`,
+    );
+    expect(group(res.doc, 'failed').map((t) => t.buttons)).toEqual([['Try again']]);
+    expect(await stored()).toEqual(before);
+    // A cancelled one makes room again.
+    await postForm(svc.siteUrl, `/queue/${ids.late}/cancel`, alice.cookie, { csrf: await tokenOf(alice) });
+    expect(await tryAgain(ids.failed)).toMatchObject({ status: 303, location: '/queue?done=retried' });
+  });
+
+  it('has Try again wait for a new tweet another instance is taking, and refuses it the last place', async () => {
+    const csrf = await tokenOf(alice);
+    let retry: Promise<PageAnswer> | undefined;
+    // This transaction takes the last place as a create on another instance would, and holds it open while
+    // the service tries the failed tweet again.
+    await svc.db.transaction().execute(async (trx) => {
+      await holdAllowance(trx, alice.id);
+      await insertTweet(trx, {
+        userId: alice.id,
+        text: 'Elsewhere',
+        links: [],
+        version: 1,
+        createdAt: NOW,
+        dueAt: NOW,
+      });
+      retry = postForm(svc.siteUrl, `/queue/${ids.failed}/retry`, alice.cookie, { csrf });
+      // SQLite runs one transaction at a time; on PostgreSQL, go on once the service waits for this one.
+      if (TEST_ENGINE === 'postgres') await Promise.race([retry, waitingFor(trx)]);
+    });
+    expect((await retry)?.status).toBe(409);
+    expect(await pending()).toBe(PENDING);
+  });
+
   type Case = [
     string,
     () => [path: string, fields: Record<string, string>, cookie?: string, origin?: string],
@@ -232,18 +299,18 @@ describe('the queue page', () => {
   ])('refuses %s, changing nothing', async (_name, make, status, message) => {
     const [path, fields, cookie = alice.cookie, origin = svc.siteUrl] = make();
     const csrf = fields.csrf === 'BOB' ? await tokenOf(bob) : (fields.csrf ?? (await tokenOf(alice)));
-    const before = stored();
+    const before = await stored();
     const res = await postForm(svc.siteUrl, path, cookie, { ...fields, csrf }, { origin });
     expect(res.status).toBe(status);
     expect(res.doc.querySelector('[role=alert]')?.textContent).toMatch(message);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a form post without a session, asking to sign in', async () => {
-    const before = stored();
+    const before = await stored();
     const res = await postForm(svc.siteUrl, `/queue/${ids.soon}/cancel`, '', { csrf: await tokenOf(alice) });
     expect(res.status).toBe(401);
     expect(res.doc.querySelector('a[href="/signin/twitter"]')).not.toBeNull();
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });

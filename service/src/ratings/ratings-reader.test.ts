@@ -55,6 +55,16 @@ describe('the ratings kept in memory', () => {
     expect(await usesOf(one, 'coffee')).toBe(101);
   });
 
+  it('starts afresh when the changes it had not read yet were purged', async () => {
+    await tweet('#coffee');
+    expect(await usesOf(one, 'coffee')).toBe(1);
+    await sneakIn('coffee');
+    await tweet('#coffee');
+    await run(one.db, sql`DELETE FROM hashtag_changes`);
+    await tweet('#tea');
+    expect(await usesOf(one, 'coffee')).toBe(102);
+  });
+
   it('follows the tweets another instance recorded', async () => {
     await tweet('#coffee');
     expect(await usesOf(two, 'coffee')).toBe(1);

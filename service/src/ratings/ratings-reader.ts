@@ -81,8 +81,10 @@ export function createRatingsReader(db: Db, clock: Clock): RatingsReader {
     }
     const changes = await changesSince(db, seen, MAX_CHANGES + 1);
     if (changes.length === 0) return;
+    // A gap: the log was purged past what this instance saw (or a write was rolled back): start afresh.
+    const gap = changes[0]?.seq !== seen + 1;
     seen = changes[changes.length - 1]?.seq ?? seen;
-    if (changes.length > MAX_CHANGES || changes.some((c) => c.tagKey === null)) return forgetAll();
+    if (gap || changes.length > MAX_CHANGES || changes.some((c) => c.tagKey === null)) return forgetAll();
     for (const change of changes) touched(change.tagKey as string);
   };
   // Answers asked for at once share one look at the log.

@@ -7,18 +7,13 @@ import { tweetTags } from '../ratings/record-hashtags.ts';
 import type { User } from '../site/session.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
+import { pendingLimitReached, pendingLimitText } from './pending-limit.ts';
 import { holdAllowance, type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { TWEET_LIMIT, tweetLength } from './tweet-length.ts';
-import {
-  insertTweet,
-  nearbyDueTimes,
-  pendingTweetCount,
-  type StoredTweet,
-  tweetsAcceptedSince,
-} from './tweets.ts';
+import { insertTweet, nearbyDueTimes, type StoredTweet, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;
@@ -70,11 +65,7 @@ export async function acceptTweet(
     // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
     if ((await tweetsAcceptedSince(db, user.id, now - RATE_WINDOW_MS + 1)) >= settings.tweetsRateLimit)
       return refuse('You are sending tweets too quickly. Please wait a minute and try again.');
-    if ((await pendingTweetCount(db, user.id)) >= settings.pendingTweetsLimit) {
-      return refuse(
-        `You have ${settings.pendingTweetsLimit} tweets waiting to be posted, as many as a user may have. Wait until some are posted.`,
-      );
-    }
+    if (await pendingLimitReached(db, settings, user.id)) return refuse(pendingLimitText(settings));
     const dueAt = await dueTime(db, user, request, now);
     // What is stored is what will be posted, character for character.
     const text = statusText(request.text);

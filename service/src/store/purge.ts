@@ -17,7 +17,11 @@ export interface Purged {
   signinFlows: number;
   analyticsHits: number;
   tweets: number;
+  ratingChanges: number;
 }
+
+/** The latest changes of the ratings' aggregates that are kept; an instance further behind starts afresh. */
+export const KEPT_RATING_CHANGES = 10_000;
 
 export interface Purger {
   /** Purges now, and then every `PURGE_INTERVAL_MS`. */
@@ -50,6 +54,12 @@ export async function purge(db: Db, settings: Settings, now: number): Promise<Pu
           await sql`DELETE FROM tweets WHERE state IN ('posted', 'failed')
             AND ${FINISHED_AT} < ${now - settings.tweetRetentionDays * DAY_MS}
             AND NOT EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id)`.execute(trx)
+        ).numAffectedRows ?? 0n,
+      ),
+      ratingChanges: Number(
+        (
+          await sql`DELETE FROM hashtag_changes
+            WHERE seq <= (SELECT max(seq) FROM hashtag_changes) - ${KEPT_RATING_CHANGES}`.execute(trx)
         ).numAffectedRows ?? 0n,
       ),
     };
