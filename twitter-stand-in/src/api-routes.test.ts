@@ -45,6 +45,27 @@ describe('API v2 on the stand-in', () => {
     expect(await tweetsOf(bob.id)).toEqual({ meta: { result_count: 0 } });
   });
 
+  it('pages through a timeline by next_token, keeping start_time, to its end', async () => {
+    const insert = standIn.ctx.db.prepare(
+      'INSERT INTO tweets (account_id, text, created_at) VALUES (?, ?, ?)',
+    );
+    for (let i = 0; i < 12; i++) insert.run(alice.id, `t${i}`, NOW + i * 1000);
+    const seen: string[] = [];
+    const metas: unknown[] = [];
+    let token: string | undefined;
+    do {
+      const page = `?max_results=5&start_time=2026-12-23T10:07:02Z${token ? `&pagination_token=${token}` : ''}`;
+      const answer = await tweetsOf(alice.id, page);
+      seen.push(...(answer.data ?? []).map((t: { text: string }) => t.text));
+      metas.push(answer.meta);
+      token = answer.meta.next_token;
+      // Opaque: nothing of an id to read off it.
+      if (token) expect(token).not.toMatch(/^\d+$/);
+    } while (token);
+    expect(seen).toEqual(['t11', 't10', 't9', 't8', 't7', 't6', 't5', 't4', 't3', 't2']);
+    expect(metas.map((m) => (m as { result_count: number }).result_count)).toEqual([5, 5]);
+  });
+
   it('refuses a tweet its author already has, with 403', async () => {
     await post('same words');
     const again = await post('same words');
@@ -103,6 +124,13 @@ describe('API v2 on the stand-in', () => {
       'an unknown tweet field',
       () => signedFetch(standIn, `/2/users/${alice.id}/tweets?tweet.fields=geo`, { token: alice.access }),
     ],
+    ...['nonsense', 'MTIz', '', '%00'].map((token): [string, () => Promise<Response>] => [
+      `the pagination token "${token}"`,
+      () =>
+        signedFetch(standIn, `/2/users/${alice.id}/tweets?pagination_token=${token}`, {
+          token: alice.access,
+        }),
+    ]),
   ])('refuses %s with 400, storing nothing', async (_name, call) => {
     const res = await call();
     expect(res.status).toBe(400);

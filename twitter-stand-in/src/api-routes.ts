@@ -4,7 +4,15 @@ import { type Account, accessToken, accountById, accountByUsername, USERNAME } f
 import type { StandInContext } from './context.ts';
 import { invalidRequest, notFound, tooManyRequests } from './errors.ts';
 import { checkSignedRequest } from './oauth-check.ts';
-import { createTweet, type RateWindow, type Tweet, takeFromWindow, timeline } from './tweets.ts';
+import {
+  createTweet,
+  pageToken,
+  pageTokenId,
+  type RateWindow,
+  type Tweet,
+  takeFromWindow,
+  timeline,
+} from './tweets.ts';
 
 const TWEET_FIELDS = new Set(['created_at']);
 
@@ -47,8 +55,13 @@ export function registerApiRoutes(app: FastifyInstance, ctx: StandInContext): vo
       const since = query.start_time === undefined ? undefined : Date.parse(query.start_time);
       if (since !== undefined && Number.isNaN(since))
         throw invalidRequest('start_time must be an ISO 8601 time.');
-      const tweets = timeline(ctx.db, account.id, { max, since });
-      return timelineAnswer(tweets, fields.includes('created_at'));
+      const token = query.pagination_token;
+      const beforeId = token === undefined ? undefined : pageTokenId(token);
+      if (beforeId === null) throw invalidRequest('The `pagination_token` query parameter value is invalid.');
+      // One more than asked for tells whether another page follows.
+      const tweets = timeline(ctx.db, account.id, { max: max + 1, since, beforeId });
+      const more = tweets.length > max;
+      return timelineAnswer(tweets.slice(0, max), fields.includes('created_at'), more);
     },
   );
 }
@@ -68,12 +81,18 @@ function user(account: Account) {
   return { id: String(account.id), name: account.username, username: account.username };
 }
 
-function timelineAnswer(tweets: Tweet[], withTime: boolean) {
+function timelineAnswer(tweets: Tweet[], withTime: boolean, more: boolean) {
   const data = tweets.map((t) => (withTime ? t : { id: t.id, text: t.text }));
+  const oldest = tweets.at(-1)?.id;
   const meta =
-    data.length === 0
+    data.length === 0 || oldest === undefined
       ? { result_count: 0 }
-      : { result_count: data.length, newest_id: tweets[0]?.id, oldest_id: tweets.at(-1)?.id };
+      : {
+          result_count: data.length,
+          newest_id: tweets[0]?.id,
+          oldest_id: oldest,
+          ...(more ? { next_token: pageToken(oldest) } : {}),
+        };
   // As Twitter does, an empty page has no data member at all.
   return data.length === 0 ? { meta } : { data, meta };
 }

@@ -74,6 +74,8 @@ export interface TimelineQuery {
   max: number;
   /** Only tweets at or after this time (ms). */
   since?: number;
+  /** Only tweets older than this one: where the previous page ended. */
+  beforeId?: number;
 }
 
 /** The account's tweets, newest first. */
@@ -81,12 +83,31 @@ export function timeline(db: StandInDb, accountId: number, query: TimelineQuery)
   const rows = db
     .prepare(
       `SELECT id, text, created_at AS createdAt FROM tweets
-       WHERE account_id = ? AND created_at >= ? ORDER BY id DESC LIMIT ?`,
+       WHERE account_id = ? AND created_at >= ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
-    .all(accountId, query.since ?? 0, query.max) as Array<{ id: number; text: string; createdAt: number }>;
+    .all(accountId, query.since ?? 0, query.beforeId ?? Number.MAX_SAFE_INTEGER, query.max) as Array<{
+    id: number;
+    text: string;
+    createdAt: number;
+  }>;
   return rows.map((r) => ({
     id: String(r.id),
     text: r.text,
     created_at: new Date(r.createdAt).toISOString(),
   }));
+}
+
+const TOKEN_PREFIX = 'before:';
+
+/** The `next_token` of a page that ended at `lastId`: opaque to the caller, as Twitter's are. */
+export function pageToken(lastId: string): string {
+  return Buffer.from(TOKEN_PREFIX + lastId).toString('base64url');
+}
+
+/** The id a `pagination_token` continues below; null for a token this server never gave. */
+export function pageTokenId(token: string): number | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(token)) return null;
+  const plain = Buffer.from(token, 'base64url').toString('utf8');
+  const id = plain.startsWith(TOKEN_PREFIX) ? plain.slice(TOKEN_PREFIX.length) : '';
+  return /^[1-9]\d{0,15}$/.test(id) ? Number(id) : null;
 }

@@ -92,9 +92,10 @@ async function findCopy(
   tweet: ClaimedTweet,
   text: string,
 ): Promise<PostedTweet | null | undefined> {
-  const recent = await ctx.twitter.recentTweets(access, tweet.dueAt - CLOCK_SLACK_MS);
-  if (!recent) return undefined;
-  return recent.find((seen) => sameTweetText(text, seen.text)) ?? null;
+  const found = await ctx.twitter.findRecentTweet(access, tweet.dueAt - CLOCK_SLACK_MS, (seen) =>
+    sameTweetText(text, seen.text),
+  );
+  return found === 'none' ? null : (found ?? undefined);
 }
 
 /**

@@ -15,10 +15,10 @@ import type { Db } from '../store/db.ts';
 import { insertTweet } from './tweets.ts';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-// Fewer than the 100 latest tweets the worker reads back to find a post whose outcome a kill lost.
-const TWEETS = 90;
+// More than one page (100) of the user's timeline, so finding a post whose outcome a kill lost takes paging.
+const TWEETS = 120;
 /** Tweets posted at the stand-in before each run is killed. */
-const KILL_AFTER = [5, 30, 60];
+const KILL_AFTER = [5, 60, 105];
 
 describe('posting across kills and restarts', () => {
   const running: ChildProcess[] = [];

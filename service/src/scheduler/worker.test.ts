@@ -221,6 +221,29 @@ describe('the scheduler worker', () => {
     expect(recorded).toHaveLength(1);
   });
 
+  it('finds a tweet whose answer was lost below more than a page of newer tweets', async () => {
+    const id = await schedule('lost below the fold', NOW);
+    transport = async (request) => {
+      await fetchHttp(request);
+      throw new Error('socket hang up');
+    };
+    await worker().tick();
+    transport = fetchHttp;
+    // The user tweets a lot elsewhere before the worker looks again: 250 newer tweets, three pages' worth.
+    const account = svc.standIn.ctx.db.prepare('SELECT id FROM accounts').pluck().get();
+    const insert = svc.standIn.ctx.db.prepare(
+      'INSERT INTO tweets (account_id, text, created_at) VALUES (?, ?, ?)',
+    );
+    for (let i = 0; i < 250; i++) insert.run(account, `elsewhere ${i}`, NOW + 1000 + i);
+    clock.advance(10_000);
+    calls.length = 0;
+    await worker().tick();
+    const copy = timeline().find((t) => t.text === 'lost below the fold');
+    expect(await state(id)).toMatchObject({ state: 'posted', statusId: String(copy?.id) });
+    expect(timeline().filter((t) => t.text === 'lost below the fold')).toHaveLength(1);
+    expect(calls.filter((c) => c.endsWith('/tweets'))).toEqual(Array(3).fill(expect.stringMatching(/^GET /)));
+  });
+
   it('takes back a claim left by a worker that died, and reconciles it', async () => {
     const id = await schedule('claimed by a dead worker', NOW);
     await run(

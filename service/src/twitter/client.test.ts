@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseAuthorizationHeader } from '../../../common/oauth1.ts';
 import { fixedClock } from '../clock.ts';
-import { createTwitterClient, type PostOutcome, type TwitterHttp, type TwitterRequest } from './client.ts';
+import {
+  createTwitterClient,
+  MAX_TIMELINE_PAGES,
+  type PostOutcome,
+  type TwitterHttp,
+  type TwitterRequest,
+} from './client.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 const ACCESS = { token: '1-abc', secret: 'shh' };
@@ -103,38 +109,58 @@ describe("reading Twitter's answer to a post", () => {
   });
 });
 
-describe("reading the user's recent tweets", () => {
+describe("finding a tweet on the user's timeline", () => {
+  /** Answers /2/users/me, then the timeline pages in turn; the last page again for any asked past them. */
   const script =
-    (tweets: string): TwitterHttp =>
-    async (request) =>
-      request.url.endsWith('/2/users/me')
-        ? { status: 200, headers: { 'content-type': 'application/json' }, body: '{"data":{"id":"7"}}' }
-        : { status: 200, headers: { 'content-type': 'application/json' }, body: tweets };
+    (...pages: string[]): TwitterHttp =>
+    async (request) => {
+      const json = { 'content-type': 'application/json' };
+      if (request.url.endsWith('/2/users/me'))
+        return { status: 200, headers: json, body: '{"data":{"id":"7"}}' };
+      const token = new URL(request.url).searchParams.get('pagination_token');
+      const at = token === null ? 0 : Number(token.slice(1));
+      return { status: 200, headers: json, body: pages[Math.min(at, pages.length - 1)] ?? '' };
+    };
+  const tweet = (id: string, text: string) => ({ id, text, created_at: '2026-12-23T09:59:00.000Z' });
+  /** A page of tweets, and the token of page `next` when one follows. */
+  const page = (texts: string[], next?: number) =>
+    JSON.stringify({
+      data: texts.map((t, i) => tweet(`${next ?? 0}${i}`, t)),
+      meta: { result_count: texts.length, ...(next === undefined ? {} : { next_token: `p${next}` }) },
+    });
+  const find = (http: TwitterHttp, text = 'x') =>
+    client(http).findRecentTweet(ACCESS, NOW - 3_600_000, (t) => t.text === text);
 
   it.each([
-    [
-      'a page of tweets',
-      '{"data":[{"id":"9","text":"x","created_at":"2026-12-23T09:59:00.000Z"}],"meta":{"result_count":1}}',
-      [{ id: '9', text: 'x', createdAt: NOW - 60_000 }],
-    ],
-    ['an empty page, which has no data', '{"meta":{"result_count":0}}', []],
-    ['a page that is not JSON', '<html></html>', null],
-    ['data that is not a list', '{"data":{"id":"9"}}', null],
-    ['a tweet without its time, left out', '{"data":[{"id":"9","text":"x"}]}', []],
-  ])('%s', async (_name, tweets, expected) => {
-    expect(await client(script(tweets)).recentTweets(ACCESS, NOW - 3_600_000)).toEqual(expected);
+    ['on the first page', [page(['a', 'x'])], { id: '01', text: 'x', createdAt: NOW - 60_000 }],
+    ['on a later page, by next_token', [page(['a'], 1), page(['b'], 2), page(['x'])], { text: 'x' }],
+    ['on no page', [page(['a'], 1), page(['b'])], 'none'],
+    ['an empty timeline, which has no data', ['{"meta":{"result_count":0}}'], 'none'],
+    ['a tweet without its time, left out', ['{"data":[{"id":"9","text":"x"}]}'], 'none'],
+    ['a page that is not JSON', ['<html></html>'], null],
+    ['a later page that is not JSON', [page(['a'], 1), '<html></html>'], null],
+    ['data that is not a list', ['{"data":{"id":"9"}}'], null],
+    ['tokens that never end: given up as not found', [page(['a'], 1), page(['b'], 1)], 'none'],
+  ])('%s', async (_name, pages, expected) => {
+    const found = await find(script(...pages));
+    if (typeof expected === 'object' && expected !== null) expect(found).toMatchObject(expected);
+    else expect(found).toBe(expected);
   });
 
-  it('asks for the tweets since the given time, to the second, with their times', async () => {
+  it('asks for the tweets since the given time, to the second, then each next page, and stops at a cap', async () => {
     const asked: string[] = [];
-    const http = script('{"meta":{"result_count":0}}');
+    const http = script(page(['a'], 1), page(['b'], 1));
     await client((request) => {
       asked.push(request.url);
       return http(request);
-    }).recentTweets(ACCESS, NOW - 1500);
-    expect(asked).toEqual([
+    }).findRecentTweet(ACCESS, NOW - 1500, () => false);
+    const first =
+      'https://api.twitter.test/2/users/7/tweets?max_results=100&tweet.fields=created_at&start_time=2026-12-23T09%3A59%3A58Z';
+    expect(asked.slice(0, 3)).toEqual([
       'https://api.twitter.test/2/users/me',
-      'https://api.twitter.test/2/users/7/tweets?max_results=100&tweet.fields=created_at&start_time=2026-12-23T09%3A59%3A58Z',
+      first,
+      `${first}&pagination_token=p1`,
     ]);
+    expect(asked).toHaveLength(1 + MAX_TIMELINE_PAGES);
   });
 });

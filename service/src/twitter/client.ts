@@ -71,11 +71,20 @@ export interface TwitterClient {
     verifier: string,
   ): Promise<{ access: TokenPair; handle: string } | 'refused' | 'unreachable'>;
   postTweet(access: TokenPair, text: string): Promise<PostOutcome>;
-  /** The user's own tweets created at or after `since` (ms), newest first; null when they cannot be read. */
-  recentTweets(access: TokenPair, since: number): Promise<PostedTweet[] | null>;
+  /**
+   * The newest of the user's own tweets created at or after `since` (ms) that `wanted` picks, paging back
+   * through the timeline; 'none' when no page has it, null when the timeline cannot be read.
+   */
+  findRecentTweet(
+    access: TokenPair,
+    since: number,
+    wanted: (tweet: PostedTweet) => boolean,
+  ): Promise<PostedTweet | 'none' | null>;
 }
 
 const CALL_TIMEOUT_MS = 10_000;
+/** Twitter serves the newest 3,200 tweets of a timeline: 32 pages of 100. */
+export const MAX_TIMELINE_PAGES = 32;
 /** When Twitter gives no usable reset time with a 429. */
 const DEFAULT_RATE_WAIT_MS = 15 * 60_000;
 
@@ -156,7 +165,7 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
       return postOutcome(answer, opts.clock.now());
     },
 
-    async recentTweets(access, since) {
+    async findRecentTweet(access, since, wanted) {
       try {
         const me = jsonOf(await call('GET', '/2/users/me', access)) as { data?: { id?: unknown } } | null;
         const id = me?.data?.id;
@@ -167,12 +176,22 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
           // RFC 3339 to the second, as Twitter documents it; a second early finds nothing less.
           start_time: new Date(Math.floor(since / 1000) * 1000).toISOString().replace('.000Z', 'Z'),
         });
-        const page = jsonOf(await call('GET', `/2/users/${id}/tweets?${query}`, access)) as {
-          data?: unknown;
-        } | null;
-        if (!page) return null;
-        const data = page.data ?? [];
-        return Array.isArray(data) ? data.flatMap(postedTweet) : null;
+        for (let pages = 0; pages < MAX_TIMELINE_PAGES; pages++) {
+          const page = jsonOf(await call('GET', `/2/users/${id}/tweets?${query}`, access)) as {
+            data?: unknown;
+            meta?: { next_token?: unknown };
+          } | null;
+          if (!page) return null;
+          const data = page.data ?? [];
+          if (!Array.isArray(data)) return null;
+          const found = data.flatMap(postedTweet).find(wanted);
+          if (found) return found;
+          const next = page.meta?.next_token;
+          if (typeof next !== 'string' || next === '') return 'none';
+          query.set('pagination_token', next);
+        }
+        // Twitter serves no more than this of a timeline anyway; a runaway of tokens must not hold the worker.
+        return 'none';
       } catch {
         return null;
       }
