@@ -15,7 +15,7 @@ import type { Db } from '../store/db.ts';
 import { insertTweet } from './tweets.ts';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-// More than one page (100) of the user's timeline, so finding a post whose outcome a kill lost takes paging.
+// More than one page (100) of the user's timeline, with the last kill past the first page.
 const TWEETS = 120;
 /** Tweets posted at the stand-in before each run is killed. */
 const KILL_AFTER = [5, 60, 105];
