@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test-support/service-fixture.ts';
+import { signedInUser } from '../../test-support/signed-in.ts';
 
 const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
@@ -31,5 +32,37 @@ describe('unknown addresses', () => {
   it('escapes the address it names', async () => {
     const res = await svc.site.inject({ url: '/%3Cimg%20src=x%3E', headers: { accept: BROWSER } });
     expect(res.body).not.toContain('<img');
+  });
+});
+
+describe('values no database column can hold', () => {
+  let svc: TestService;
+  let cookie: string;
+  beforeAll(async () => {
+    svc = await startTestService({ listen: false });
+    ({ cookie } = await signedInUser(svc.db, svc.ctx.clock));
+  });
+  afterAll(() => svc.stop());
+
+  // PostgreSQL refuses a NUL in any text it is asked to compare or store.
+  it.each([
+    ['a sign-in token', '/signin/twitter/complete?oauth_token=a%00b&oauth_verifier=v', ''],
+    ['a cancelled sign-in token', '/signin/twitter/complete?denied=a%00b', ''],
+    ['a plan', '/pricing', 'plan=free%00'],
+  ])('%s with a NUL is refused with a 4xx, never a 500', async (_what, url, form) => {
+    const csrf = /name="csrf" value="([^"]+)"/.exec(
+      (await svc.site.inject({ url: '/pricing', headers: { cookie } })).body,
+    )?.[1];
+    const res = await svc.site.inject(
+      form
+        ? {
+            method: 'POST',
+            url,
+            headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: `${form}&csrf=${csrf}`,
+          }
+        : { url, headers: { cookie } },
+    );
+    expect(Math.floor(res.statusCode / 100)).toBe(4);
   });
 });

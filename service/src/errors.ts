@@ -5,7 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from './site/html.ts';
 import { page } from './site/layout.ts';
-import { isStoreUnavailable } from './store/db.ts';
+import { isStoreUnavailable, isUnstorableText } from './store/db.ts';
 
 /** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
 export type ErrorCode =
@@ -64,6 +64,10 @@ export function installErrorHandler(app: FastifyInstance, options: ErrorPageOpti
         .header('Retry-After', '5')
         .send(errorBody('The service is unavailable for a moment. Please try again shortly.', 'unavailable'));
     }
+    if (isUnstorableText(err))
+      return reply
+        .status(400)
+        .send(errorBody('The request holds characters that cannot be stored.', 'bad_request'));
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'unexpected error');
     const message = status === 500 ? 'Something went wrong.' : err.message;

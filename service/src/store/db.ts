@@ -285,6 +285,15 @@ export function isStoreUnavailable(err: unknown): boolean {
   );
 }
 
+/**
+ * True for PostgreSQL's refusal of a request's text that no text column can hold (a NUL, a character the
+ * database's encoding lacks): the request is at fault, not the store. SQLite takes such text as it is.
+ */
+export function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '22021' || code === '22P05';
+}
+
 function sorted(list: readonly Migration[]): Migration[] {
   return [...list].sort((a, b) => a.id - b.id);
 }
