@@ -65,4 +65,35 @@ describe('values no database column can hold', () => {
     );
     expect(Math.floor(res.statusCode / 100)).toBe(4);
   });
+
+  it('refuses an analytics hit with a NUL, storing none', async () => {
+    const res = await svc.site.inject({
+      method: 'POST',
+      url: '/collect',
+      payload: { clientId: 'client-1234', hits: [{ property: 'p', type: 'screenview', name: 'a\u0000b' }] },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(await svc.db.selectFrom('analytics_hits').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('an unexpected error', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ listen: false, settings: { logLevel: 'silent' } });
+  });
+  afterAll(() => svc.stop());
+
+  it('answers 500 without the code of whatever failed inside', async () => {
+    // A fault deep in the pricing page: the database's, say, with its own code.
+    Object.defineProperty(svc.ctx.settings, 'freeDailyTweets', {
+      get: () => {
+        throw Object.assign(new Error('relation "plans" does not exist'), { code: '42P01' });
+      },
+    });
+    const res = await svc.site.inject({ url: '/pricing' });
+    expect(res.statusCode).toBe(500);
+    expect(res.body).not.toContain('42P01');
+    expect(res.body).not.toContain('plans');
+  });
 });

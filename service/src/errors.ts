@@ -19,7 +19,9 @@ export type ErrorCode =
   | 'not_found'
   | 'rate_limited'
   /** The database cannot be reached for the moment; nothing was changed, the request may be sent again. */
-  | 'unavailable';
+  | 'unavailable'
+  /** Anything unexpected: what failed inside, and its own code, stay in the log. */
+  | 'error';
 
 /** The JSON body of every refusal; `extra` adds fields such as the one that was invalid. */
 export function errorBody(message: string, code: ErrorCode, extra: Record<string, string> = {}) {
@@ -69,9 +71,11 @@ export function installErrorHandler(app: FastifyInstance, options: ErrorPageOpti
         .status(400)
         .send(errorBody('The request holds characters that cannot be stored.', 'bad_request'));
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ err }, 'unexpected error');
-    const message = status === 500 ? 'Something went wrong.' : err.message;
-    return reply.status(status).send({ error: message, code: err.code ?? 'error' });
+    if (status === 500) {
+      request.log.error({ err }, 'unexpected error');
+      return reply.status(500).send(errorBody('Something went wrong.', 'error'));
+    }
+    return reply.status(status).send({ error: err.message, code: err.code ?? 'error' });
   });
   app.setNotFoundHandler((request, reply) => {
     if (wantsPage(request)) return notFoundPage(reply, options);

@@ -15,7 +15,13 @@ export const MAX_HITS_PER_BATCH = 20;
 export const MAX_BATCHES_PER_MINUTE = 60;
 const TEXT_MAX = 100;
 
-const text = { type: 'string', minLength: 1, maxLength: TEXT_MAX } as const;
+// No control characters: the app's names have none, and PostgreSQL could not store a NUL.
+const text = {
+  type: 'string',
+  minLength: 1,
+  maxLength: TEXT_MAX,
+  pattern: '^[^\\u0000-\\u001f\\u007f]+$',
+} as const;
 const collectSchema = {
   body: {
     type: 'object',

@@ -233,11 +233,6 @@ export async function postponeTweet(
 }
 
 /**
- * Gives back the claims no live worker holds, as a worker starts. On SQLite the service is the file's only
- * instance, so every claim left is of a worker that died; on PostgreSQL other instances' workers may hold
- * theirs, so only leases (`staleBefore`) tell, and the claim step already takes those.
- */
-/**
  * Holds a claimed tweet until the user signs in again: Quillmark's access to the user's Twitter could not be
  * used, which says nothing of the tweet. A try Twitter refused for the access alone is taken back (`uncount`).
  */
@@ -273,6 +268,11 @@ export async function releaseHeldTweets(db: Db, userId: number): Promise<number>
   return Number(result.numUpdatedRows);
 }
 
+/**
+ * Gives back the claims no live worker holds, as a worker starts. On SQLite the service is the file's only
+ * instance, so every claim left is of a worker that died; on PostgreSQL other instances' workers may hold
+ * theirs, so only leases (`staleBefore`) tell, and the claim step already takes those.
+ */
 export async function releaseDeadClaims(db: Db): Promise<number> {
   if (engineOf(db) === 'postgres') return 0;
   const result = await db
