@@ -65,15 +65,30 @@ const suggestions = (page: Page) =>
     ),
   );
 
+const TYPED = ['#Coffee', '#coffee', '#tea', '#LOVE', '#NoSuchTagEver'];
+const LEGEND_WORD: Record<string, string> = {
+  good: 'great',
+  poor: 'good',
+  overused: 'overused',
+  unused: 'unused',
+};
+
 describe('ratings in the composer', () => {
   it('colours every chip with the class the service rates it, one request per tag', async () => {
     const { page, errors, ratingRequests } = await composeScreen();
     await page.tap('#CopyArea');
-    await page.keyboard.type('Morning #Coffee with #coffee and #tea, #LOVE #NoSuchTagEver ');
+    await page.keyboard.type(
+      `Morning ${TYPED[0]} with ${TYPED[1]} and ${TYPED[2]}, ${TYPED[3]} ${TYPED[4]} `,
+    );
     const chips = await settledChips(page);
     const keys = ['coffee', 'coffee', 'tea', 'love', 'nosuchtagever'];
     expect(chips.map(([key]) => key)).toEqual(keys);
     for (const [key, cls] of chips) expect(cls, key).toBe(await expectedClass(key));
+    // Each chip tells its class in the legend's words too, changed with its colour when the answer came.
+    const labels = await page
+      .locator('#CopyArea .taglink')
+      .evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute('aria-label')]));
+    expect(labels).toEqual(chips.map(([, cls], i) => [TYPED[i], `${TYPED[i]}, ${LEGEND_WORD[cls]}`]));
     // The seeded corpus rates these apart, so a lookup that mixed keys up would show.
     expect(new Set(chips.map(([, cls]) => cls)).size).toBeGreaterThan(2);
     // Typing asks once for every prefix on the way, and never twice for one key.

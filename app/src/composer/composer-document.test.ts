@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeSomeNoise } from './composer-document.ts';
+import type { RatingClass } from '../tags/rating-classes.ts';
+import { buildDocument, makeSomeNoise } from './composer-document.ts';
 
 type Described =
   ['text', string] | ['chip', string, string | null, string] | ['link', string, string, string];
@@ -122,5 +123,19 @@ describe('makeSomeNoise', () => {
     const template = document.createElement('template');
     template.innerHTML = makeSomeNoise('<script>x</script><b>#tag</b>');
     expect([...template.content.querySelectorAll('*')].map((el) => el.tagName)).toEqual(['SPAN']);
+  });
+});
+
+describe('chip labels', () => {
+  const RATED: Record<string, RatingClass> = { coffee: 'good', tea: 'poor', x: 'overused' };
+  it.each<[string, string[]]>([
+    ['I like #Coffee and #tea', ['#Coffee, great', '#tea, good']],
+    ['#x #new', ['#x, overused', '#new, not rated yet']],
+    // The label reads the same whichever hash sign was typed.
+    ['＃Coffee', ['#Coffee, not rated yet']],
+  ])("%j: every chip says its class in the legend's words", (text, labels) => {
+    const { fragment } = buildDocument(document, text, (tag) => RATED[tag.toLowerCase()] ?? 'unknown');
+    const chips = [...fragment.querySelectorAll('.taglink')];
+    expect(chips.map((c) => c.getAttribute('aria-label'))).toEqual(labels);
   });
 });

@@ -3,19 +3,21 @@
  * goes into a text node, so nothing typed is ever read as markup.
  */
 import { type EntityLink, entities, entityLink, urls } from '../../../common/tweet-text.ts';
-import type { RatingClass } from '../tags/rating-classes.ts';
+import { type RatingClass, ratingLabel, setRatingClass } from '../tags/rating-classes.ts';
 
 export const CHIP_CLASS = 'taglink';
 /** The rating class of a chip until the rating lookup settles it. */
 export const UNRATED_CLASS = 'unknown';
 export const LINK_BOX_CLASS = 'linkbox';
+/** The attribute that tells a chip's class in words, as colour alone does not. */
+export const CHIP_LABEL = 'aria-label';
 
 const NO_BREAK_SPACE = '\u00a0';
 
 /** One top-level node of the composer document, as data: what a build makes of it. */
 export type DocNode =
   | { kind: 'text'; text: string }
-  | { kind: 'chip'; text: string; key: string; className: string }
+  | { kind: 'chip'; text: string; key: string; className: string; label: string }
   | { kind: 'link'; text: string; link: EntityLink };
 
 /** The document of a plain text, computed and not yet shown. */
@@ -77,12 +79,14 @@ export function planDocument(text: string, chipClass: ChipClass = unrated): Docu
     if (entity.start > at) nodes.push({ kind: 'text', text: shown.slice(at, entity.start) });
     if (entity.kind === 'hashtag') {
       const tag = tagOf(entity.text);
+      const cls = chipClass(tag);
       tags.push(tag);
       nodes.push({
         kind: 'chip',
         text: entity.text,
         key: tag.toLowerCase(),
-        className: `${CHIP_CLASS} ${chipClass(tag)}`,
+        className: `${CHIP_CLASS} ${cls}`,
+        label: chipLabel(entity.text, cls),
       });
     } else {
       const link = entityLink(entity);
@@ -115,10 +119,22 @@ export function tagOf(chipText: string): string {
   return chipText.replace('#', '');
 }
 
+/** A chip's label: its tag and class in words, whichever hash sign it was typed with. */
+function chipLabel(chipText: string, cls: RatingClass): string {
+  return ratingLabel(chipText.slice(1), cls);
+}
+
+/** Gives a chip of the live composer the class `cls`, its label telling the same. */
+export function colourChip(chip: Element, cls: RatingClass): void {
+  setRatingClass(chip, cls);
+  chip.setAttribute(CHIP_LABEL, chipLabel(chip.textContent ?? '', cls));
+}
+
 function tagChip(doc: Document, node: DocNode & { kind: 'chip' }): HTMLElement {
   const chip = doc.createElement('span');
   chip.className = node.className;
   chip.setAttribute('data-tag', node.key);
+  chip.setAttribute(CHIP_LABEL, node.label);
   chip.textContent = node.text;
   return chip;
 }

@@ -4,7 +4,14 @@
  * node); what it saves is the DOM work and, above all, moving the caret off nodes that did not change,
  * which would make the browser lay the document out within the keystroke.
  */
-import { CHIP_CLASS, createNode, type DocNode, LINK_BOX_CLASS, linkAttributes } from './composer-document.ts';
+import {
+  CHIP_CLASS,
+  CHIP_LABEL,
+  createNode,
+  type DocNode,
+  LINK_BOX_CLASS,
+  linkAttributes,
+} from './composer-document.ts';
 
 export interface DocumentPatcher {
   /**
@@ -90,7 +97,8 @@ export function createPatcher(composer: HTMLElement): DocumentPatcher {
 /** Whether two planned nodes make the same DOM. */
 function sameNode(a: DocNode, b: DocNode): boolean {
   if (a.kind !== b.kind || a.text !== b.text) return false;
-  if (a.kind === 'chip') return b.kind === 'chip' && a.className === b.className && a.key === b.key;
+  if (a.kind === 'chip')
+    return b.kind === 'chip' && a.className === b.className && a.key === b.key && a.label === b.label;
   if (a.kind === 'link' && b.kind === 'link') {
     if (a.link.href !== b.link.href) return false;
     const x = Object.entries(a.link.attrs);
@@ -110,6 +118,7 @@ export function matches(live: Node, node: DocNode): boolean {
         isChipShape(live) &&
         live.className === node.className &&
         live.getAttribute('data-tag') === node.key &&
+        live.getAttribute(CHIP_LABEL) === node.label &&
         (live.firstChild as Text).data === node.text
       );
     case 'link': {
@@ -135,6 +144,7 @@ function patchInPlace(live: ChildNode, node: DocNode): boolean {
       setData(live.firstChild as Text, node.text);
       if (live.className !== node.className) live.className = node.className;
       if (live.getAttribute('data-tag') !== node.key) live.setAttribute('data-tag', node.key);
+      if (live.getAttribute(CHIP_LABEL) !== node.label) live.setAttribute(CHIP_LABEL, node.label);
       return true;
     case 'link': {
       const a = linkOf(live);
@@ -150,16 +160,17 @@ function patchInPlace(live: ChildNode, node: DocNode): boolean {
   }
 }
 
-/** A chip as a build makes it: a span with a class and a key, in that order, holding one text node. */
+/** A chip as a build makes it: a span with a class, a key and a label, in that order, holding one text node. */
 function isChipShape(live: Node): live is HTMLElement {
   if (live.nodeType !== Node.ELEMENT_NODE) return false;
   const el = live as HTMLElement;
   const attrs = el.attributes;
   return (
     el.tagName === 'SPAN' &&
-    attrs.length === 2 &&
+    attrs.length === 3 &&
     attrs[0]!.name === 'class' &&
     attrs[1]!.name === 'data-tag' &&
+    attrs[2]!.name === CHIP_LABEL &&
     el.classList.contains(CHIP_CLASS) &&
     hasOneTextNode(el)
   );

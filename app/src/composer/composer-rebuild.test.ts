@@ -96,7 +96,7 @@ describe('a rebuild after the view has edited the document', () => {
       {
         text: 'I like #ta',
         edit: () => typeInto([1, 0], 3, 'g'),
-        writes: ['class=taglink good', 'data-tag=tag'],
+        writes: ['class=taglink good', 'data-tag=tag', 'aria-label=#tag, great'],
         after: 'I like «#tag|»',
         caretSet: false,
       },
@@ -147,7 +147,7 @@ describe('a rebuild after the view has edited the document', () => {
       {
         text: 'a #b c',
         edit: () => deleteFrom([2], 0, 1),
-        writes: ['data "#bc"', 'data-tag=bc', '- "c"'],
+        writes: ['data "#bc"', 'data-tag=bc', 'aria-label=#bc, not rated yet', '- "c"'],
         after: 'a «#b|c»',
         caretSet: true,
       },

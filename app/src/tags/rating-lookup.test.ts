@@ -43,6 +43,7 @@ function format(...tags: string[]): HTMLElement[] {
 }
 
 const classes = (chips: HTMLElement[]) => chips.map((c) => c.className);
+const labels = (chips: HTMLElement[]) => chips.map((c) => c.getAttribute('aria-label'));
 const urls = () => host.requests.map((r) => r.request.url);
 
 describe('analyzeTaglink', () => {
@@ -53,6 +54,7 @@ describe('analyzeTaglink', () => {
     expect(classes(chips)).toEqual(['taglink unknown', 'taglink unknown']);
     await host.requests[0]!.respond(200, { queryHashtag: { density: 36 }, data: [] });
     expect(classes(chips)).toEqual(['taglink good', 'taglink good']);
+    expect(labels(chips)).toEqual(['#Coffee, great', '#coffee, great']);
     expect(state.taglinkQueue).toEqual([]);
     expect(state.taglinkCache.get('coffee')).toBe(36);
   });
@@ -167,6 +169,7 @@ describe('analyzeTaglink', () => {
     lookup.analyzeTaglink('tag');
     await host.requests[1]!.respond(200, { queryHashtag: { density: 1 } });
     expect(chip!.className).toBe('taglink overused');
+    expect(chip!.getAttribute('aria-label')).toBe('#tag, overused');
   });
 });
 

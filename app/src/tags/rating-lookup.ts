@@ -4,9 +4,9 @@
  * list of requests in flight are what keep typing from sending a request per keystroke.
  */
 import type { Answer } from '../api/api-client.ts';
-import { CHIP_CLASS, UNRATED_CLASS } from '../composer/composer-document.ts';
+import { CHIP_CLASS, colourChip, UNRATED_CLASS } from '../composer/composer-document.ts';
 import type { RunState } from '../run-state.ts';
-import { getIntervalDesc, type RatingClass, type SettledClass, setRatingClass } from './rating-classes.ts';
+import { getIntervalDesc, type RatingClass, type SettledClass } from './rating-classes.ts';
 
 export interface RatingLookupDeps {
   state: Pick<RunState, 'taglinkCache' | 'taglinkQueue' | 'api2'>;
@@ -84,7 +84,7 @@ function chipColouring(composer: HTMLElement) {
     // A static copy: colouring takes a chip out of the live list of unrated ones.
     for (const chip of Array.from(chips)) {
       if (chip.classList.contains(CHIP_CLASS) && (chip as HTMLElement).dataset.tag === key)
-        setRatingClass(chip, cls);
+        colourChip(chip, cls);
     }
   };
   return {

@@ -313,4 +313,22 @@ describe('the scheduler worker', () => {
         .sort(),
     ).toEqual(ids.map((_, i) => `one of many ${i}`).sort());
   });
+
+  it('reports a tick that fails, and keeps running', async () => {
+    const failure = new Error('the store went away');
+    const brokenDb = new Proxy(svc.ctx.db, {
+      get() {
+        throw failure;
+      },
+    });
+    const warned: unknown[] = [];
+    const broken = createWorker(
+      { ...svc.ctx, db: brokenDb },
+      { intervalMs: 5, log: { warn: (obj: unknown) => void warned.push(obj) } },
+    );
+    broken.start();
+    await expect.poll(() => warned.length).toBeGreaterThanOrEqual(2);
+    await broken.stop();
+    expect(warned[0]).toEqual({ err: failure });
+  });
 });

@@ -26,7 +26,7 @@ export interface Worker {
 
 export interface WorkerOptions {
   intervalMs?: number;
-  /** Where a tweet that could not be posted is reported. */
+  /** Where a tweet that could not be posted, or a tick that failed, is reported. */
   log?: Pick<FastifyBaseLogger, 'warn'>;
   /** Tweets claimed per tick. */
   batch?: number;
@@ -87,7 +87,11 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   const loop = async () => {
     timer = undefined;
     if (stopped) return;
-    const handled = await tick().catch(() => 0);
+    // A tick that fails (the database away, say) is reported and tried again at the next interval.
+    const handled = await tick().catch((err: unknown) => {
+      log?.warn({ err }, 'the scheduler could not post due tweets; trying again');
+      return 0;
+    });
     if (!stopped) timer = setTimeout(loop, handled >= batch ? 0 : intervalMs);
   };
 
