@@ -24,12 +24,20 @@ async function swipe(page: Page, selector: string, dx: number, holdMs = 0): Prom
   const y = box.y + Math.min(box.height / 2, 300);
   const x0 = box.x + box.width / 2 - dx / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  // Each event carries its own time, so a quick swipe stays quick on a loaded machine, where the calls
+  // themselves may take longer than a swipe lasts.
+  let at = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, afterMs = 10) => {
+    at += afterMs / 1000;
+    return cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      timestamp: at,
+    });
+  };
   await touch('touchStart', x0);
   // A long press before the drag, as when selecting text.
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
-  for (let i = 1; i <= 5; i++) await touch('touchMove', x0 + (dx * i) / 5);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', x0 + (dx * i) / 5, i === 1 ? holdMs : 10);
   await touch('touchEnd', x0 + dx);
 }
 

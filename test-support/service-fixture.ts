@@ -68,6 +68,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     databaseUrl: store.databaseUrl,
     twitterApiBase: standIn.url,
     twitterAuthBase: standIn.url,
+    twitterWebBase: standIn.url,
     ...opts.settings,
   };
   const service = await build({ settings, db, clock, seed: false, ...opts.build });

@@ -28,5 +28,5 @@ export function siteOrigin(ctx: ServiceContext): string {
 
 /** The address of a posted status on the timeline of the account that posted it. */
 export function statusLink(ctx: ServiceContext, handle: string, statusId: string): string {
-  return `${ctx.settings.twitterAuthBase}/${encodeURIComponent(handle)}#status-${encodeURIComponent(statusId)}`;
+  return `${ctx.settings.twitterWebBase}/${encodeURIComponent(handle)}/status/${encodeURIComponent(statusId)}`;
 }

@@ -33,11 +33,20 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, 'http://127.0.0.1:8081'],
+    [{ TWITTER_AUTH_BASE: 'https://api.twitter.com' }, 'https://api.twitter.com'],
+    [{ TWITTER_AUTH_BASE: 'https://api.twitter.com', TWITTER_WEB_BASE: 'https://x.com/' }, 'https://x.com'],
+  ])("finds Twitter's public pages for %o at %s", (env, web) => {
+    expect(readSettings(env).twitterWebBase).toBe(web);
+  });
+
+  it.each([
     [{ PORT: 'abc' }, /^PORT/],
     [{ PORT: '70000' }, /^PORT/],
     [{ TWITTER_PORT: '-1' }, /^TWITTER_PORT/],
     [{ QUILLMARK_SCHEME: 'ftp' }, /^QUILLMARK_SCHEME/],
     [{ TWITTER_API_BASE: 'api.twitter.com' }, /^TWITTER_API_BASE/],
+    [{ TWITTER_WEB_BASE: 'x.com' }, /^TWITTER_WEB_BASE/],
     [{ TWITTER_API_BASE: 'https://api.twitter.com/2' }, /^TWITTER_API_BASE/],
     [{ TWITTER_AUTH_BASE: 'ftp://twitter.com' }, /^TWITTER_AUTH_BASE/],
     [{ FREE_DAILY_TWEETS: 'lots' }, /^FREE_DAILY_TWEETS/],

@@ -23,6 +23,8 @@ export interface Settings {
   twitterApiBase: string;
   /** Origin of Twitter's authorize page, which the user's browser visits (the app's `twitterApiHost`). */
   twitterAuthBase: string;
+  /** Origin of Twitter's public pages: a user's timeline and a tweet's status page. */
+  twitterWebBase: string;
   /** Tweets a day on the free plan. */
   freeDailyTweets: number;
   /** Quillmark's consumer key and secret at the stand-in Twitter; never logged. */
@@ -71,6 +73,7 @@ export function readSettings(env: Env = process.env): Settings {
   // The stand-in listens on TWITTER_HOSTNAME and TWITTER_PORT unless Twitter's origins are named outright.
   const standIn = () => `${scheme}://${env.TWITTER_HOSTNAME || '127.0.0.1'}:${twitterPortSetting(env, port)}`;
   const twitterApiBase = originSetting(env, 'TWITTER_API_BASE', standIn);
+  const twitterAuthBase = originSetting(env, 'TWITTER_AUTH_BASE', () => twitterApiBase);
   const settings: Settings = {
     port,
     host: env.HOST || 'localhost',
@@ -79,7 +82,8 @@ export function readSettings(env: Env = process.env): Settings {
     scheme,
     serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
     twitterApiBase,
-    twitterAuthBase: originSetting(env, 'TWITTER_AUTH_BASE', () => twitterApiBase),
+    twitterAuthBase,
+    twitterWebBase: originSetting(env, 'TWITTER_WEB_BASE', () => twitterAuthBase),
     freeDailyTweets: countSetting(env, 'FREE_DAILY_TWEETS', 10),
     twitterConsumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
     twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || LOCAL_CONSUMER_SECRET,

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningStandIn, startStandIn } from '../../test-support/stand-in.ts';
+import { accountByUsername } from './accounts.ts';
+import { createTweet } from './tweets.ts';
 
 const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
@@ -29,6 +31,24 @@ describe('the stand-in for a browser', () => {
       expect(body).toContain('href="/twitter.css"');
     } else {
       expect(res.headers.get('content-type')).toMatch(/^application\/(problem\+)?json/);
+    }
+  });
+
+  it("leads a tweet's own address to the tweet on its account's timeline, and no other", async () => {
+    standIn.account('carol');
+    standIn.account('dave');
+    const carol = accountByUsername(standIn.ctx.db, 'carol');
+    if (!carol) throw new Error('no carol');
+    const { id } = createTweet(standIn.ctx, carol, { text: 'Status pages work' });
+    const res = await fetch(`${standIn.url}/carol/status/${id}`, { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([302, `/carol#status-${id}`]);
+    for (const path of [
+      `/dave/status/${id}`,
+      `/ghost/status/${id}`,
+      '/carol/status/999999',
+      '/carol/status/1e3',
+    ]) {
+      expect((await get(path, BROWSER)).status, path).toBe(404);
     }
   });
 

@@ -1,4 +1,7 @@
-/** The page of an account's timeline, at /<username>: its tweets, newest first. */
+/**
+ * The page of an account's timeline, at /<username>: its tweets, newest first; a tweet's own address,
+ * /<username>/status/<id> as on Twitter, leads to it there.
+ */
 import type { FastifyInstance } from 'fastify';
 import { type Html, html } from '../../common/html.ts';
 import { pagePolicy } from '../../common/security-headers.ts';
@@ -6,7 +9,7 @@ import { accountByUsername, accountNames, USERNAME } from './accounts.ts';
 import type { StandInContext } from './context.ts';
 import { notFound } from './errors.ts';
 import { sendPage } from './pages.ts';
-import { timeline } from './tweets.ts';
+import { isAccountTweet, timeline } from './tweets.ts';
 
 const SHOWN = 200;
 
@@ -48,6 +51,14 @@ ${
     return sendPage(reply, 200, `@${username} on Twitter`, body, {
       'content-security-policy': pagePolicy({ frameAncestors: ["'none'"] }),
     });
+  });
+
+  app.get<{ Params: { username: string; id: string } }>('/:username/status/:id', (request, reply) => {
+    const { username, id } = request.params;
+    const account = USERNAME.test(username) ? accountByUsername(ctx.db, username) : undefined;
+    if (!account || !isAccountTweet(ctx.db, account.id, id))
+      throw notFound(`No such tweet: ${username}/${id}`);
+    return reply.redirect(`/${encodeURIComponent(account.username)}#status-${id}`, 302);
   });
 }
 

@@ -78,6 +78,14 @@ export interface TimelineQuery {
   beforeId?: number;
 }
 
+/** Whether the tweet of this id is the account's. */
+export function isAccountTweet(db: StandInDb, accountId: number, tweetId: string): boolean {
+  if (!/^\d{1,19}$/.test(tweetId)) return false;
+  return (
+    db.prepare('SELECT 1 FROM tweets WHERE id = ? AND account_id = ?').get(tweetId, accountId) !== undefined
+  );
+}
+
 /** The account's tweets, newest first. */
 export function timeline(db: StandInDb, accountId: number, query: TimelineQuery): Tweet[] {
   const rows = db

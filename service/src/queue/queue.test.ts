@@ -107,10 +107,15 @@ describe('the queue page', () => {
 
   it('links a sent tweet to its status on the timeline', async () => {
     const { doc } = await queue(alice);
+    // The address has the form of Twitter's own status pages, so it holds on the real Twitter too.
     const href = doc.querySelector<HTMLAnchorElement>('#sent .when a')?.href ?? '';
-    const [address, anchor] = href.split('#');
-    expect(address).toBe(`${svc.twitterUrl}/alice`);
-    const timeline = await getPage(svc.twitterUrl, '/alice');
+    const status = href.slice(svc.twitterUrl.length);
+    expect(href.startsWith(svc.twitterUrl)).toBe(true);
+    expect(status).toMatch(/^\/alice\/status\/\d+$/);
+    const shown = await getPage(svc.twitterUrl, status);
+    expect(shown.status).toBe(302);
+    const [path, anchor] = (shown.location ?? '').split('#');
+    const timeline = await getPage(svc.twitterUrl, path ?? '');
     expect(timeline.doc.getElementById(anchor ?? '')?.textContent).toContain('Out <b>already</b> #now');
   });
 
