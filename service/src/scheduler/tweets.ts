@@ -3,8 +3,9 @@
  * number of workers share them: a claim is a lease with a token, and only the claim's holder may mark it.
  */
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type UpdateObject } from 'kysely';
 import { type Db, engineOf } from '../store/db.ts';
+import type { Schema } from '../store/schema.ts';
 
 /** `waiting`: held until the user signs in again, since Quillmark's access to their Twitter cannot be used. */
 export type TweetState = 'scheduled' | 'waiting' | 'posting' | 'posted' | 'failed';
@@ -183,13 +184,7 @@ export async function markAttemptFailed(
     outcome.retryAt === null
       ? { state: 'failed' as const, retry_after_success: outcome.transient ? 1 : 0 }
       : { state: 'scheduled' as const, retry_at: outcome.retryAt };
-  await db
-    .updateTable('tweets')
-    .set({ ...change, last_error: reason, claim_token: null })
-    .where('id', '=', tweet.id)
-    .where('claim_token', '=', tweet.claimToken)
-    .where('state', '=', 'posting')
-    .execute();
+  await endClaim(db, tweet, { ...change, last_error: reason });
 }
 
 /**
@@ -217,19 +212,12 @@ export async function postponeTweet(
   reason: string,
   uncount: boolean,
 ): Promise<void> {
-  await db
-    .updateTable('tweets')
-    .set({
-      state: 'scheduled',
-      retry_at: retryAt,
-      last_error: reason,
-      claim_token: null,
-      ...(uncount ? { attempts: sql`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END` } : {}),
-    })
-    .where('id', '=', tweet.id)
-    .where('claim_token', '=', tweet.claimToken)
-    .where('state', '=', 'posting')
-    .execute();
+  await endClaim(db, tweet, {
+    state: 'scheduled',
+    retry_at: retryAt,
+    last_error: reason,
+    ...(uncount ? TAKE_BACK_A_TRY : {}),
+  });
 }
 
 /**
@@ -242,15 +230,21 @@ export async function holdForSignIn(
   reason: string,
   uncount: boolean,
 ): Promise<void> {
+  await endClaim(db, tweet, {
+    state: 'scheduled',
+    waiting_signin: 1,
+    last_error: reason,
+    ...(uncount ? TAKE_BACK_A_TRY : {}),
+  });
+}
+
+const TAKE_BACK_A_TRY = { attempts: sql<number>`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END` };
+
+/** Ends this worker's claim on a tweet with the given changes; a claim another worker has taken over is left alone. */
+async function endClaim(db: Db, tweet: ClaimedTweet, changes: UpdateObject<Schema, 'tweets'>): Promise<void> {
   await db
     .updateTable('tweets')
-    .set({
-      state: 'scheduled',
-      waiting_signin: 1,
-      last_error: reason,
-      claim_token: null,
-      ...(uncount ? { attempts: sql`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END` } : {}),
-    })
+    .set({ ...changes, claim_token: null })
     .where('id', '=', tweet.id)
     .where('claim_token', '=', tweet.claimToken)
     .where('state', '=', 'posting')
