@@ -28,11 +28,12 @@ export const composerBenchmark: Benchmark = {
   async run() {
     const [svc, browser, pageScript] = await Promise.all([startTestService(), launchBrowser(), pageBundle()]);
     try {
-      const { page, context } = await openPhone(browser);
+      const { page, context } = await openPhone(browser, { bypassCSP: true });
       await presetLogin(context, 'true');
       await page.goto(`${svc.siteUrl}/app/`);
       await page.locator('#compose-page').waitFor();
-      // Evaluated through the debugging protocol: the page's own policy allows no inline script.
+      // Evaluated through the debugging protocol, and with the page's policy set aside: CodeMirror writes its
+      // styles into style elements, which the policy (no inline style) would refuse.
       await page.evaluate(pageScript);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -104,6 +105,10 @@ async function measure(page: Page, field: Field, text: string, place: Place): Pr
       await page.keyboard.press(key === ' ' ? 'Space' : key);
       await page.evaluate(() => (window as unknown as BenchWindow).bench.framed);
     }
+    // A field that did not get the keys (its focus taken by another, say) would time nothing real.
+    const at = place === 'middle' ? Math.floor(text.length / 2) : text.length;
+    const typed = await page.evaluate((field) => (window as unknown as BenchWindow).bench.text(field), field);
+    if (typed !== text.slice(0, at) + KEYS + text.slice(at)) throw new Error(`${field} did not get the keys typed`);
   }
   return page.evaluate(() => (window as unknown as BenchWindow).bench.samples);
 }

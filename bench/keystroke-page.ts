@@ -32,18 +32,36 @@ const entityMarks = ViewPlugin.fromClass(
   { decorations: (plugin) => plugin.decorations },
 );
 
+// The composer's box and type (its class is not given to the peer's box: the class makes an element editable,
+// and an editable box around CodeMirror's own takes its focus).
+const composerLook = EditorView.theme({
+  '&': {
+    height: '9.5em',
+    border: '1px solid var(--line)',
+    borderRadius: '6px',
+    background: 'var(--field)',
+    color: 'var(--text)',
+    fontSize: '1.05rem',
+  },
+  '.cm-scroller': { lineHeight: '1.6', fontFamily: 'inherit', overflow: 'auto' },
+  '.cm-content': { padding: '8px' },
+});
+
 /** A CodeMirror field in `parent`; what it gives fills it with a text and puts the caret at an offset. */
-function createPeer(parent: HTMLElement): (text: string, caret: number) => void {
+function createPeer(parent: HTMLElement): { fill(text: string, caret: number): void; text(): string } {
   const view = new EditorView({
     parent,
-    state: EditorState.create({ doc: '', extensions: [entityMarks, EditorView.lineWrapping] }),
+    state: EditorState.create({ doc: '', extensions: [entityMarks, EditorView.lineWrapping, composerLook] }),
   });
-  return (text, caret) => {
-    view.dispatch({
-      changes: { from: 0, to: view.state.doc.length, insert: text },
-      selection: { anchor: caret },
-    });
-    view.focus();
+  return {
+    fill(text, caret) {
+      view.dispatch({
+        changes: { from: 0, to: view.state.doc.length, insert: text },
+        selection: { anchor: caret },
+      });
+      view.focus();
+    },
+    text: () => view.state.doc.toString(),
   };
 }
 
@@ -61,6 +79,8 @@ export interface KeystrokeBench {
   framed: Promise<void>;
   reset(): void;
   fill(field: Field, text: string, caret: number): void;
+  /** The field's text as typed so far. */
+  text(field: Field): string;
 }
 
 /** Runs in the page: the floor and the peer beside the composer, and listeners that time each keystroke. */
@@ -70,10 +90,8 @@ function installFields(): void {
   floor.className = 'composer';
   floor.setAttribute('contenteditable', 'plaintext-only');
   const peerBox = document.createElement('div');
-  peerBox.className = 'composer';
-  peerBox.style.padding = '0';
   composer.after(floor, peerBox);
-  const setPeer = createPeer(peerBox);
+  const peer = createPeer(peerBox);
 
   /** The text node and offset `offset` characters into `root`'s text. */
   const pointAt = (root: Node, offset: number): [Node, number] => {
@@ -99,12 +117,17 @@ function installFields(): void {
       this.samples = { frame: [], step: [] };
     },
     fill(field, text, caret) {
-      if (field === 'peer') return setPeer(text, caret);
+      if (field === 'peer') return peer.fill(text, caret);
       const el = field === 'composer' ? composer : floor;
       el.textContent = text;
       // The composer formats on focus loss; the floor has no handler for it.
       el.dispatchEvent(new FocusEvent('blur'));
       caretIn(el, caret);
+    },
+    text(field) {
+      if (field === 'peer') return peer.text();
+      // The composer shows a final space as a no-break space (which stays one when typed on).
+      return (field === 'composer' ? composer : floor).textContent!.replace(/\u00a0/g, ' ');
     },
   };
   (window as unknown as { bench: KeystrokeBench }).bench = bench;
