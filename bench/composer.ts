@@ -108,7 +108,8 @@ async function measure(page: Page, field: Field, text: string, place: Place): Pr
     // A field that did not get the keys (its focus taken by another, say) would time nothing real.
     const at = place === 'middle' ? Math.floor(text.length / 2) : text.length;
     const typed = await page.evaluate((field) => (window as unknown as BenchWindow).bench.text(field), field);
-    if (typed !== text.slice(0, at) + KEYS + text.slice(at)) throw new Error(`${field} did not get the keys typed`);
+    if (typed !== text.slice(0, at) + KEYS + text.slice(at))
+      throw new Error(`${field} did not get the keys typed`);
   }
   return page.evaluate(() => (window as unknown as BenchWindow).bench.samples);
 }
