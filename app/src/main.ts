@@ -74,7 +74,7 @@ startApp({
     // Before the composer's first rebuild: its startValue is the markup as the page left it.
     () => wireEditHistory(composer.element, host),
     () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
-    () => wireOverLimit(composer.element),
+    () => wireOverLimit(composer),
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),
     () => wireSendButtons(document, send),

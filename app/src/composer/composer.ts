@@ -2,6 +2,8 @@
  * The composer `CopyArea`: rebuilt as a whole from its plain text whenever its text may have changed, with
  * the caret kept across the rebuilds that typing causes.
  */
+
+import { urls } from '../../../common/tweet-text.ts';
 import type { RunState, SelectionPair } from '../run-state.ts';
 import { type Caret, createCaret } from './caret.ts';
 import { setCharCount } from './char-count.ts';
@@ -29,6 +31,13 @@ export interface Composer {
   setTweet(text: string): void;
   /** Updates the counter of characters left. */
   setCharCount(): void;
+  /** The texts of the top-level nodes and the URL list of the plain text, as the document stands now. */
+  pieces(): Pieces;
+}
+
+export interface Pieces {
+  texts: readonly string[];
+  urls: readonly string[];
 }
 
 export interface ComposerHooks {
@@ -66,6 +75,12 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
       if (patcher.untouched()) return setCharCount(element, counter, counted.texts, counted.urls);
       const same = plainText(element) === counted.text;
       setCharCount(element, counter, topLevelTexts(element), same ? counted.urls : undefined);
+    },
+    pieces() {
+      // What the last rebuild computed holds for as long as nothing has touched the document since.
+      if (patcher.untouched()) return counted;
+      const text = plainText(element);
+      return { texts: [...topLevelTexts(element)], urls: text === counted.text ? counted.urls : urls(text) };
     },
   };
   return composer;
