@@ -98,22 +98,67 @@ export function entityLink(entity: Entity): EntityLink {
   }
 }
 
-// The composer asks about the same text several times per keystroke (rebuild, counter, key release): the
-// last answer is kept. Callers never change what they get.
+// The composer asks about the same text several times per keystroke (rebuild, counter, key release), and
+// about a text one keystroke away from the last the time after: the last answer is kept, and a new text
+// reuses it outside the stretch that changed. Callers never change what they get.
 let last: Analysis = { text: '', entities: [], urls: [] };
+
+const SPACE = 0x20;
 
 function analyze(text: string): Analysis {
   if (text === last.text) return last;
-  // As twitter-text's extractEntitiesWithIndices.
+  const found = reanalyze(last, text);
+  last = { text, entities: found, urls: found.filter((e) => e.kind === 'url').map((e) => e.text) };
+  return last;
+}
+
+/**
+ * The entities of `text`, from those of the text before it. No entity holds a space, and whether one is an
+ * entity depends only on its own characters and the one on either side: so the changed stretch, widened on
+ * both sides to a space the two texts share (or an end), is all that has to be extracted again; entities
+ * before it stay as they are, and those after it move by the change in length.
+ */
+function reanalyze(before: Analysis, text: string): Entity[] {
+  const old = before.text;
+  const shorter = Math.min(old.length, text.length);
+  let head = 0;
+  while (head < shorter && old.charCodeAt(head) === text.charCodeAt(head)) head++;
+  let tail = 0;
+  while (
+    tail < shorter - head &&
+    old.charCodeAt(old.length - 1 - tail) === text.charCodeAt(text.length - 1 - tail)
+  ) {
+    tail++;
+  }
+  let from = head;
+  while (from > 0 && text.charCodeAt(from - 1) !== SPACE) from--;
+  let to = text.length - tail;
+  while (to < text.length && text.charCodeAt(to) !== SPACE) to++;
+  const shift = text.length - old.length;
+  const kept = before.entities;
+  const found: Entity[] = [];
+  let i = 0;
+  for (; i < kept.length && kept[i]!.end <= from; i++) found.push(kept[i]!);
+  for (const entity of extract(text.slice(from, to))) {
+    found.push({ ...entity, start: entity.start + from, end: entity.end + from });
+  }
+  while (i < kept.length && kept[i]!.start < to - shift) i++;
+  for (; i < kept.length; i++) {
+    const entity = kept[i]!;
+    found.push(shift === 0 ? entity : { ...entity, start: entity.start + shift, end: entity.end + shift });
+  }
+  return found;
+}
+
+/** The entities of `text` from scratch, as twitter-text's extractEntitiesWithIndices finds them. */
+function extract(text: string): Entity[] {
   const all = (extractUrlsWithIndices(text, OPTIONS) as RawEntity[]).concat(
     extractMentionsOrListsWithIndices(text) as RawEntity[],
     extractHashtagsWithIndices(text, { checkUrlOverlap: false }) as RawEntity[],
     extractCashtagsWithIndices(text) as RawEntity[],
   );
   if (all.length > 0) removeOverlappingEntities(all);
-  const found = all.map((raw) => toEntity(text, raw));
-  last = { text, entities: found, urls: found.filter((e) => e.kind === 'url').map((e) => e.text) };
-  return last;
+  return all.map((raw) => toEntity(text, raw));
 }
 
 function toEntity(text: string, raw: RawEntity): Entity {

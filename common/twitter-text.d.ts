@@ -24,3 +24,10 @@ declare module 'twitter-text/dist/esm/extractHashtags' {
   const extractHashtags: (text: string) => string[];
   export default extractHashtags;
 }
+declare module 'twitter-text/dist/esm/extractEntitiesWithIndices' {
+  const extract: (
+    text: string,
+    options?: { extractUrlsWithoutProtocol?: boolean },
+  ) => Array<{ indices: [number, number] }>;
+  export default extract;
+}
