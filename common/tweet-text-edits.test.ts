@@ -14,7 +14,13 @@ const PIECES = [
 ];
 const text = fc.array(fc.constantFrom(...PIECES), { maxLength: 40 }).map((parts) => parts.join(''));
 // An edit: at a fraction of the text's length, remove up to `cut` characters and put `put` in their place.
-const edit = fc.record({ at: fc.double({ min: 0, max: 1, noNaN: true }), cut: fc.nat(12), put: text });
+// Now and then another text is asked about in between, as the composer asks about the caret's text node.
+const edit = fc.record({
+  at: fc.double({ min: 0, max: 1, noNaN: true }),
+  cut: fc.nat(12),
+  put: text,
+  between: fc.option(text),
+});
 
 function applyEdit(before: string, { at, cut, put }: { at: number; cut: number; put: string }): string {
   const start = Math.floor(at * before.length);
@@ -34,6 +40,11 @@ describe('entities after an edit', () => {
         let current = start;
         entities(current);
         for (const change of edits) {
+          if (change.between !== null) {
+            expect(entities(change.between).map((e) => [e.start, e.end])).toEqual(
+              fromScratch(change.between),
+            );
+          }
           current = applyEdit(current, change);
           const found = entities(current);
           expect(found.map((e) => [e.start, e.end])).toEqual(fromScratch(current));

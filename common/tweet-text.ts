@@ -98,18 +98,40 @@ export function entityLink(entity: Entity): EntityLink {
   }
 }
 
-// The composer asks about the same text several times per keystroke (rebuild, counter, key release), and
-// about a text one keystroke away from the last the time after: the last answer is kept, and a new text
-// reuses it outside the stretch that changed. Callers never change what they get.
-let last: Analysis = { text: '', entities: [], urls: [] };
+// The composer asks about the same text several times per keystroke (rebuild, counter, key release), about
+// a short one besides (the caret's text node), and about a text one keystroke away from its last the time
+// after: the last two answers are kept, and a new text reuses the nearer outside the stretch that changed.
+// Callers never change what they get.
+const KEPT = 2;
+let kept: Analysis[] = [];
 
 const SPACE = 0x20;
 
 function analyze(text: string): Analysis {
-  if (text === last.text) return last;
-  const found = reanalyze(last, text);
-  last = { text, entities: found, urls: found.filter((e) => e.kind === 'url').map((e) => e.text) };
-  return last;
+  const hit = kept.find((analysis) => analysis.text === text);
+  if (hit) return hit;
+  let base: Analysis = { text: '', entities: [], urls: [] };
+  let shared = 0;
+  for (const analysis of kept) {
+    const { head, tail } = commonEnds(analysis.text, text);
+    if (head + tail > shared) [base, shared] = [analysis, head + tail];
+  }
+  const found = reanalyze(base, text);
+  const analysis = { text, entities: found, urls: found.filter((e) => e.kind === 'url').map((e) => e.text) };
+  kept = [analysis, ...kept.slice(0, KEPT - 1)];
+  return analysis;
+}
+
+/** How many characters two texts share at their start, and then at their end. */
+function commonEnds(a: string, b: string): { head: number; tail: number } {
+  const shorter = Math.min(a.length, b.length);
+  let head = 0;
+  while (head < shorter && a.charCodeAt(head) === b.charCodeAt(head)) head++;
+  let tail = 0;
+  while (tail < shorter - head && a.charCodeAt(a.length - 1 - tail) === b.charCodeAt(b.length - 1 - tail)) {
+    tail++;
+  }
+  return { head, tail };
 }
 
 /**
@@ -120,31 +142,22 @@ function analyze(text: string): Analysis {
  */
 function reanalyze(before: Analysis, text: string): Entity[] {
   const old = before.text;
-  const shorter = Math.min(old.length, text.length);
-  let head = 0;
-  while (head < shorter && old.charCodeAt(head) === text.charCodeAt(head)) head++;
-  let tail = 0;
-  while (
-    tail < shorter - head &&
-    old.charCodeAt(old.length - 1 - tail) === text.charCodeAt(text.length - 1 - tail)
-  ) {
-    tail++;
-  }
+  const { head, tail } = commonEnds(old, text);
   let from = head;
   while (from > 0 && text.charCodeAt(from - 1) !== SPACE) from--;
   let to = text.length - tail;
   while (to < text.length && text.charCodeAt(to) !== SPACE) to++;
   const shift = text.length - old.length;
-  const kept = before.entities;
+  const entities = before.entities;
   const found: Entity[] = [];
   let i = 0;
-  for (; i < kept.length && kept[i]!.end <= from; i++) found.push(kept[i]!);
+  for (; i < entities.length && entities[i]!.end <= from; i++) found.push(entities[i]!);
   for (const entity of extract(text.slice(from, to))) {
     found.push({ ...entity, start: entity.start + from, end: entity.end + from });
   }
-  while (i < kept.length && kept[i]!.start < to - shift) i++;
-  for (; i < kept.length; i++) {
-    const entity = kept[i]!;
+  while (i < entities.length && entities[i]!.start < to - shift) i++;
+  for (; i < entities.length; i++) {
+    const entity = entities[i]!;
     found.push(shift === 0 ? entity : { ...entity, start: entity.start + shift, end: entity.end + shift });
   }
   return found;
