@@ -20,6 +20,15 @@ export function setCharCount(
   counter?.classList.toggle('text-error', red);
   counter?.classList.toggle('text-success', !red);
   if (!red) composer.classList.toggle('error', false);
-  const shown = String(count);
-  if (counter && counter.textContent !== shown) counter.textContent = shown;
+  if (counter) showCount(counter, String(count));
+}
+
+/** Writes `shown` into the counter's one text node in place: no node is made or dropped on a keystroke. */
+function showCount(counter: HTMLElement, shown: string): void {
+  const text = counter.firstChild;
+  if (text?.nodeType === Node.TEXT_NODE && !text.nextSibling) {
+    if ((text as Text).data !== shown) (text as Text).data = shown;
+  } else {
+    counter.textContent = shown;
+  }
 }
