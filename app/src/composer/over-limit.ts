@@ -6,7 +6,7 @@
  * text only the stretch in view, and as much again on either side, is covered; scrolling moves it along.
  */
 import { overLimitStart } from '../../../common/tweet-length.ts';
-import { selectionPos, setRange } from './caret.ts';
+import { firstTextNode, setRange } from './caret.ts';
 import type { Composer } from './composer.ts';
 
 export const OVER_LIMIT_HIGHLIGHT = 'over-limit';
@@ -25,11 +25,11 @@ export function wireOverLimit(composer: Composer): void {
   let shown: Range | null = null;
   const update = () => {
     queued = false;
-    const range = overLimitRange(composer);
-    // Setting a highlight paints all its text again: one still in its place is left alone.
-    if (range && shown && sameEnds(range, shown)) return;
-    shown = range;
-    if (range) registry.set(OVER_LIMIT_HIGHLIGHT, new view.Highlight(range));
+    const wanted = overLimitWanted(composer);
+    // Setting a highlight paints the whole document again: one that still covers what it must is kept.
+    if (wanted && shown && covers(element, wanted, shown)) return;
+    shown = wanted && rangeOf(element, wanted.shade);
+    if (shown) registry.set(OVER_LIMIT_HIGHLIGHT, new view.Highlight(shown));
     else if (registry.has(OVER_LIMIT_HIGHLIGHT)) registry.delete(OVER_LIMIT_HIGHLIGHT);
   };
   // One update per frame, just before it is drawn: by then a keystroke's rebuild is done, what it counted
@@ -45,41 +45,74 @@ export function wireOverLimit(composer: Composer): void {
   update();
 }
 
-/** The range over the characters past the limit (those near the view, in a long text), or null. */
-function overLimitRange(composer: Composer): Range | null {
+/** A stretch of the plain text, as offsets; `to` null for the end of the composer, however it grows. */
+interface Stretch {
+  from: number;
+  to: number | null;
+}
+
+interface Wanted {
+  /** The first character past the limit. */
+  start: number;
+  /** The texts of the composer's top-level nodes. */
+  texts: readonly string[];
+  /** What a range set now would cover. */
+  shade: Stretch;
+  /** What a range kept must cover: the characters past the limit in view. */
+  must: Stretch;
+}
+
+/** What the highlight has to cover now, or null when nothing is past the limit. */
+function overLimitWanted(composer: Composer): Wanted | null {
   const { texts, urls } = composer.pieces();
   const start = overLimitStart(texts, urls);
   if (start === null) return null;
-  const element = composer.element;
-  const range = element.ownerDocument.createRange();
   const length = texts.reduce((sum, text) => sum + text.length, 0);
-  const near = length < WHOLE_TEXT_BELOW ? null : nearView(element, texts, length);
-  setRange(element, range, Math.max(start, near?.from ?? 0), 'start');
-  if (near && near.to < length) setRange(element, range, Math.max(start, near.to), 'end');
-  else range.setEnd(element, element.childNodes.length);
+  const whole = { from: start, to: null };
+  const view = length < WHOLE_TEXT_BELOW ? null : inView(composer.element, texts);
+  if (!view) return { start, texts, shade: whole, must: whole };
+  // As much again as is in view on either side, so that a scroll shows shaded text before it is updated.
+  const seen = Math.max(view.to - view.from, 0);
+  const stretch = (from: number, to: number) => ({
+    from: Math.max(start, from),
+    to: to >= length ? null : Math.max(start, to),
+  });
+  const must = stretch(view.from, view.to);
+  return { start, texts, shade: stretch(view.from - seen, view.to + seen), must };
+}
+
+/** Whether the live range `shown` still shades from the limit on, and all of `wanted.must`. */
+function covers(element: HTMLElement, wanted: Wanted, shown: Range): boolean {
+  const start = offsetOf(element, wanted.texts, shown.startContainer, shown.startOffset);
+  const end = offsetOf(element, wanted.texts, shown.endContainer, shown.endOffset);
+  const endsAtEnd = shown.endContainer === element && shown.endOffset === element.childNodes.length;
+  if (start < wanted.start || start > wanted.must.from) return false;
+  if (wanted.must.to === null) return endsAtEnd;
+  return endsAtEnd || end >= wanted.must.to;
+}
+
+function rangeOf(element: HTMLElement, stretch: Stretch): Range {
+  const range = element.ownerDocument.createRange();
+  setRange(element, range, stretch.from, 'start');
+  if (stretch.to === null) range.setEnd(element, element.childNodes.length);
+  else setRange(element, range, stretch.to, 'end');
   return range;
 }
 
 /**
- * The stretch of the composer's text in view, widened by its own length on either side, as offsets; null
- * when the view cannot be read (the composer not laid out, or no way to find text at a point).
+ * The stretch of the composer's text in view, from the start of its first line to the end of its last, as
+ * offsets; null when the view cannot be read (the composer not laid out, or no way to find text at a point).
  */
-function nearView(
-  element: HTMLElement,
-  texts: readonly string[],
-  length: number,
-): { from: number; to: number } | null {
+function inView(element: HTMLElement, texts: readonly string[]): { from: number; to: number } | null {
   const box = element.getBoundingClientRect();
   if (box.width === 0 || box.height === 0) return null;
-  // The first character of the first line in view and of the last: points just inside the content box.
+  // Points just inside the content box: its top left corner, and its bottom right.
   const style = element.ownerDocument.defaultView?.getComputedStyle(element);
-  const x = box.left + element.clientLeft + Number.parseFloat(style?.paddingLeft ?? '0') + 1;
-  const inset = element.clientTop + Number.parseFloat(style?.paddingTop ?? '0') + 1;
-  const top = offsetAt(element, texts, x, box.top + inset);
-  const bottom = offsetAt(element, texts, x, box.bottom - inset);
-  if (top === null || bottom === null) return null;
-  const seen = Math.max(bottom - top, 0);
-  return { from: Math.max(top - seen, 0), to: Math.min(bottom + seen, length) };
+  const dx = element.clientLeft + Number.parseFloat(style?.paddingLeft ?? '0') + 1;
+  const dy = element.clientTop + Number.parseFloat(style?.paddingTop ?? '0') + 1;
+  const from = offsetAt(element, texts, box.left + dx, box.top + dy);
+  const to = offsetAt(element, texts, box.right - dx, box.bottom - dy);
+  return from === null || to === null ? null : { from, to };
 }
 
 /** The text offset of the caret position nearest a point of the view, or null. */
@@ -99,18 +132,21 @@ function offsetAt(element: HTMLElement, texts: readonly string[], x: number, y: 
   } else {
     return null;
   }
-  if (node === element) return texts.slice(0, offset).reduce((sum, text) => sum + text.length, 0);
-  if (!element.contains(node)) return null;
-  const range = doc.createRange();
-  range.setStart(node, offset);
-  return selectionPos(element, range).start;
+  return element.contains(node) ? offsetOf(element, texts, node, offset) : null;
 }
 
-function sameEnds(a: AbstractRange, b: AbstractRange): boolean {
-  return (
-    a.startContainer === b.startContainer &&
-    a.startOffset === b.startOffset &&
-    a.endContainer === b.endContainer &&
-    a.endOffset === b.endOffset
-  );
+/**
+ * The plain-text offset of a boundary point in the composer, `texts` being its top-level nodes' texts. A
+ * point inside a top-level node elsewhere than in its text (where a removed text node left a range's end)
+ * counts as the node's start when at its very start, and as its end otherwise.
+ */
+function offsetOf(element: HTMLElement, texts: readonly string[], node: Node, offset: number): number {
+  const before = (count: number) => texts.slice(0, count).reduce((sum, text) => sum + text.length, 0);
+  if (node === element) return before(offset);
+  let top: Node = node;
+  while (top.parentNode && top.parentNode !== element) top = top.parentNode;
+  const index = Array.prototype.indexOf.call(element.childNodes, top);
+  if (index < 0) return 0;
+  if (node === firstTextNode(top)) return before(index) + offset;
+  return before(index) + (offset === 0 ? 0 : (texts[index]?.length ?? 0));
 }
