@@ -3,13 +3,15 @@
  * a user whose login is stored, at phone size with the CPU slowed 4x, on loopback. Beside it, the first paint
  * of a plain page of the same service loaded the same way (the floor).
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openPhone, presetLogin } from '../test-support/browser.ts';
 import { startTestService } from '../test-support/service-fixture.ts';
 import type { Benchmark } from './benchmarks.ts';
 import { summarize, table } from './stats.ts';
 
 const CPU_SLOWDOWN = 4;
+/** The binding through which the page's watcher reports its time. */
+const REPORT = 'benchReport';
 const LOADS = 9;
 const GOAL_MS = 400;
 
@@ -61,14 +63,14 @@ async function loadApp(browser: Browser, url: string): Promise<Load> {
   try {
     await presetLogin(context, 'true');
     await context.addInitScript({ content: watchCompose });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url);
-    await page.waitForFunction(() => 'composeDrawn' in window, undefined, { timeout: 30_000 });
-    return await page.evaluate(() => ({
-      compose: (window as unknown as { composeDrawn: number }).composeDrawn,
-      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    }));
+    const drawn = await throttledLoad(context, page, url);
+    return await page.evaluate(
+      (compose) => ({
+        compose,
+        firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      }),
+      drawn,
+    );
   } finally {
     await context.close();
   }
@@ -77,14 +79,34 @@ async function loadApp(browser: Browser, url: string): Promise<Load> {
 async function firstPaintOf(browser: Browser, url: string): Promise<number> {
   const { page, context } = await openPhone(browser);
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url);
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-    return await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+    await context.addInitScript({ content: watchFirstPaint });
+    return await throttledLoad(context, page, url);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Loads `url` with the CPU slowed and resolves with the time the page's watcher reports. The report comes
+ * through a binding of the DevTools protocol, not by polling: Playwright's waiting functions evaluate its
+ * own large script in the page, which at 4x takes some 50 ms of the very main thread being measured.
+ */
+async function throttledLoad(context: BrowserContext, page: Page, url: string): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Without Runtime enabled on this session, a binding is not put into the documents it navigates to.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: REPORT });
+  const reported = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no report from ${url} in 30 s`)), 30_000);
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== REPORT) return;
+      clearTimeout(timer);
+      resolve(Number(event.payload));
+    });
+  });
+  await page.goto(url);
+  return await reported;
 }
 
 /**
@@ -102,9 +124,19 @@ const watchCompose = `(() => {
     // Posted from a frame callback, the message arrives once that frame's style, layout and paint are done.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.composeDrawn = performance.now(); };
+      channel.port1.onmessage = () => { window.${REPORT}(String(performance.now())); };
       channel.port2.postMessage(0);
     });
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+})();`;
+
+/** Runs in the page before its scripts: reports the start time of its first contentful paint. */
+const watchFirstPaint = `(() => {
+  new PerformanceObserver((list, observer) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (!paint) return;
+    observer.disconnect();
+    window.${REPORT}(String(paint.startTime));
+  }).observe({ type: 'paint', buffered: true });
 })();`;
