@@ -5,6 +5,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 /** `vite build --mode phone` (npm run build:phone) makes the phone bundle, which the native projects carry. */
 const PHONE = 'phone';
 
+/**
+ * V8's compile hint (Chromium 136 on, the phone's webview too; other engines read a comment): the entry chunk
+ * is compiled whole on a background thread as it streams in, instead of function by function on the main
+ * thread as start-up first calls each. Start-up runs through much of the chunk, and compiling the rest costs
+ * the main thread nothing. It must be the chunk's first line, so it goes in after minification.
+ */
+const COMPILE_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
 // The app is served by the service under /app/, and as a phone bundle from files: relative paths fit both.
 export default defineConfig(({ mode }) => ({
   root: 'app',
@@ -17,6 +25,7 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { postBanner: (chunk) => (chunk.isEntry ? COMPILE_ON_LOAD : '') } },
   },
 }));
 

@@ -27,8 +27,10 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
 
   return {
     onReady(cb) {
-      // The browser is ready when the page's screens exist.
-      const ready = () => setTimeout(cb, 0);
+      // The browser is ready when the page's screens exist. A microtask, not a timer: the first screen is
+      // then drawn in the frame that follows the document-ready task, with no frame of the splash screen and
+      // no timer's wait before it. The document-ready steps listen first, so they have run by then.
+      const ready = () => queueMicrotask(cb);
       if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
       else ready();
     },
