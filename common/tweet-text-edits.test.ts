@@ -32,6 +32,16 @@ function fromScratch(text: string): Array<[number, number]> {
 }
 
 describe('entities after an edit', () => {
+  // A pattern takes the character before an entity as its own first: at the very start of a text "é" is
+  // that character and the URL is "a.co/x"; after a space the URL is the whole "éa.co/x".
+  it.each([
+    ['z éb.co/x', 'z éa.co/x'],
+    ['#tag éb.co/x', '#tag éa.co/x'],
+  ])('from %j to %j', (before, after) => {
+    entities(before);
+    expect(entities(after).map((e) => [e.start, e.end])).toEqual(fromScratch(after));
+  });
+
   // Each answer is worked out from the one before it: whatever the edits, it is what twitter-text finds
   // in the whole text.
   it('are what twitter-text finds in the whole edited text', () => {
@@ -51,7 +61,7 @@ describe('entities after an edit', () => {
           for (const e of found) expect(e.text).toBe(current.slice(e.start, e.end));
         }
       }),
-      { numRuns: 400 },
+      { numRuns: 1000 },
     );
   });
 });

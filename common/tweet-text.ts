@@ -111,19 +111,24 @@ function analyze(text: string): Analysis {
   const hit = kept.find((analysis) => analysis.text === text);
   if (hit) return hit;
   let base: Analysis = { text: '', entities: [], urls: [] };
-  let shared = 0;
+  let ends = { head: 0, tail: 0 };
   for (const analysis of kept) {
-    const { head, tail } = commonEnds(analysis.text, text);
-    if (head + tail > shared) [base, shared] = [analysis, head + tail];
+    const shared = commonEnds(analysis.text, text);
+    if (shared.head + shared.tail > ends.head + ends.tail) [base, ends] = [analysis, shared];
   }
-  const found = reanalyze(base, text);
+  const found = reanalyze(base, text, ends);
   const analysis = { text, entities: found, urls: found.filter((e) => e.kind === 'url').map((e) => e.text) };
   kept = [analysis, ...kept.slice(0, KEPT - 1)];
   return analysis;
 }
 
 /** How many characters two texts share at their start, and then at their end. */
-function commonEnds(a: string, b: string): { head: number; tail: number } {
+interface Ends {
+  head: number;
+  tail: number;
+}
+
+function commonEnds(a: string, b: string): Ends {
   const shorter = Math.min(a.length, b.length);
   let head = 0;
   while (head < shorter && a.charCodeAt(head) === b.charCodeAt(head)) head++;
@@ -137,12 +142,11 @@ function commonEnds(a: string, b: string): { head: number; tail: number } {
 /**
  * The entities of `text`, from those of the text before it. No entity holds a space, and whether one is an
  * entity depends only on its own characters and the one on either side: so the changed stretch, widened on
- * both sides to a space the two texts share (or an end), is all that has to be extracted again; entities
- * before it stay as they are, and those after it move by the change in length.
+ * both sides to a space the two texts share (or an end), is all that has to be extracted again, with those
+ * spaces; entities before it stay as they are, and those after it move by the change in length.
  */
-function reanalyze(before: Analysis, text: string): Entity[] {
+function reanalyze(before: Analysis, text: string, { head, tail }: Ends): Entity[] {
   const old = before.text;
-  const { head, tail } = commonEnds(old, text);
   let from = head;
   while (from > 0 && text.charCodeAt(from - 1) !== SPACE) from--;
   let to = text.length - tail;
@@ -152,8 +156,12 @@ function reanalyze(before: Analysis, text: string): Entity[] {
   const found: Entity[] = [];
   let i = 0;
   for (; i < entities.length && entities[i]!.end <= from; i++) found.push(entities[i]!);
-  for (const entity of extract(text.slice(from, to))) {
-    found.push({ ...entity, start: entity.start + from, end: entity.end + from });
+  // The spaces on either side go in with the stretch: an entity's pattern takes the character before it
+  // as its own first, and one at the very start of a text is matched from the character after.
+  const windowStart = from > 0 ? from - 1 : 0;
+  const windowEnd = to < text.length ? to + 1 : to;
+  for (const entity of extract(text.slice(windowStart, windowEnd))) {
+    found.push({ ...entity, start: entity.start + windowStart, end: entity.end + windowStart });
   }
   while (i < entities.length && entities[i]!.start < to - shift) i++;
   for (; i < entities.length; i++) {
