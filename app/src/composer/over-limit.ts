@@ -58,7 +58,7 @@ interface Wanted {
   texts: readonly string[];
   /** What a range set now would cover. */
   shade: Stretch;
-  /** What a range kept must cover: the characters past the limit in view. */
+  /** What a range kept must cover: the characters past the limit in view and half a view either side. */
   must: Stretch;
 }
 
@@ -77,7 +77,10 @@ function overLimitWanted(composer: Composer): Wanted | null {
     from: Math.max(start, from),
     to: to >= length ? null : Math.max(start, to),
   });
-  const must = stretch(view.from, view.to);
+  // A kept range must also reach half a view past each edge: where a line runs from right to left, the
+  // point at the view's corner can fall a line's length inside its first or last line.
+  const margin = Math.floor(seen / 2);
+  const must = stretch(view.from - margin, view.to + margin);
   return { start, texts, shade: stretch(view.from - seen, view.to + seen), must };
 }
 
