@@ -56,6 +56,8 @@ interface Wanted {
   start: number;
   /** The texts of the composer's top-level nodes. */
   texts: readonly string[];
+  /** The length of the plain text. */
+  length: number;
   /** What a range set now would cover. */
   shade: Stretch;
   /** What a range kept must cover: the characters past the limit in view and half a view either side. */
@@ -70,7 +72,7 @@ function overLimitWanted(composer: Composer): Wanted | null {
   const length = texts.reduce((sum, text) => sum + text.length, 0);
   const whole = { from: start, to: null };
   const view = length < WHOLE_TEXT_BELOW ? null : inView(composer.element, texts);
-  if (!view) return { start, texts, shade: whole, must: whole };
+  if (!view) return { start, texts, length, shade: whole, must: whole };
   // As much again as is in view on either side, so that a scroll shows shaded text before it is updated.
   const seen = Math.max(view.to - view.from, 0);
   const stretch = (from: number, to: number) => ({
@@ -81,7 +83,7 @@ function overLimitWanted(composer: Composer): Wanted | null {
   // point at the view's corner can fall a line's length inside its first or last line.
   const margin = Math.floor(seen / 2);
   const must = stretch(view.from - margin, view.to + margin);
-  return { start, texts, shade: stretch(view.from - seen, view.to + seen), must };
+  return { start, texts, length, shade: stretch(view.from - seen, view.to + seen), must };
 }
 
 /** Whether the live range `shown` still shades from the limit on, and all of `wanted.must`. */
@@ -90,6 +92,10 @@ function covers(element: HTMLElement, wanted: Wanted, shown: Range): boolean {
   const end = offsetOf(element, wanted.texts, shown.endContainer, shown.endOffset);
   const endsAtEnd = shown.endContainer === element && shown.endOffset === element.childNodes.length;
   if (start < wanted.start || start > wanted.must.from) return false;
+  // One far wider than a range set now (set while the composer was hidden, it covers all) is set again.
+  const { shade } = wanted;
+  const reach = (endsAtEnd ? wanted.length : end) - start;
+  if (reach > 2 * ((shade.to ?? wanted.length) - shade.from)) return false;
   if (wanted.must.to === null) return endsAtEnd;
   return endsAtEnd || end >= wanted.must.to;
 }
