@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type RunningStandIn, startStandIn } from '../../test-support/stand-in.ts';
+import { signInOverHttp } from '../../test-support/stand-in-sign-in.ts';
 import { freshSchema, TEST_ENGINE } from '../../test-support/test-store.ts';
 import { insertTweet } from './scheduler/tweets.ts';
 import { readSettings } from './settings.ts';
@@ -50,7 +51,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
 
     // Signed in through A, completed on B; the session works on both.
     standIn.ctx.settings.appOrigin = a.url;
-    const cookie = await signIn(a.url, b.url, standIn.url, 'nina');
+    const cookie = await signInOverHttp(a.url, standIn.url, 'nina', b.url);
     for (const instance of [a, b]) {
       const audit = await fetch(`${instance.url}/audit`, { headers: { cookie }, redirect: 'manual' });
       expect(await audit.text()).toContain('Signed in as @nina');
@@ -123,32 +124,6 @@ function launch(databaseUrl: string, standIn: RunningStandIn, children: ChildPro
     child.stderr?.on('data', take);
     child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it ran: ${out}`)));
   });
-}
-
-/** The sign-in a browser walks: started on `first`, Twitter's form, completed on `second`. */
-async function signIn(first: string, second: string, twitter: string, handle: string): Promise<string> {
-  const start = await fetch(`${first}/signin/twitter`, { redirect: 'manual' });
-  const flow = (start.headers.getSetCookie()[0] ?? '').split(';')[0] as string;
-  const form = await (await fetch(start.headers.get('location') as string)).text();
-  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(form)?.[1] as string;
-  const allowed = await fetch(`${twitter}/oauth/authenticate`, {
-    method: 'POST',
-    redirect: 'manual',
-    body: new URLSearchParams({
-      oauth_token: field('oauth_token'),
-      form_token: field('form_token'),
-      username: handle,
-      allow: '1',
-    }),
-  });
-  const back = new URL(allowed.headers.get('location') as string);
-  const done = await fetch(`${second}/signin/twitter/complete${back.search}`, {
-    redirect: 'manual',
-    headers: { cookie: flow },
-  });
-  expect(done.headers.get('location')).toBe('/audit');
-  const session = done.headers.getSetCookie().find((c) => c.startsWith('qm_session='));
-  return (session ?? '').split(';')[0] as string;
 }
 
 async function send(instance: Instance, cookie: string, tweet: string, scheduleat: number) {

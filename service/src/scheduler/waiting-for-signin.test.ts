@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { signInOverHttp } from '../../../test-support/stand-in-sign-in.ts';
 import { run, sql } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { insertTweet, type StoredTweet, tweetById } from './tweets.ts';
@@ -47,28 +48,7 @@ describe('tweets waiting for sign-in', () => {
   const posted = () => svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id').pluck().all();
 
   /** The whole sign-in, as the user's browser walks it, ending with a new session. */
-  async function signInAgain(handle: string): Promise<void> {
-    const start = await fetch(`${svc.siteUrl}/signin/twitter`, { redirect: 'manual' });
-    const flow = (start.headers.getSetCookie()[0] ?? '').split(';')[0] as string;
-    const form = await (await fetch(start.headers.get('location') as string)).text();
-    const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(form)?.[1] as string;
-    const allowed = await fetch(`${svc.twitterUrl}/oauth/authenticate`, {
-      method: 'POST',
-      redirect: 'manual',
-      body: new URLSearchParams({
-        oauth_token: field('oauth_token'),
-        form_token: field('form_token'),
-        username: handle,
-        allow: '1',
-      }),
-    });
-    const back = new URL(allowed.headers.get('location') as string);
-    const done = await fetch(`${svc.siteUrl}/signin/twitter/complete${back.search}`, {
-      redirect: 'manual',
-      headers: { cookie: flow },
-    });
-    expect(done.headers.get('location')).toBe('/audit');
-  }
+  const signInAgain = (handle: string) => signInOverHttp(svc.siteUrl, svc.twitterUrl, handle);
 
   it.each([
     [
