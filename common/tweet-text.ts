@@ -129,12 +129,23 @@ interface Ends {
 }
 
 function commonEnds(a: string, b: string): Ends {
+  // Found by halving, each step one comparison the engine makes natively: a composer's text is compared
+  // with its last at every keystroke, and in a long text a loop over its characters cost a slow phone
+  // about a millisecond of each.
   const shorter = Math.min(a.length, b.length);
   let head = 0;
-  while (head < shorter && a.charCodeAt(head) === b.charCodeAt(head)) head++;
+  let most = shorter;
+  while (head < most) {
+    const mid = (head + most + 1) >> 1;
+    if (a.slice(0, mid) === b.slice(0, mid)) head = mid;
+    else most = mid - 1;
+  }
   let tail = 0;
-  while (tail < shorter - head && a.charCodeAt(a.length - 1 - tail) === b.charCodeAt(b.length - 1 - tail)) {
-    tail++;
+  most = shorter - head;
+  while (tail < most) {
+    const mid = (tail + most + 1) >> 1;
+    if (a.slice(a.length - mid) === b.slice(b.length - mid)) tail = mid;
+    else most = mid - 1;
   }
   return { head, tail };
 }
