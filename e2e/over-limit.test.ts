@@ -31,17 +31,33 @@ const unshadedInView = (page: Page, limit: number) =>
     return left;
   }, limit);
 
+/** A phone page signed in, on the compose screen. */
+async function openCompose() {
+  const phone = await openPhone(suite.browser);
+  await presetLogin(phone.context, 'true');
+  await phone.page.goto(`${suite.svc.siteUrl}/app/`);
+  await phone.page.locator('#compose-page').waitFor();
+  return phone;
+}
+
+/** The text the over-limit highlight covers, or null when there is none. */
+const shadedText = (page: Page) =>
+  page.evaluate(() => {
+    const highlight = CSS.highlights.get('over-limit');
+    return highlight ? [...highlight].map((range) => range.toString()).join('') : null;
+  });
+
+/** Puts `text` in the composer as a whole, as a share does, and lets it format. */
+const putWhole = (page: Page, text: string) =>
+  page.locator('#CopyArea').evaluate((el, text) => {
+    el.textContent = text;
+    el.dispatchEvent(new FocusEvent('blur'));
+  }, text);
+
 describe('over the limit', () => {
   it('shades the characters past 140 without touching the composer, and only while there are some', async () => {
-    const { page, context, errors } = await openPhone(suite.browser);
-    await presetLogin(context, 'true');
-    await page.goto(`${suite.svc.siteUrl}/app/`);
-    await page.locator('#compose-page').waitFor();
-    const shaded = () =>
-      page.evaluate(() => {
-        const highlight = CSS.highlights.get('over-limit');
-        return highlight ? [...highlight].map((range) => range.toString()).join('') : null;
-      });
+    const { page, context, errors } = await openCompose();
+    const shaded = () => shadedText(page);
     await page.tap('#CopyArea');
     await page.keyboard.type(`${'a'.repeat(131)} #coffee x`);
     // 131 + " #coffee" + " " is 140: the x is over by one.
@@ -57,25 +73,14 @@ describe('over the limit', () => {
   });
 
   it('in a long text, shades what is in view wherever the composer is scrolled to', async () => {
-    const { page, context, errors } = await openPhone(suite.browser);
-    await presetLogin(context, 'true');
-    await page.goto(`${suite.svc.siteUrl}/app/`);
-    await page.locator('#compose-page').waitFor();
+    const { page, context, errors } = await openCompose();
     const words = Array.from({ length: 600 }, (_, i) => `w${i}`).join(' ');
-    const shaded = () =>
-      page.evaluate(() => {
-        const highlight = CSS.highlights.get('over-limit');
-        return highlight ? [...highlight].map((range) => range.toString()).join('') : '';
-      });
+    const shaded = async () => (await shadedText(page)) ?? '';
     const scrollTo = (where: 'top' | 'end') =>
       page.locator('#CopyArea').evaluate((el, where) => {
         el.scrollTop = where === 'top' ? 0 : el.scrollHeight;
       }, where);
-    // Shared text lands in the composer as a whole, as a long text would.
-    await page.locator('#CopyArea').evaluate((el, text) => {
-      el.textContent = text;
-      el.dispatchEvent(new FocusEvent('blur'));
-    }, words);
+    await putWhole(page, words);
     await scrollTo('end');
     await expect.poll(shaded).toContain('w598 w599');
     await scrollTo('top');
@@ -90,16 +95,10 @@ describe('over the limit', () => {
   // In a line that runs from right to left, the caret position at the view's corner is not the line's start.
   // Small scrolls up from the end, over a few views.
   it('in a long right-to-left text, shades every character in view as the composer is scrolled back up', async () => {
-    const { page, context, errors } = await openPhone(suite.browser);
-    await presetLogin(context, 'true');
-    await page.goto(`${suite.svc.siteUrl}/app/`);
-    await page.locator('#compose-page').waitFor();
+    const { page, context, errors } = await openCompose();
     const composer = page.locator('#CopyArea');
     const words = Array.from({ length: 400 }, (_, i) => (i % 10 === 0 ? 'שלום' : 'שלוםם')).join(' ');
-    await composer.evaluate((el, text) => {
-      el.textContent = text;
-      el.dispatchEvent(new FocusEvent('blur'));
-    }, words);
+    await putWhole(page, words);
     const limit = overLimitStartOf(await composer.evaluate((el) => el.textContent ?? ''))!;
     const bottom = await composer.evaluate((el) => el.scrollHeight - el.clientHeight);
     const frame = () =>

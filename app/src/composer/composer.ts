@@ -72,9 +72,8 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
       composer.formatTweetComposer();
     },
     setCharCount() {
-      if (patcher.untouched()) return setCharCount(element, counter, counted.texts, counted.urls);
-      const same = plainText(element) === counted.text;
-      setCharCount(element, counter, topLevelTexts(element), same ? counted.urls : undefined);
+      const { texts, urls } = composer.pieces();
+      setCharCount(element, counter, texts, urls);
     },
     pieces() {
       // What the last rebuild computed holds for as long as nothing has touched the document since.

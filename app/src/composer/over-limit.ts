@@ -11,7 +11,7 @@ import type { Composer } from './composer.ts';
 
 export const OVER_LIMIT_HIGHLIGHT = 'over-limit';
 /** Up to this length the whole of the text past the limit is covered, with no look at what is in view. */
-export const WHOLE_TEXT_BELOW = 1000;
+const WHOLE_TEXT_BELOW = 1000;
 
 /** Keeps the highlight in step with the composer, whichever way its text changed (typing, picks, shares). */
 export function wireOverLimit(composer: Composer): void {
