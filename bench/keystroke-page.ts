@@ -48,12 +48,20 @@ const composerLook = EditorView.theme({
 });
 
 /** A CodeMirror field in `parent`; what it gives fills it with a text and puts the caret at an offset. */
-function createPeer(parent: HTMLElement): { fill(text: string, caret: number): void; text(): string } {
+function createPeer(parent: HTMLElement): {
+  /** Puts `text` in, leaving the focus where it is. */
+  set(text: string): void;
+  fill(text: string, caret: number): void;
+  text(): string;
+} {
   const view = new EditorView({
     parent,
     state: EditorState.create({ doc: '', extensions: [entityMarks, EditorView.lineWrapping, composerLook] }),
   });
   return {
+    set(text) {
+      view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text } });
+    },
     fill(text, caret) {
       view.dispatch({
         changes: { from: 0, to: view.state.doc.length, insert: text },
@@ -109,6 +117,14 @@ function installFields(): void {
     getSelection()!.setBaseAndExtent(node, at, node, at);
   };
 
+  const put = (field: Field, text: string) => {
+    if (field === 'peer') return peer.set(text);
+    const el = field === 'composer' ? composer : floor;
+    el.textContent = text;
+    // The composer formats on focus loss; the floor has no handler for it.
+    el.dispatchEvent(new FocusEvent('blur'));
+  };
+
   const bench: KeystrokeBench = {
     samples: { frame: [], step: [] },
     recording: false,
@@ -117,12 +133,12 @@ function installFields(): void {
       this.samples = { frame: [], step: [] };
     },
     fill(field, text, caret) {
+      // Each field is timed alone, the others empty: the composer's over-limit shading is painted again on
+      // every change anywhere in the page, which would otherwise be charged to the floor and the peer too.
+      for (const other of ['composer', 'floor', 'peer'] as const) if (other !== field) put(other, '');
       if (field === 'peer') return peer.fill(text, caret);
-      const el = field === 'composer' ? composer : floor;
-      el.textContent = text;
-      // The composer formats on focus loss; the floor has no handler for it.
-      el.dispatchEvent(new FocusEvent('blur'));
-      caretIn(el, caret);
+      put(field, text);
+      caretIn(field === 'composer' ? composer : floor, caret);
     },
     text(field) {
       if (field === 'peer') return peer.text();

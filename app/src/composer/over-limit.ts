@@ -2,8 +2,8 @@
  * Shades the characters past the tweet's limit with the CSS Custom Highlight API: a highlight over a range
  * of the composer's text, so the composer's own nodes, which every rebuild recomputes, are never touched.
  *
- * The browser repaints every character a highlight covers on each change to the document, so in a long
- * text only the stretch in view, and as much again on either side, is covered; scrolling moves it along.
+ * The browser repaints every character a highlight covers on each change anywhere in the page, so in a long
+ * text only the lines in view, and a little more on either side, are covered; scrolling moves it along.
  */
 import { overLimitStart } from '../../../common/tweet-length.ts';
 import { firstTextNode, setRange } from './caret.ts';
@@ -60,7 +60,7 @@ interface Wanted {
   length: number;
   /** What a range set now would cover. */
   shade: Stretch;
-  /** What a range kept must cover: the characters past the limit in view and half a view either side. */
+  /** What a range kept must cover: the characters past the limit in view, and a line or two either side. */
   must: Stretch;
 }
 
@@ -73,17 +73,23 @@ function overLimitWanted(composer: Composer): Wanted | null {
   const whole = { from: start, to: null };
   const view = length < WHOLE_TEXT_BELOW ? null : inView(composer.element, texts);
   if (!view) return { start, texts, length, shade: whole, must: whole };
-  // As much again as is in view on either side, so that a scroll shows shaded text before it is updated.
-  const seen = Math.max(view.to - view.from, 0);
   const stretch = (from: number, to: number) => ({
     from: Math.max(start, from),
     to: to >= length ? null : Math.max(start, to),
   });
-  // A kept range must also reach half a view past each edge: where a line runs from right to left, the
-  // point at the view's corner can fall a line's length inside its first or last line.
-  const margin = Math.floor(seen / 2);
-  const must = stretch(view.from - margin, view.to + margin);
-  return { start, texts, length, shade: stretch(view.from - seen, view.to + seen), must };
+  // A kept range must reach a line past each end of the view: the points at the view's corners can fall on
+  // the second line in view (the first shows partly, through the padding) or, where a line runs from right
+  // to left, partway along it. A quarter of a view more is set, so that a small scroll shows shaded text
+  // before the range is set again.
+  const must = { from: view.from - view.line, to: view.to + view.line };
+  const margin = Math.ceil((view.to - view.from) / 4);
+  return {
+    start,
+    texts,
+    length,
+    shade: stretch(must.from - margin, must.to + margin),
+    must: stretch(must.from, must.to),
+  };
 }
 
 /** Whether the live range `shown` still shades from the limit on, and all of `wanted.must`. */
@@ -109,10 +115,13 @@ function rangeOf(element: HTMLElement, stretch: Stretch): Range {
 }
 
 /**
- * The stretch of the composer's text in view, from the start of its first line to the end of its last, as
- * offsets; null when the view cannot be read (the composer not laid out, or no way to find text at a point).
+ * The stretch of the composer's text in view, as offsets, with the length of one line of it; null when the
+ * view cannot be read (the composer not laid out, or no way to find text at a point).
  */
-function inView(element: HTMLElement, texts: readonly string[]): { from: number; to: number } | null {
+function inView(
+  element: HTMLElement,
+  texts: readonly string[],
+): { from: number; to: number; line: number } | null {
   const box = element.getBoundingClientRect();
   if (box.width === 0 || box.height === 0) return null;
   // Points just inside the content box: its top left corner, and its bottom right.
@@ -121,7 +130,9 @@ function inView(element: HTMLElement, texts: readonly string[]): { from: number;
   const dy = element.clientTop + Number.parseFloat(style?.paddingTop ?? '0') + 1;
   const from = offsetAt(element, texts, box.left + dx, box.top + dy);
   const to = offsetAt(element, texts, box.right - dx, box.bottom - dy);
-  return from === null || to === null ? null : { from, to };
+  if (from === null || to === null) return null;
+  const lines = element.clientHeight / (Number.parseFloat(style?.lineHeight ?? '') || 20);
+  return { from, to, line: Math.ceil(Math.max(to - from, 0) / Math.max(lines, 1)) };
 }
 
 /** The text offset of the caret position nearest a point of the view, or null. */
