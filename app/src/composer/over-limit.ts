@@ -2,8 +2,8 @@
  * Shades the characters past the tweet's limit with the CSS Custom Highlight API: a highlight over a range
  * of the composer's text, so the composer's own nodes, which every rebuild recomputes, are never touched.
  *
- * The browser repaints every character a highlight covers on each change anywhere in the page, so in a long
- * text only the lines in view, and a little more on either side, are covered; scrolling moves it along.
+ * The browser repaints what a highlight covers on each change anywhere in the page, so in a long text only
+ * the lines in view, and a little more on either side, are covered; scrolling moves it along.
  */
 import { overLimitStart } from '../../../common/tweet-length.ts';
 import { firstTextNode, setRange } from './caret.ts';
@@ -60,7 +60,7 @@ interface Wanted {
   length: number;
   /** What a range set now would cover. */
   shade: Stretch;
-  /** What a range kept must cover: the characters past the limit in view, and a line or two either side. */
+  /** What a range kept must cover: the characters past the limit in view, and a line either side. */
   must: Stretch;
 }
 
@@ -131,6 +131,7 @@ function inView(
   const from = offsetAt(element, texts, box.left + dx, box.top + dy);
   const to = offsetAt(element, texts, box.right - dx, box.bottom - dy);
   if (from === null || to === null) return null;
+  // A line height of "normal" reads as no number: an ordinary line's height stands in for it.
   const lines = element.clientHeight / (Number.parseFloat(style?.lineHeight ?? '') || 20);
   return { from, to, line: Math.ceil(Math.max(to - from, 0) / Math.max(lines, 1)) };
 }
