@@ -123,12 +123,13 @@ function analyze(text: string): Analysis {
 }
 
 /** How many characters two texts share at their start, and then at their end. */
-interface Ends {
+export interface Ends {
   head: number;
   tail: number;
 }
 
-function commonEnds(a: string, b: string): Ends {
+/** The length of the start two texts share, and then of the end they share in what is left. */
+export function commonEnds(a: string, b: string): Ends {
   // Found by halving, each step one comparison the engine makes natively: a composer's text is compared
   // with its last at every keystroke, and in a long text a loop over its characters cost a slow phone
   // about a millisecond of each.

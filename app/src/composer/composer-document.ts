@@ -2,7 +2,7 @@
  * The composer document: text runs, tag chips and link boxes, built from a plain text. Every piece of text
  * goes into a text node, so nothing typed is ever read as markup.
  */
-import { type EntityLink, entities, entityLink, urls } from '../../../common/tweet-text.ts';
+import { commonEnds, type EntityLink, entities, entityLink, urls } from '../../../common/tweet-text.ts';
 import { type RatingClass, ratingLabel, setRatingClass } from '../tags/rating-classes.ts';
 
 export const CHIP_CLASS = 'taglink';
@@ -36,6 +36,12 @@ export interface BuiltDocument {
   tags: string[];
 }
 
+/** A text and the nodes of its plan: what the next plan takes its unchanged nodes from. */
+export interface PlannedText {
+  text: string;
+  nodes: readonly DocNode[];
+}
+
 /** The rating class a new chip is made with, given its text less its first "#". */
 export type ChipClass = (tag: string) => RatingClass;
 
@@ -67,39 +73,83 @@ export function buildDocument(doc: Document, text: string, chipClass: ChipClass 
   return { fragment, tags: plan.tags };
 }
 
-/** The document of `text` from left to right, one node per entity and per stretch between. */
-export function planDocument(text: string, chipClass: ChipClass = unrated): DocumentPlan {
-  // A final space would be collapsed by the view, and a caret after it lost: it is shown as a no-break space.
-  const shown = text.endsWith(' ') ? `${text.slice(0, -1)}${NO_BREAK_SPACE}` : text;
+/**
+ * The document of `text` from left to right, one node per entity and per stretch between. Given the plan of
+ * an earlier text, the nodes that come out the same are taken from it as they are: the plan is the same, and
+ * a long text one keystroke away from its last makes few new nodes.
+ */
+export function planDocument(
+  text: string,
+  chipClass: ChipClass = unrated,
+  earlier?: PlannedText,
+): DocumentPlan {
+  const shown = shownText(text);
+  const same = earlier ? sameAsEarlier(earlier, shown) : () => undefined;
   const nodes: DocNode[] = [];
   const tags: string[] = [];
   let atSignWritten = false;
   let at = 0;
+  const textRun = (end: number) => {
+    nodes.push(same(at, end, 'text') ?? { kind: 'text', text: shown.slice(at, end) });
+  };
   for (const entity of entities(text)) {
-    if (entity.start > at) nodes.push({ kind: 'text', text: shown.slice(at, entity.start) });
+    if (entity.start > at) textRun(entity.start);
+    at = entity.start;
     if (entity.kind === 'hashtag') {
       const tag = tagOf(entity.text);
       const cls = chipClass(tag);
+      const className = `${CHIP_CLASS} ${cls}`;
       tags.push(tag);
-      nodes.push({
-        kind: 'chip',
-        text: entity.text,
-        key: tag.toLowerCase(),
-        className: `${CHIP_CLASS} ${cls}`,
-        label: chipLabel(entity.text, cls),
-      });
+      const kept = same(at, entity.end, 'chip');
+      // The rating of a tag may have come in since the earlier plan.
+      if (kept?.kind === 'chip' && kept.className === className) nodes.push(kept);
+      else {
+        const label = chipLabel(entity.text, cls);
+        nodes.push({ kind: 'chip', text: entity.text, key: tag.toLowerCase(), className, label });
+      }
     } else {
-      const link = entityLink(entity);
-      atSignWritten ||= link.text !== entity.text;
-      nodes.push({ kind: 'link', text: link.text, link });
+      const kept = same(at, entity.end, 'link');
+      const node = kept ?? { kind: 'link', text: entityLink(entity).text, link: entityLink(entity) };
+      atSignWritten ||= node.text !== entity.text;
+      nodes.push(node);
     }
     at = entity.end;
   }
-  if (at < shown.length) nodes.push({ kind: 'text', text: shown.slice(at) });
+  if (at < shown.length) textRun(shown.length);
   // A final no-break space ends no URL differently from a space; a full-width at sign written as "@" can
   // join a URL before it, so only then is the shown text asked again.
   const urlList = atSignWritten ? urls(nodes.map((n) => n.text).join('')) : urls(text);
   return { nodes, tags, urls: urlList };
+}
+
+/** A final space would be collapsed by the view, and a caret after it lost: it is shown as a no-break space. */
+function shownText(text: string): string {
+  return text.endsWith(' ') ? `${text.slice(0, -1)}${NO_BREAK_SPACE}` : text;
+}
+
+/**
+ * Finds, for a node of the text `shown` would show, the node of the earlier plan that is the same: of the
+ * same kind and place, and wholly inside the start or the end the two texts share (so of the same
+ * characters). Asked about nodes from left to right.
+ */
+function sameAsEarlier(
+  earlier: PlannedText,
+  shown: string,
+): (start: number, end: number, kind: DocNode['kind']) => DocNode | undefined {
+  const { head, tail } = commonEnds(shownText(earlier.text), shown);
+  const shift = shown.length - earlier.text.length;
+  const nodes = earlier.nodes;
+  let i = 0;
+  let at = 0;
+  return (start, end, kind) => {
+    let from: number;
+    if (end <= head) from = start;
+    else if (start >= shown.length - tail) from = start - shift;
+    else return undefined;
+    while (i < nodes.length && at < from) at += nodes[i++]!.text.length;
+    const node = nodes[i];
+    return node && at === from && node.kind === kind && node.text.length === end - start ? node : undefined;
+  };
 }
 
 /** A new DOM node for one node of a plan. */

@@ -48,9 +48,14 @@ export function createPatcher(composer: HTMLElement): DocumentPatcher {
   };
   const observer = new MutationObserver(forget);
   observer.observe(composer, { subtree: true, childList: true, characterData: true, attributes: true });
+  // A node found the same is remembered as made of its new plan node, so that the next time the two are
+  // the very same object.
   const isAlready = (live: Node, node: DocNode) => {
     const was = known.get(live);
-    return was ? sameNode(was, node) : matches(live, node);
+    if (was === node) return true;
+    if (!(was ? sameNode(was, node) : matches(live, node))) return false;
+    known.set(live, node);
+    return true;
   };
 
   return {
@@ -80,7 +85,7 @@ export function createPatcher(composer: HTMLElement): DocumentPatcher {
       }
       // Its own writes are no news to it.
       observer.takeRecords();
-      for (let i = 0; i < nodes.length; i++) known.set(live[i]!, nodes[i]!);
+      for (let i = head; i < nodes.length - tail; i++) known.set(live[i]!, nodes[i]!);
       touched = false;
     },
     untouched() {

@@ -7,7 +7,7 @@ import { urls } from '../../../common/tweet-text.ts';
 import type { RunState, SelectionPair } from '../run-state.ts';
 import { type Caret, createCaret } from './caret.ts';
 import { setCharCount } from './char-count.ts';
-import { type ChipClass, nodeText, plainText, planDocument } from './composer-document.ts';
+import { type ChipClass, nodeText, type PlannedText, plainText, planDocument } from './composer-document.ts';
 import { createPatcher } from './composer-patch.ts';
 
 export interface ComposerDeps {
@@ -54,12 +54,16 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
   const counter = doc.querySelector<HTMLElement>('.charCount');
   // What the last rebuild counted: a key release after it, with nothing changed since, counts the same.
   let counted = { texts: [] as string[], text: '', urls: [] as string[] };
+  // The last plan, whose unchanged nodes the next one takes over.
+  let planned: PlannedText | undefined;
   const patcher = createPatcher(element);
   const composer: Composer = {
     element,
     caret: createCaret(element, state, patcher.knownLengths),
     formatTweetComposer() {
-      const plan = planDocument(plainText(element), chipClass);
+      const text = plainText(element);
+      const plan = planDocument(text, chipClass, planned);
+      planned = { text, nodes: plan.nodes };
       patcher.patch(plan.nodes);
       for (const tag of plan.tags) analyzeTaglink(tag);
       const texts = plan.nodes.map((node) => node.text);
