@@ -2,7 +2,14 @@
  * The composer document: text runs, tag chips and link boxes, built from a plain text. Every piece of text
  * goes into a text node, so nothing typed is ever read as markup.
  */
-import { commonEnds, type EntityLink, entities, entityLink, urls } from '../../../common/tweet-text.ts';
+import {
+  commonEnds,
+  type Entity,
+  type EntityLink,
+  entities,
+  entityLink,
+  urls,
+} from '../../../common/tweet-text.ts';
 import { type RatingClass, ratingLabel, setRatingClass } from '../tags/rating-classes.ts';
 
 export const CHIP_CLASS = 'taglink';
@@ -108,8 +115,7 @@ export function planDocument(
         nodes.push({ kind: 'chip', text: entity.text, key: tag.toLowerCase(), className, label });
       }
     } else {
-      const kept = same(at, entity.end, 'link');
-      const node = kept ?? { kind: 'link', text: entityLink(entity).text, link: entityLink(entity) };
+      const node = same(at, entity.end, 'link') ?? linkNode(entity);
       atSignWritten ||= node.text !== entity.text;
       nodes.push(node);
     }
@@ -120,6 +126,11 @@ export function planDocument(
   // join a URL before it, so only then is the shown text asked again.
   const urlList = atSignWritten ? urls(nodes.map((n) => n.text).join('')) : urls(text);
   return { nodes, tags, urls: urlList };
+}
+
+function linkNode(entity: Entity): DocNode {
+  const link = entityLink(entity);
+  return { kind: 'link', text: link.text, link };
 }
 
 /** A final space would be collapsed by the view, and a caret after it lost: it is shown as a no-break space. */
