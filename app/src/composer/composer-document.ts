@@ -147,8 +147,9 @@ function sameAsEarlier(
   earlier: PlannedText,
   shown: string,
 ): (start: number, end: number, kind: DocNode['kind']) => DocNode | undefined {
-  const { head, tail } = commonEnds(shownText(earlier.text), shown);
-  const shift = shown.length - earlier.text.length;
+  const earlierShown = shownText(earlier.text);
+  const { head, tail } = commonEnds(earlierShown, shown);
+  const shift = shown.length - earlierShown.length;
   const nodes = earlier.nodes;
   let i = 0;
   let at = 0;
