@@ -3,7 +3,7 @@
  * of the composer's text, so the composer's own nodes, which every rebuild recomputes, are never touched.
  *
  * The browser repaints what a highlight covers on each change anywhere in the page, so in a long text only
- * the lines in view, and a little more on either side, are covered; scrolling moves it along.
+ * the characters in view are covered; scrolling moves it along.
  */
 import { overLimitStart } from '../../../common/tweet-length.ts';
 import { firstTextNode, setRange } from './caret.ts';
@@ -60,7 +60,7 @@ interface Wanted {
   length: number;
   /** What a range set now would cover. */
   shade: Stretch;
-  /** What a range kept must cover: the characters past the limit in view, and a line either side. */
+  /** What a range kept must cover: the characters past the limit in view. */
   must: Stretch;
 }
 
@@ -77,19 +77,9 @@ function overLimitWanted(composer: Composer): Wanted | null {
     from: Math.max(start, from),
     to: to >= length ? null : Math.max(start, to),
   });
-  // A kept range must reach a line past each end of the view: the points at the view's corners can fall on
-  // the second line in view (the first shows partly, through the padding) or, where a line runs from right
-  // to left, partway along it. A quarter of a view more is set, so that a small scroll shows shaded text
-  // before the range is set again.
-  const must = { from: view.from - view.line, to: view.to + view.line };
-  const margin = Math.ceil((view.to - view.from) / 4);
-  return {
-    start,
-    texts,
-    length,
-    shade: stretch(must.from - margin, must.to + margin),
-    must: stretch(must.from, must.to),
-  };
+  // Just what is in view: every character covered costs paint on each change, and a scroll sets it again.
+  const must = stretch(view.from, view.to);
+  return { start, texts, length, shade: must, must };
 }
 
 /** Whether the live range `shown` still shades from the limit on, and all of `wanted.must`. */
@@ -115,25 +105,86 @@ function rangeOf(element: HTMLElement, stretch: Stretch): Range {
 }
 
 /**
- * The stretch of the composer's text in view, as offsets, with the length of one line of it; null when the
- * view cannot be read (the composer not laid out, or no way to find text at a point).
+ * The stretch of the composer's text in view, from the first character any part of which shows to the last,
+ * as offsets; null when the view cannot be read (the composer not laid out, or no way to find text at a
+ * point).
  */
-function inView(
-  element: HTMLElement,
-  texts: readonly string[],
-): { from: number; to: number; line: number } | null {
+function inView(element: HTMLElement, texts: readonly string[]): { from: number; to: number } | null {
   const box = element.getBoundingClientRect();
   if (box.width === 0 || box.height === 0) return null;
   // Points just inside the content box: its top left corner, and its bottom right.
   const style = element.ownerDocument.defaultView?.getComputedStyle(element);
   const dx = element.clientLeft + Number.parseFloat(style?.paddingLeft ?? '0') + 1;
   const dy = element.clientTop + Number.parseFloat(style?.paddingTop ?? '0') + 1;
-  const from = offsetAt(element, texts, box.left + dx, box.top + dy);
-  const to = offsetAt(element, texts, box.right - dx, box.bottom - dy);
-  if (from === null || to === null) return null;
-  // A line height of "normal" reads as no number: an ordinary line's height stands in for it.
-  const lines = element.clientHeight / (Number.parseFloat(style?.lineHeight ?? '') || 20);
-  return { from, to, line: Math.ceil(Math.max(to - from, 0) / Math.max(lines, 1)) };
+  const near = offsetAt(element, texts, box.left + dx, box.top + dy);
+  const far = offsetAt(element, texts, box.right - dx, box.bottom - dy);
+  if (near === null || far === null) return null;
+  // Those points can be a line out: the first line in view may show only through the padding, and one that
+  // runs from right to left gives its end at either corner. The characters' own boxes settle it. Lines
+  // follow one another down the text, so "ends below the view's top" turns true once along it, and "starts
+  // above its bottom" false once; a character with no box counts as in view, which covers more, not less.
+  const top = box.top + element.clientTop;
+  const bottom = top + element.clientHeight;
+  const reach = Math.max(far - near, 1);
+  const boxOf = charBoxes(element, texts);
+  const from = firstTrue(Math.max(near - reach, 0), near, (at) => {
+    const rect = boxOf(at);
+    return rect === null || rect.bottom > top;
+  });
+  const length = texts.reduce((sum, text) => sum + text.length, 0);
+  const last = lastTrue(Math.min(far, length), Math.min(far + reach, length), (at) => {
+    const rect = boxOf(at);
+    return rect === null || rect.top < bottom;
+  });
+  return { from, to: last + 1 };
+}
+
+/** The box of the character at each offset of the composer's text, or null where it has none. */
+function charBoxes(element: HTMLElement, texts: readonly string[]): (offset: number) => DOMRect | null {
+  const starts: number[] = [];
+  let sum = 0;
+  for (const text of texts) {
+    starts.push(sum);
+    sum += text.length;
+  }
+  const range = element.ownerDocument.createRange();
+  return (offset) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    const top = element.childNodes[lo];
+    const text = top && firstTextNode(top);
+    const at = offset - (starts[lo] ?? 0);
+    if (!text || at >= text.length) return null;
+    range.setStart(text, at);
+    range.setEnd(text, at + 1);
+    const rect = range.getBoundingClientRect();
+    return rect.height > 0 ? rect : null;
+  };
+}
+
+/** The least offset in [lo, hi] where `holds` is true, where it is false and then true; `hi` if none. */
+function firstTrue(lo: number, hi: number, holds: (at: number) => boolean): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (holds(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The greatest offset in [lo, hi] where `holds` is true, where it is true and then false; `lo` if none. */
+function lastTrue(lo: number, hi: number, holds: (at: number) => boolean): number {
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (holds(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /** The text offset of the caret position nearest a point of the view, or null. */
