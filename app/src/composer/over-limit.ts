@@ -71,7 +71,7 @@ function overLimitWanted(composer: Composer): Wanted | null {
   if (start === null) return null;
   const length = texts.reduce((sum, text) => sum + text.length, 0);
   const whole = { from: start, to: null };
-  const view = length < WHOLE_TEXT_BELOW ? null : inView(composer.element, texts);
+  const view = length < WHOLE_TEXT_BELOW ? null : inView(composer.element, texts, length);
   if (!view) return { start, texts, length, shade: whole, must: whole };
   const stretch = (from: number, to: number) => ({
     from: Math.max(start, from),
@@ -105,11 +105,15 @@ function rangeOf(element: HTMLElement, stretch: Stretch): Range {
 }
 
 /**
- * The stretch of the composer's text in view, from the first character any part of which shows to the last,
- * as offsets; null when the view cannot be read (the composer not laid out, or no way to find text at a
- * point).
+ * The stretch of the composer's text (`length` characters) in view, from the first character any part of
+ * which shows to the last, as offsets; null when the view cannot be read (the composer not laid out, or no
+ * way to find text at a point).
  */
-function inView(element: HTMLElement, texts: readonly string[]): { from: number; to: number } | null {
+function inView(
+  element: HTMLElement,
+  texts: readonly string[],
+  length: number,
+): { from: number; to: number } | null {
   const box = element.getBoundingClientRect();
   if (box.width === 0 || box.height === 0) return null;
   // Points just inside the content box: its top left corner, and its bottom right.
@@ -131,7 +135,6 @@ function inView(element: HTMLElement, texts: readonly string[]): { from: number;
     const rect = boxOf(at);
     return rect === null || rect.bottom > top;
   });
-  const length = texts.reduce((sum, text) => sum + text.length, 0);
   const last = lastTrue(Math.min(far, length), Math.min(far + reach, length), (at) => {
     const rect = boxOf(at);
     return rect === null || rect.top < bottom;
