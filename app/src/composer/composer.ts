@@ -25,6 +25,8 @@ export interface Composer {
   caret: Caret;
   /** Rebuilds the document from its plain text, asks for the rating of every chip and updates the counter. */
   formatTweetComposer(): void;
+  /** The rebuild of `formatTweetComposer`, the counter left as it is. */
+  rebuild(): void;
   /** The composer's plain text. */
   plainText(): string;
   /** Replaces the whole document by one text run of `text` and rebuilds it; the caret is not kept. */
@@ -61,6 +63,10 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
     element,
     caret: createCaret(element, state, patcher.knownLengths),
     formatTweetComposer() {
+      composer.rebuild();
+      composer.setCharCount();
+    },
+    rebuild() {
       const text = plainText(element);
       const plan = planDocument(text, chipClass, planned);
       planned = { text, nodes: plan.nodes };
@@ -68,7 +74,6 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
       for (const tag of plan.tags) analyzeTaglink(tag);
       const texts = plan.nodes.map((node) => node.text);
       counted = { texts, text: texts.join(''), urls: plan.urls };
-      setCharCount(element, counter, texts, plan.urls);
     },
     plainText: () => plainText(element),
     setTweet(text) {
@@ -93,6 +98,12 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
 export function wireComposer(composer: Composer, hooks: ComposerHooks = {}): void {
   const { element, caret } = composer;
   const format = () => composer.formatTweetComposer();
+  // The counter is written once the caret is back: setting the caret lays out what has changed, and with the
+  // counter still untouched that is the composer alone.
+  const typed = (fallback?: SelectionPair | null) => {
+    caret.inputStep(() => composer.rebuild(), fallback);
+    composer.setCharCount();
+  };
   // Where the caret stood when an input method opened its composition.
   let composedAt: SelectionPair | null = null;
 
@@ -106,7 +117,7 @@ export function wireComposer(composer: Composer, hooks: ComposerHooks = {}): voi
   element.addEventListener('input', (event) => {
     // Replacing the nodes under an open composition breaks the input method's typing: wait for its end.
     if ((event as InputEvent).isComposing) return;
-    caret.inputStep(format);
+    typed();
   });
   element.addEventListener('compositionstart', () => {
     composedAt = caret.getSelectionPos();
@@ -114,7 +125,7 @@ export function wireComposer(composer: Composer, hooks: ComposerHooks = {}): voi
   element.addEventListener('compositionend', (event) => {
     const after = composedAt && composedAt.start + event.data.length;
     composedAt = null;
-    caret.inputStep(format, after === null ? null : { start: after, end: after });
+    typed(after === null ? null : { start: after, end: after });
   });
   element.addEventListener('beforeinput', (event) => {
     // A tweet's lines are not broken in the composer: Enter adds nothing, as the rebuild would drop the break.
