@@ -41,8 +41,7 @@ export const composerBenchmark: Benchmark = {
       for (const size of SIZES) {
         for (const place of ['end', 'middle'] as const) {
           const text = sampleTweet(size);
-          const got = {} as Record<Field, Samples>;
-          for (const field of FIELDS) got[field] = await measure(page, field, text, place);
+          const got = await measure(page, text, place);
           const step = summarize(got.composer.step);
           const [c, f, p] = FIELDS.map((field) => summarize(got[field].frame)) as [Stat, Stat, Stat];
           rows.push({
@@ -89,29 +88,45 @@ async function pageBundle(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-/** Types KEYS into `field` holding `text`, BATCHES times, each key timed to the end of its next frame. */
-async function measure(page: Page, field: Field, text: string, place: Place): Promise<Samples> {
-  await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
+/**
+ * Types KEYS into each field holding `text`, BATCHES times, each key timed to the end of its next frame. The
+ * fields take turns batch by batch, so that a change in the host's speed during the run falls on all three.
+ */
+async function measure(page: Page, text: string, place: Place): Promise<Record<Field, Samples>> {
+  const got: Record<Field, Samples> = {
+    composer: { frame: [], step: [] },
+    floor: { frame: [], step: [] },
+    peer: { frame: [], step: [] },
+  };
+  const at = place === 'middle' ? Math.floor(text.length / 2) : text.length;
   for (let batch = 0; batch < BATCHES; batch++) {
-    await page.evaluate(
-      ([field, text, place, warm]) => {
-        const bench = (window as unknown as BenchWindow).bench;
-        bench.fill(field as Field, text!, place === 'middle' ? Math.floor(text!.length / 2) : text!.length);
-        bench.recording = warm === 'yes';
-      },
-      [field, text, place, batch > 0 ? 'yes' : 'no'],
-    );
-    for (const key of KEYS) {
-      await page.keyboard.press(key === ' ' ? 'Space' : key);
-      await page.evaluate(() => (window as unknown as BenchWindow).bench.framed);
+    for (const field of FIELDS) {
+      await page.evaluate(
+        ([field, text, at, warm]) => {
+          const bench = (window as unknown as BenchWindow).bench;
+          bench.reset();
+          bench.fill(field as Field, text!, Number(at));
+          bench.recording = warm === 'yes';
+        },
+        [field, text, String(at), batch > 0 ? 'yes' : 'no'],
+      );
+      for (const key of KEYS) {
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        await page.evaluate(() => (window as unknown as BenchWindow).bench.framed);
+      }
+      // A field that did not get the keys (its focus taken by another, say) would time nothing real.
+      const typed = await page.evaluate(
+        (field) => (window as unknown as BenchWindow).bench.text(field),
+        field,
+      );
+      if (typed !== text.slice(0, at) + KEYS + text.slice(at))
+        throw new Error(`${field} did not get the keys typed`);
+      const samples = await page.evaluate(() => (window as unknown as BenchWindow).bench.samples);
+      got[field].frame.push(...samples.frame);
+      got[field].step.push(...samples.step);
     }
-    // A field that did not get the keys (its focus taken by another, say) would time nothing real.
-    const at = place === 'middle' ? Math.floor(text.length / 2) : text.length;
-    const typed = await page.evaluate((field) => (window as unknown as BenchWindow).bench.text(field), field);
-    if (typed !== text.slice(0, at) + KEYS + text.slice(at))
-      throw new Error(`${field} did not get the keys typed`);
   }
-  return page.evaluate(() => (window as unknown as BenchWindow).bench.samples);
+  return got;
 }
 
 interface BenchWindow {
