@@ -54,8 +54,8 @@ interface Stretch {
 interface Wanted {
   /** The first character past the limit. */
   start: number;
-  /** The texts of the composer's top-level nodes. */
-  texts: readonly string[];
+  /** Where each of the composer's top-level nodes starts in its plain text. */
+  starts: readonly number[];
   /** The length of the plain text. */
   length: number;
   /** What a range set now would cover. */
@@ -69,23 +69,28 @@ function overLimitWanted(composer: Composer): Wanted | null {
   const { texts, urls } = composer.pieces();
   const start = overLimitStart(texts, urls);
   if (start === null) return null;
-  const length = texts.reduce((sum, text) => sum + text.length, 0);
+  const starts: number[] = [];
+  let length = 0;
+  for (const text of texts) {
+    starts.push(length);
+    length += text.length;
+  }
   const whole = { from: start, to: null };
-  const view = length < WHOLE_TEXT_BELOW ? null : inView(composer.element, texts, length);
-  if (!view) return { start, texts, length, shade: whole, must: whole };
+  const view = length < WHOLE_TEXT_BELOW ? null : inView(composer.element, starts, length);
+  if (!view) return { start, starts, length, shade: whole, must: whole };
   const stretch = (from: number, to: number) => ({
     from: Math.max(start, from),
     to: to >= length ? null : Math.max(start, to),
   });
   // Just what is in view: every character covered costs paint on each change, and a scroll sets it again.
   const must = stretch(view.from, view.to);
-  return { start, texts, length, shade: must, must };
+  return { start, starts, length, shade: must, must };
 }
 
 /** Whether the live range `shown` still shades from the limit on, and all of `wanted.must`. */
 function covers(element: HTMLElement, wanted: Wanted, shown: Range): boolean {
-  const start = offsetOf(element, wanted.texts, shown.startContainer, shown.startOffset);
-  const end = offsetOf(element, wanted.texts, shown.endContainer, shown.endOffset);
+  const start = offsetOf(element, wanted, shown.startContainer, shown.startOffset);
+  const end = offsetOf(element, wanted, shown.endContainer, shown.endOffset);
   const endsAtEnd = shown.endContainer === element && shown.endOffset === element.childNodes.length;
   if (start < wanted.start || start > wanted.must.from) return false;
   // One far wider than a range set now (set while the composer was hidden, it covers all) is set again.
@@ -106,36 +111,29 @@ function rangeOf(element: HTMLElement, stretch: Stretch): Range {
 
 /**
  * The stretch of the composer's text (`length` characters) in view, from the first character any part of
- * which shows to the last, as offsets; null when the view cannot be read (the composer not laid out, or no
- * way to find text at a point).
+ * which shows to the last, as offsets; null when the composer is not laid out.
+ *
+ * Found by halving over the characters' own boxes (some 30 box reads even at 10,000 characters): lines follow
+ * one another down the text, whichever way each runs, so "ends below the view's top" turns true once along
+ * it and "starts above its bottom" false once. A character with no box counts as in view, which can only
+ * widen the stretch. (Asking the browser for the text at the view's corners is a hit test of the whole
+ * text, far dearer, and a line out where the first line shows only through the padding.)
  */
 function inView(
   element: HTMLElement,
-  texts: readonly string[],
+  starts: readonly number[],
   length: number,
 ): { from: number; to: number } | null {
   const box = element.getBoundingClientRect();
-  if (box.width === 0 || box.height === 0) return null;
-  // Points just inside the content box: its top left corner, and its bottom right.
-  const style = element.ownerDocument.defaultView?.getComputedStyle(element);
-  const dx = element.clientLeft + Number.parseFloat(style?.paddingLeft ?? '0') + 1;
-  const dy = element.clientTop + Number.parseFloat(style?.paddingTop ?? '0') + 1;
-  const near = offsetAt(element, texts, box.left + dx, box.top + dy);
-  const far = offsetAt(element, texts, box.right - dx, box.bottom - dy);
-  if (near === null || far === null) return null;
-  // Those points can be a line out: the first line in view may show only through the padding, and one that
-  // runs from right to left gives its end at either corner. The characters' own boxes settle it. Lines
-  // follow one another down the text, so "ends below the view's top" turns true once along it, and "starts
-  // above its bottom" false once; a character with no box counts as in view, which covers more, not less.
+  if (box.width === 0 || box.height === 0 || length === 0) return null;
   const top = box.top + element.clientTop;
   const bottom = top + element.clientHeight;
-  const reach = Math.max(far - near, 1);
-  const boxOf = charBoxes(element, texts);
-  const from = firstTrue(Math.max(near - reach, 0), near, (at) => {
+  const boxOf = charBoxes(element, starts);
+  const from = firstTrue(0, length - 1, (at) => {
     const rect = boxOf(at);
     return rect === null || rect.bottom > top;
   });
-  const last = lastTrue(Math.min(far, length), Math.min(far + reach, length), (at) => {
+  const last = lastTrue(from, length - 1, (at) => {
     const rect = boxOf(at);
     return rect === null || rect.top < bottom;
   });
@@ -143,13 +141,7 @@ function inView(
 }
 
 /** The box of the character at each offset of the composer's text, or null where it has none. */
-function charBoxes(element: HTMLElement, texts: readonly string[]): (offset: number) => DOMRect | null {
-  const starts: number[] = [];
-  let sum = 0;
-  for (const text of texts) {
-    starts.push(sum);
-    sum += text.length;
-  }
+function charBoxes(element: HTMLElement, starts: readonly number[]): (offset: number) => DOMRect | null {
   const range = element.ownerDocument.createRange();
   return (offset) => {
     let lo = 0;
@@ -190,38 +182,23 @@ function lastTrue(lo: number, hi: number, holds: (at: number) => boolean): numbe
   return lo;
 }
 
-/** The text offset of the caret position nearest a point of the view, or null. */
-function offsetAt(element: HTMLElement, texts: readonly string[], x: number, y: number): number | null {
-  const doc = element.ownerDocument;
-  let node: Node;
-  let offset: number;
-  if (typeof doc.caretPositionFromPoint === 'function') {
-    const at = doc.caretPositionFromPoint(x, y);
-    if (!at) return null;
-    [node, offset] = [at.offsetNode, at.offset];
-  } else if (typeof doc.caretRangeFromPoint === 'function') {
-    // WebKit's older form of the same.
-    const at = doc.caretRangeFromPoint(x, y);
-    if (!at) return null;
-    [node, offset] = [at.startContainer, at.startOffset];
-  } else {
-    return null;
-  }
-  return element.contains(node) ? offsetOf(element, texts, node, offset) : null;
-}
-
 /**
- * The plain-text offset of a boundary point in the composer, `texts` being its top-level nodes' texts. A
- * point inside a top-level node elsewhere than in its text (where a removed text node left a range's end)
- * counts as the node's start when at its very start, and as its end otherwise.
+ * The plain-text offset of a boundary point in the composer, of the text `at` counts. A point inside a
+ * top-level node elsewhere than in its text (where a removed text node left a range's end) counts as the
+ * node's start when at its very start, and as its end otherwise.
  */
-function offsetOf(element: HTMLElement, texts: readonly string[], node: Node, offset: number): number {
-  const before = (count: number) => texts.slice(0, count).reduce((sum, text) => sum + text.length, 0);
-  if (node === element) return before(offset);
+function offsetOf(
+  element: HTMLElement,
+  at: Pick<Wanted, 'starts' | 'length'>,
+  node: Node,
+  offset: number,
+): number {
+  const startOf = (index: number) => (index < at.starts.length ? at.starts[index]! : at.length);
+  if (node === element) return startOf(offset);
   let top: Node = node;
   while (top.parentNode && top.parentNode !== element) top = top.parentNode;
   const index = Array.prototype.indexOf.call(element.childNodes, top);
   if (index < 0) return 0;
-  if (node === firstTextNode(top)) return before(index) + offset;
-  return before(index) + (offset === 0 ? 0 : (texts[index]?.length ?? 0));
+  if (node === firstTextNode(top)) return startOf(index) + offset;
+  return offset === 0 ? startOf(index) : startOf(index + 1);
 }
