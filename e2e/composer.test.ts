@@ -38,6 +38,14 @@ describe('typing in the composer', () => {
     expect(errors).toEqual([]);
   });
 
+  it('counts text that comes in with no key released (a keyboard suggestion, dictation) at once', async () => {
+    const { page, context, errors } = await start();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.insertText', { text: 'I like #tags' });
+    expect([await shown(page), await counter(page)]).toEqual(['I like «#tags|»', String(140 - 12)]);
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['a space after a tag at the end', '#tag ', [], '«#tag»·|'],
     ['a letter after that space', '#tag x', [], '«#tag»·x|'],
