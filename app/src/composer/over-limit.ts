@@ -58,10 +58,8 @@ interface Wanted {
   starts: readonly number[];
   /** The length of the plain text. */
   length: number;
-  /** What a range set now would cover. */
+  /** What a range set now covers, and a range kept must: the characters past the limit (in view, if long). */
   shade: Stretch;
-  /** What a range kept must cover: the characters past the limit in view. */
-  must: Stretch;
 }
 
 /** What the highlight has to cover now, or null when nothing is past the limit. */
@@ -77,28 +75,24 @@ function overLimitWanted(composer: Composer): Wanted | null {
   }
   const whole = { from: start, to: null };
   const view = length < WHOLE_TEXT_BELOW ? null : inView(composer.element, starts, length);
-  if (!view) return { start, starts, length, shade: whole, must: whole };
-  const stretch = (from: number, to: number) => ({
-    from: Math.max(start, from),
-    to: to >= length ? null : Math.max(start, to),
-  });
+  if (!view) return { start, starts, length, shade: whole };
   // Just what is in view: every character covered costs paint on each change, and a scroll sets it again.
-  const must = stretch(view.from, view.to);
-  return { start, starts, length, shade: must, must };
+  const shade = { from: Math.max(start, view.from), to: view.to >= length ? null : Math.max(start, view.to) };
+  return { start, starts, length, shade };
 }
 
-/** Whether the live range `shown` still shades from the limit on, and all of `wanted.must`. */
+/** Whether the live range `shown` still shades from the limit on, and all of `wanted.shade`. */
 function covers(element: HTMLElement, wanted: Wanted, shown: Range): boolean {
   const start = offsetOf(element, wanted, shown.startContainer, shown.startOffset);
   const end = offsetOf(element, wanted, shown.endContainer, shown.endOffset);
   const endsAtEnd = shown.endContainer === element && shown.endOffset === element.childNodes.length;
-  if (start < wanted.start || start > wanted.must.from) return false;
-  // One far wider than a range set now (set while the composer was hidden, it covers all) is set again.
   const { shade } = wanted;
+  if (start < wanted.start || start > shade.from) return false;
+  // One far wider than a range set now (set while the composer was hidden, it covers all) is set again.
   const reach = (endsAtEnd ? wanted.length : end) - start;
   if (reach > 2 * ((shade.to ?? wanted.length) - shade.from)) return false;
-  if (wanted.must.to === null) return endsAtEnd;
-  return endsAtEnd || end >= wanted.must.to;
+  if (shade.to === null) return endsAtEnd;
+  return endsAtEnd || end >= shade.to;
 }
 
 function rangeOf(element: HTMLElement, stretch: Stretch): Range {
@@ -144,13 +138,7 @@ function inView(
 function charBoxes(element: HTMLElement, starts: readonly number[]): (offset: number) => DOMRect | null {
   const range = element.ownerDocument.createRange();
   return (offset) => {
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid]! <= offset) lo = mid;
-      else hi = mid - 1;
-    }
+    const lo = lastTrue(0, starts.length - 1, (i) => starts[i]! <= offset);
     const top = element.childNodes[lo];
     const text = top && firstTextNode(top);
     const at = offset - (starts[lo] ?? 0);
