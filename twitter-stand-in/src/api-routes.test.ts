@@ -134,7 +134,14 @@ describe('API v2 on the stand-in', () => {
   ])('refuses %s with 400, storing nothing', async (_name, call) => {
     const res = await call();
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ title: expect.any(String), status: res.status });
+    // In X's form: what was wrong listed in `errors`, and no `status`.
+    const body = await res.json();
+    expect(body).toMatchObject({
+      title: 'Invalid Request',
+      type: 'https://api.twitter.com/2/problems/invalid-request',
+      errors: [{ message: expect.any(String) }],
+    });
+    expect(body).not.toHaveProperty('status');
     expect(standIn.ctx.db.prepare('SELECT count(*) FROM tweets').pluck().get()).toBe(0);
   });
 
