@@ -69,6 +69,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
   const serverOptions: FastifyServerOptions = {
     logger: opts.logger ?? false,
     bodyLimit: 64 * 1024,
+    // request.ip (which every per-client rule and the logs read) and request.protocol come from the
+    // forwarded headers only on a connection from one of these: the right-most address not itself trusted.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
     frameworkErrors: (err, _request, reply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;

@@ -66,6 +66,12 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0' }, /^TWITTER_CONSUMER_SECRET and QUILLMARK_TOKEN_KEY .*HOST=0\.0\.0\.0/],
     [{ HOST: '::', QUILLMARK_TOKEN_KEY: 'k'.repeat(32) }, /^TWITTER_CONSUMER_SECRET .*HOST=::/],
     [{ HOST: '192.0.2.7', TWITTER_CONSUMER_SECRET: 's'.repeat(32) }, /^QUILLMARK_TOKEN_KEY .*HOST=192/],
+    [{ TRUSTED_PROXIES: '10.0.0.1,nginx' }, /^TRUSTED_PROXIES .*not "nginx"/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /^TRUSTED_PROXIES .*not "10.0.0.0\/33"/],
+    [{ TRUSTED_PROXIES: 'fd00::/129' }, /^TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '0.0.0.0/0' }, /^TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.1/8/8' }, /^TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.1,' }, /^TRUSTED_PROXIES .*not ""/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -93,6 +99,11 @@ describe('settings', () => {
     [{}, { logLevel: 'warn', analyticsRetentionDays: 90, tweetRetentionDays: 30 }],
     [{ HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
     [{ HOST: '::1' }, { host: '::1' }],
+    [{}, { trustedProxies: [] }],
+    [
+      { TRUSTED_PROXIES: ' 10.0.0.7 , 10.1.0.0/16,fd00::/8, ::1 ' },
+      { trustedProxies: ['10.0.0.7', '10.1.0.0/16', 'fd00::/8', '::1'] },
+    ],
     [
       { HOST: '0.0.0.0', TWITTER_CONSUMER_SECRET: 's'.repeat(32), QUILLMARK_TOKEN_KEY: 'k'.repeat(32) },
       { host: '0.0.0.0' },

@@ -3,6 +3,7 @@
  * start with a one-line message naming the setting.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { isLoopback } from '../../common/loopback.ts';
 
@@ -40,6 +41,11 @@ export interface Settings {
   pendingTweetsLimit: number;
   /** Bytes a request to the scheduler may carry. */
   tweetBodyLimit: number;
+  /**
+   * Addresses and ranges (CIDR) of the proxies in front: from them alone the client's address is taken from
+   * X-Forwarded-For and the scheme from X-Forwarded-Proto. Empty: the socket's address is the client's.
+   */
+  trustedProxies: string[];
   /** Origins of the app's own webviews (the phone app), which may call the API with the session's cookie. */
   appOrigins: string[];
   /** Days an analytics hit is kept. */
@@ -95,6 +101,7 @@ export function readSettings(env: Env = process.env): Settings {
     // Below this even a tweet of 140 characters in the widest encoding could not arrive.
     tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024, 1024),
     appOrigins: originsSetting(env, 'APP_ORIGINS', PHONE_APP_ORIGINS),
+    trustedProxies: trustedProxiesSetting(env),
     analyticsRetentionDays: countSetting(env, 'ANALYTICS_RETENTION_DAYS', 90, 1),
     tweetRetentionDays: countSetting(env, 'TWEET_RETENTION_DAYS', 30, 1),
     logLevel: logLevelSetting(env),
@@ -204,6 +211,30 @@ function logLevelSetting(env: Env): LogLevel {
   const level = LOG_LEVELS.find((l) => l === raw);
   if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
   return level;
+}
+
+/** A comma-separated list of IPv4 and IPv6 addresses, each alone or as a CIDR range ("10.0.0.0/8", "fd00::/8"). */
+function trustedProxiesSetting(env: Env): string[] {
+  const raw = env.TRUSTED_PROXIES ?? '';
+  if (raw.trim() === '') return [];
+  return raw.split(',').map((item) => {
+    const entry = item.trim();
+    if (!isAddressOrRange(entry))
+      throw new SettingsError(
+        `TRUSTED_PROXIES must list addresses or ranges like 10.0.0.1, 10.0.0.0/8 or fd00::/8, not "${entry}"`,
+      );
+    return entry;
+  });
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  // A range of /0 would trust every address, letting anyone name their own.
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits >= 1 && bits <= (family === 4 ? 32 : 128);
 }
 
 /** A comma-separated list of origins (scheme://host[:port], nothing after), each as browsers send it. */
