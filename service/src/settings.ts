@@ -198,7 +198,13 @@ function originSetting(env: Env, name: string, fallback: () => string): string {
   return url.origin;
 }
 
-function countSetting(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+function countSetting(
+  env: Env,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw)))
@@ -217,7 +223,8 @@ function hostnameSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const host = raw.toLowerCase();
-  const dnsName = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+  const dnsName =
+    /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
   const ipv6 = /^\[(.+)\]$/.exec(host);
   if (dnsName.test(host) || (ipv6 && isIP(ipv6[1]) === 6)) return host;
   throw new SettingsError(

@@ -54,7 +54,9 @@ export function readStandInSettings(env: Env = process.env): StandInSettings {
 function standInPort(env: Env, appPort: number): number {
   const given = env.TWITTER_PORT !== undefined && env.TWITTER_PORT !== '';
   if (!given && appPort >= 65535)
-    throw new StandInSettingsError('TWITTER_PORT is PORT + 1 unless set, and 65536 is no port: set TWITTER_PORT');
+    throw new StandInSettingsError(
+      'TWITTER_PORT is PORT + 1 unless set, and 65536 is no port: set TWITTER_PORT',
+    );
   return whole(env, 'TWITTER_PORT', appPort === 0 ? 0 : appPort + 1, 65535);
 }
 
