@@ -72,6 +72,12 @@ describe('settings', () => {
     [{ TRUSTED_PROXIES: '0.0.0.0/0' }, /^TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: '10.0.0.1/8/8' }, /^TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: '10.0.0.1,' }, /^TRUSTED_PROXIES .*not ""/],
+    [{ SERVICE_HOSTNAME: 'a b' }, /^SERVICE_HOSTNAME .*not "a b"/],
+    [{ SERVICE_HOSTNAME: 'evil.example/x' }, /^SERVICE_HOSTNAME/],
+    [{ SERVICE_HOSTNAME: 'quillmark.example:8443' }, /^SERVICE_HOSTNAME/],
+    [{ SERVICE_HOSTNAME: 'user@quillmark.example' }, /^SERVICE_HOSTNAME/],
+    [{ TWITTER_HOSTNAME: 'tw.test?x' }, /^TWITTER_HOSTNAME/],
+    [{ TWEET_BODY_LIMIT: '99999999999' }, /^TWEET_BODY_LIMIT must be at most/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -99,6 +105,10 @@ describe('settings', () => {
     [{}, { logLevel: 'warn', analyticsRetentionDays: 90, tweetRetentionDays: 30 }],
     [{ HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
     [{ HOST: '::1' }, { host: '::1' }],
+    [{ SERVICE_HOSTNAME: 'Quillmark.Example' }, { serviceHostname: 'quillmark.example' }],
+    [{ SERVICE_HOSTNAME: '192.0.2.7' }, { serviceHostname: '192.0.2.7' }],
+    [{ SERVICE_HOSTNAME: '[::1]' }, { serviceHostname: '[::1]' }],
+    [{ TWITTER_HOSTNAME: 'tw-1.test' }, { twitterApiBase: 'http://tw-1.test:8081' }],
     [{}, { trustedProxies: [] }],
     [
       { TRUSTED_PROXIES: ' 10.0.0.7 , 10.1.0.0/16,fd00::/8, ::1 ' },
