@@ -6,6 +6,7 @@ import { registerSecurityHeaders } from '../../common/security-headers.ts';
 import { registerApiRoutes } from './api-routes.ts';
 import { registerAuthorizePage } from './authorize-page.ts';
 import type { StandInContext } from './context.ts';
+import { registerControls } from './controls.ts';
 import { installErrors, invalidRequest, sendProblem } from './errors.ts';
 import { registerOAuthRoutes } from './oauth-routes.ts';
 import { registerPageAssets } from './pages.ts';
@@ -53,6 +54,7 @@ export async function buildStandIn(
   registerOAuthRoutes(app, ctx);
   registerAuthorizePage(app, ctx);
   registerApiRoutes(app, ctx);
+  registerControls(app, ctx);
   registerTimelinePage(app, ctx);
   return { app, ctx };
 }
