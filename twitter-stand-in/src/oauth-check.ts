@@ -94,9 +94,9 @@ function sentParams(request: FastifyRequest): SentParams {
 }
 
 /**
- * The oauth_ values, wherever they were sent. One sent in two places counts when both say the same (common
- * clients send oauth_token in the access-token leg's form body beside the header's, and X takes it); two
- * that differ are refused.
+ * The oauth_ values, wherever they were sent. One sent in two places counts when both say the same (X's
+ * reference puts the access-token leg's oauth_token in the query, and twitter-api-v2 in the form body,
+ * beside the header's); two that differ are refused.
  */
 function oauthOf(sent: SentParams): Map<string, string> {
   const oauth = new Map<string, string>();
