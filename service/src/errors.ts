@@ -3,8 +3,8 @@
  * for one of the pages of the origin.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { html } from './site/html.ts';
-import { page } from './site/layout.ts';
+import { html } from './pages/html.ts';
+import { page } from './pages/layout.ts';
 import { isStoreUnavailable, isUnstorableText } from './store/db.ts';
 
 /** Every code the service's refusals carry: callers match on them, so each is written here and only here. */

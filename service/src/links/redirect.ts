@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { html } from '../site/html.ts';
-import { page } from '../site/layout.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
 import { linkTarget, recordClick } from './link-store.ts';
 import { isPreviewFetch } from './preview-bots.ts';
 import { SHORT_ID_PATTERN, SHORT_LINK_PATH } from './short-links.ts';

@@ -6,13 +6,13 @@
  */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin, statusLink } from '../context.ts';
 import { clicksOfTweets, type LinkClicks } from '../links/link-store.ts';
 import { SHORT_LINK_PATH } from '../links/short-links.ts';
-import { formToken } from '../site/form-token.ts';
-import { type Html, html } from '../site/html.ts';
-import { page } from '../site/layout.ts';
-import { currentUser, type User } from '../site/session.ts';
+import { formToken } from '../pages/form-token.ts';
+import { type Html, html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
 import { SIGNIN_PATH } from '../site/signin.ts';
 import { failureWords } from './failure-words.ts';
 import { type QueueTweet, queueOf } from './queue-store.ts';

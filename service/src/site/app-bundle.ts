@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { pagePolicy } from '../../../common/security-headers.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
-import { escapeHtml } from './html.ts';
+import { escapeHtml } from '../pages/html.ts';
 
 /** The build names the files of assets/ by a hash of their content: a new content is a new address. */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;

@@ -1,10 +1,10 @@
 /** The session check page: served while the browser holds a valid session, otherwise a redirect home. */
 import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
 import { QUEUE_PATH } from '../queue/queue-page.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { currentUser } from './session.ts';
 
 export function registerAudit(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/audit', async (request, reply) => {

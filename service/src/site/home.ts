@@ -1,13 +1,13 @@
 /** The web site's home page, and the stylesheet of every site page. */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentUser } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
 import { QUEUE_PATH } from '../queue/queue-page.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { currentUser } from './session.ts';
 
-const SITE_CSS = readFileSync(new URL('./site.css', import.meta.url), 'utf8');
+const SITE_CSS = readFileSync(new URL('../pages/site.css', import.meta.url), 'utf8');
 
 /** Messages the home page may show, by the code in its query: never text taken from the address. */
 export const HOME_MESSAGES: Record<string, string> = {

@@ -4,12 +4,12 @@
  * that site sign the user out, so it asks first: a page whose button posts the session's form token.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentUser, endSession } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { forbidden } from '../errors.ts';
-import { formToken, validFormToken } from './form-token.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { currentUser, endSession } from './session.ts';
+import { formToken, validFormToken } from '../pages/form-token.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
 
 const LOGOUT_FORM = 'logout-form';
 /** Browsers that send no fetch metadata at all keep the plain address working. */

@@ -3,14 +3,14 @@
  * stand-in for payment). The switch is a form post carrying the session's form token.
  */
 import type { FastifyInstance } from 'fastify';
+import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { badRequest, forbidden, unauthorized } from '../errors.ts';
+import { formToken, validFormToken } from '../pages/form-token.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
 import { listPlans, type Plan, setUserPlan } from '../scheduler/plans.ts';
 import type { Settings } from '../settings.ts';
-import { formToken, validFormToken } from './form-token.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { currentUser, type User } from './session.ts';
 
 const PRICING_FORM = 'pricing-form';
 

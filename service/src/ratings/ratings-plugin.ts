@@ -1,8 +1,8 @@
 /** Hashtag ratings on the Quillmark origin: the seeded corpus, and the API resource that reads it. */
 import type { FastifyInstance } from 'fastify';
-import { RATE_WINDOW_MS, registerAiTwitter } from '../api/ai-twitter.ts';
 import type { ServiceContext } from '../context.ts';
 import { rateLimitOptions } from '../rate-limit.ts';
+import { RATE_WINDOW_MS, registerAiTwitter } from './ai-twitter.ts';
 import { createRatingsReader } from './ratings-reader.ts';
 import { ensureSeeded } from './seeding.ts';
 

@@ -4,8 +4,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { type ServiceContext, siteOrigin } from '../context.ts';
+import { registerFrameReport } from '../pages/frame-report.ts';
 import { registerAudit } from './audit.ts';
-import { registerFrameReport } from './frame-report.ts';
 import { registerLogout } from './logout.ts';
 import { registerSignIn } from './signin.ts';
 

@@ -5,8 +5,8 @@
  */
 import fastifyRateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { parseRatingQuery } from '../ratings/rating-query.ts';
-import type { RatingsReader } from '../ratings/ratings-reader.ts';
+import { parseRatingQuery } from './rating-query.ts';
+import type { RatingsReader } from './ratings-reader.ts';
 
 export const RATE_WINDOW_MS = 10_000;
 

@@ -15,12 +15,11 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
+import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { isAppOrigin } from '../cors.ts';
 import { errorBody, forbidden, unauthorized } from '../errors.ts';
-import { acceptTweet, type Version } from '../scheduler/accept.ts';
-import { linksWrittenIn } from '../scheduler/tweet-links.ts';
-import { currentUser, type User } from '../site/session.ts';
+import { acceptTweet, type Version } from './accept.ts';
 import {
   bodySchema,
   compileValidator,
@@ -30,6 +29,7 @@ import {
   type SchedulerBody,
   scheduleAtMs,
 } from './scheduler-schema.ts';
+import { linksWrittenIn } from './tweet-links.ts';
 
 // Node gives header names in lower case.
 const APP_HEADER = APP_REQUEST_HEADER.toLowerCase();
