@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
+import { HOME_PATH, SHORT_LINK_PATH } from '../pages/paths.ts';
 import { linkTarget, recordClick } from './link-store.ts';
 import { isPreviewFetch } from './preview-bots.ts';
-import { SHORT_ID_PATTERN, SHORT_LINK_PATH } from './short-links.ts';
+import { SHORT_ID_PATTERN } from './short-links.ts';
 
 export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { id: string } }>(`${SHORT_LINK_PATH}:id`, async (request, reply) => {
@@ -28,7 +29,7 @@ function unknownLink(reply: FastifyReply): FastifyReply {
   const body = html`<main class="site">
 <h1>Quillmark</h1>
 <p>There is no such link. It may have been copied incompletely.</p>
-<p><a href="/">Quillmark</a></p>
+<p><a href="${HOME_PATH}">Quillmark</a></p>
 </main>`;
   return reply
     .status(404)

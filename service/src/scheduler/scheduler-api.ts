@@ -19,6 +19,7 @@ import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { isAppOrigin } from '../cors.ts';
 import { errorBody, forbidden, unauthorized } from '../errors.ts';
+import { SCHEDULER_API_PATH } from '../pages/paths.ts';
 import { acceptTweet, type Version } from './accept.ts';
 import {
   bodySchema,
@@ -38,7 +39,7 @@ type SchedulerRequest = FastifyRequest<{ Params: { version: string }; Body: Sche
 
 export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
-    '/api/v1/tweets/scheduler/:version',
+    SCHEDULER_API_PATH,
     {
       bodyLimit: ctx.settings.tweetBodyLimit,
       schema: { params: paramsSchema, body: bodySchema },

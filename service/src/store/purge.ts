@@ -5,8 +5,7 @@
  */
 
 import { sql } from 'kysely';
-import { DAY_MS, HOUR_MS } from '../clock.ts';
-import type { ServiceContext } from '../context.ts';
+import { type Clock, DAY_MS, HOUR_MS } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from './db.ts';
 
@@ -66,7 +65,14 @@ export async function purge(db: Db, settings: Settings, now: number): Promise<Pu
   });
 }
 
-export function createPurger(ctx: ServiceContext, log?: { warn(obj: object, msg: string): void }): Purger {
+/** What the purger runs on: the service's context fits, though the store sits below it. */
+export interface PurgeContext {
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+}
+
+export function createPurger(ctx: PurgeContext, log?: { warn(obj: object, msg: string): void }): Purger {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   const tick = () => {
