@@ -12,6 +12,7 @@ import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
 import { links } from './links/links-plugin.ts';
+import { logSerializers } from './log-redaction.ts';
 import { queue } from './queue/queue-plugin.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
@@ -19,6 +20,7 @@ import type { Settings } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
 import type { Db } from './store/db.ts';
 import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
+import { registerUtf8Check } from './utf8-text.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -48,6 +50,13 @@ const COMPRESSION = {
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
+/** Every log line shows request addresses with their credentials taken out. */
+function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === false || logger === undefined) return false;
+  const options = logger === true ? {} : logger;
+  return { ...options, serializers: { ...logSerializers, ...options.serializers } };
+}
+
 export async function build(opts: BuildOptions): Promise<Service> {
   const { settings, db, clock } = opts;
   const origins: Origins = {
@@ -63,8 +72,11 @@ export async function build(opts: BuildOptions): Promise<Service> {
   });
   const ctx: ServiceContext = { settings, db, clock, twitter, origins };
   const serverOptions: FastifyServerOptions = {
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger ?? false),
     bodyLimit: 64 * 1024,
+    // request.ip (which every per-client rule and the logs read) and request.protocol come from the
+    // forwarded headers only on a connection from one of these: the right-most address not itself trusted.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
     frameworkErrors: (err, _request, reply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
@@ -78,6 +90,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   await site.register(fastifyCompress, COMPRESSION);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
+  registerUtf8Check(site);
   await registerCors(site, ctx);
   installErrorHandler(site);
   // Each feature in a plugin of its own: what one adds to its scope stays there, while all of them get the

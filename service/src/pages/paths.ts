@@ -15,9 +15,11 @@ export const ANALYTICS_PATH = '/analytics';
 /** The built app; /app itself redirects here. */
 export const APP_PATH = '/app/';
 
-export const SIGNIN_PATH = '/signin/twitter';
-export const SIGNIN_CALLBACK_PATH = '/signin/twitter/callback';
-export const SIGNIN_COMPLETE_PATH = '/signin/twitter/complete';
+/** Every route of the sign-in sits under this: their queries carry Twitter's tokens. */
+export const SIGNIN_PREFIX = '/signin';
+export const SIGNIN_PATH = `${SIGNIN_PREFIX}/twitter`;
+export const SIGNIN_CALLBACK_PATH = `${SIGNIN_PATH}/callback`;
+export const SIGNIN_COMPLETE_PATH = `${SIGNIN_PATH}/complete`;
 export const AUDIT_PATH = '/audit';
 export const LOGOUT_PATH = '/logout';
 
