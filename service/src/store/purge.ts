@@ -74,12 +74,25 @@ export interface PurgeContext {
   clock: Clock;
 }
 
-export function createPurger(ctx: PurgeContext, log?: { warn(obj: object, msg: string): void }): Purger {
+async function purgeAll(ctx: PurgeContext, steps: readonly PurgeStep[]): Promise<void> {
+  const now = ctx.clock.now();
+  await purge(ctx.db, ctx.settings, now);
+  for (const step of steps) await step(ctx.db, now);
+}
+
+/** A purge of a feature above the store, run with the store's own at every interval. */
+export type PurgeStep = (db: Db, now: number) => Promise<unknown>;
+
+export function createPurger(
+  ctx: PurgeContext,
+  log?: { warn(obj: object, msg: string): void },
+  steps: readonly PurgeStep[] = [],
+): Purger {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   const tick = () => {
     running = running.then(() =>
-      purge(ctx.db, ctx.settings, ctx.clock.now()).then(
+      purgeAll(ctx, steps).then(
         () => {},
         (err) => {
           // A busy or unreachable database now is no reason to stop: the next interval tries again.
