@@ -48,7 +48,10 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
-      postgres('service-postgres', { include: ['service/**/*.test.ts'], exclude: [...configDefaults.exclude, ...SLOW] }),
+      postgres('service-postgres', {
+        include: ['service/**/*.test.ts'],
+        exclude: [...configDefaults.exclude, ...SLOW],
+      }),
       postgres('slow-postgres', { include: SLOW }),
       {
         test: {
