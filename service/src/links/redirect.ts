@@ -7,11 +7,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { html } from '../site/html.ts';
 import { page } from '../site/layout.ts';
-import { countClick } from './click-counting.ts';
+import { createClickCounter } from './click-counting.ts';
 import { linkTarget } from './link-store.ts';
 import { SHORT_ID_PATTERN, SHORT_LINK_PATH } from './short-links.ts';
 
 export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): void {
+  const countClick = createClickCounter(ctx);
   app.get<{ Params: { id: string } }>(`${SHORT_LINK_PATH}:id`, async (request, reply) => {
     // Every click must reach this handler: a cached redirect would be followed without counting.
     reply.header('Cache-Control', 'no-store');
@@ -19,7 +20,7 @@ export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): v
     const target = SHORT_ID_PATTERN.test(id) ? await linkTarget(ctx.db, id) : null;
     if (target === null) return unknownLink(reply);
     try {
-      await countClick(ctx, id, {
+      await countClick(id, {
         method: request.method,
         ip: request.ip,
         userAgent: request.headers['user-agent'],
