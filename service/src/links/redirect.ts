@@ -5,11 +5,12 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { html } from '../site/html.ts';
-import { page } from '../site/layout.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import { HOME_PATH, SHORT_LINK_PATH } from '../pages/paths.ts';
 import { createClickCounter } from './click-counting.ts';
 import { linkTarget } from './link-store.ts';
-import { SHORT_ID_PATTERN, SHORT_LINK_PATH } from './short-links.ts';
+import { SHORT_ID_PATTERN } from './short-links.ts';
 
 export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): void {
   const countClick = createClickCounter(ctx);
@@ -38,7 +39,7 @@ function unknownLink(reply: FastifyReply): FastifyReply {
   const body = html`<main class="site">
 <h1>Quillmark</h1>
 <p>There is no such link. It may have been copied incompletely.</p>
-<p><a href="/">Quillmark</a></p>
+<p><a href="${HOME_PATH}">Quillmark</a></p>
 </main>`;
   return reply
     .status(404)
