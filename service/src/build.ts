@@ -13,6 +13,7 @@ import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
 import { registerShortLinks } from './links/redirect.ts';
+import { logSerializers } from './log-redaction.ts';
 import { registerQueueActions } from './queue/queue-actions.ts';
 import { registerQueuePage } from './queue/queue-page.ts';
 import { registerRatings } from './ratings/register-ratings.ts';
@@ -52,6 +53,13 @@ const COMPRESSION = {
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
+/** Every log line shows request addresses with their credentials taken out. */
+function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === false || logger === undefined) return false;
+  const options = logger === true ? {} : logger;
+  return { ...options, serializers: { ...logSerializers, ...options.serializers } };
+}
+
 export async function build(opts: BuildOptions): Promise<Service> {
   const { settings, db, clock } = opts;
   const origins: Origins = {
@@ -67,8 +75,11 @@ export async function build(opts: BuildOptions): Promise<Service> {
   });
   const ctx: ServiceContext = { settings, db, clock, twitter, origins };
   const serverOptions: FastifyServerOptions = {
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger ?? false),
     bodyLimit: 64 * 1024,
+    // request.ip (which every per-client rule and the logs read) and request.protocol come from the
+    // forwarded headers only on a connection from one of these: the right-most address not itself trusted.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
     frameworkErrors: (err, _request, reply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;

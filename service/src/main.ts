@@ -32,10 +32,16 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    purger.stop();
-    await worker.stop();
-    await service.close();
-    await db.destroy();
+    try {
+      purger.stop();
+      await worker.stop();
+      await service.close();
+      await db.destroy();
+    } catch (err) {
+      // Exits all the same, and says so, where an unhandled rejection would leave a stop half done unsaid.
+      console.error(`Quillmark could not stop cleanly: ${(err as Error).message}`);
+      process.exit(1);
+    }
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -12,4 +12,9 @@ describe('the stand-in settings', () => {
     if (starts) expect(readStandInSettings(env).host).toBe(env.HOST ?? 'localhost');
     else expect(() => readStandInSettings(env)).toThrow(StandInSettingsError);
   });
+
+  it('names TWITTER_PORT when PORT + 1 is no port', () => {
+    expect(() => readStandInSettings({ PORT: '65535' })).toThrow(/^TWITTER_PORT .*set TWITTER_PORT/);
+    expect(readStandInSettings({ PORT: '65535', TWITTER_PORT: '65534' }).port).toBe(65534);
+  });
 });

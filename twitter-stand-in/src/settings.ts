@@ -33,7 +33,7 @@ export function readStandInSettings(env: Env = process.env): StandInSettings {
   const appPort = whole(env, 'PORT', 8080);
   const scheme = env.QUILLMARK_SCHEME || 'http';
   const settings: StandInSettings = {
-    port: whole(env, 'TWITTER_PORT', appPort + 1, 65535),
+    port: standInPort(env, appPort),
     host: env.HOST || 'localhost',
     dataDir: resolve(env.QUILLMARK_DATA || 'data'),
     consumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
@@ -48,6 +48,16 @@ export function readStandInSettings(env: Env = process.env): StandInSettings {
       `TWITTER_CONSUMER_SECRET must be set to a secret of your own to listen on HOST=${settings.host}, which others can reach`,
     );
   return settings;
+}
+
+/** PORT + 1 unless TWITTER_PORT is set; the same rule, and the same words, as the service's. */
+function standInPort(env: Env, appPort: number): number {
+  const given = env.TWITTER_PORT !== undefined && env.TWITTER_PORT !== '';
+  if (!given && appPort >= 65535)
+    throw new StandInSettingsError(
+      'TWITTER_PORT is PORT + 1 unless set, and 65536 is no port: set TWITTER_PORT',
+    );
+  return whole(env, 'TWITTER_PORT', appPort === 0 ? 0 : appPort + 1, 65535);
 }
 
 function whole(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
