@@ -76,7 +76,7 @@ describe('failures the user sees', () => {
   const LONG_URLS = [1, 2, 3, 4, 5].map((i) => `example.com/${i}${'a'.repeat(4000)}`).join(' ');
   const NOT_TAKEN =
     '×Your tweet was not sent: Quillmark could not take the tweet right now. Try again in a moment.';
-  it.each<[string, string, ((page: Page) => Promise<void>) | null, RegExp | string]>([
+  it.each<[string, string, ((page: Page) => Promise<unknown>) | null, RegExp | string]>([
     ['a body past the limit (413, the service itself)', LONG_URLS, null, /^×Your tweet was not sent: \S/],
     [
       'a 503 from a proxy in front',
