@@ -2,13 +2,13 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { rows, sql, value } from '../../../test-support/test-store.ts';
+import { SESSION_COOKIE } from '../accounts/session.ts';
+import { twitterCredentials } from '../accounts/twitter-credentials.ts';
 import { fixedClock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { HOME_MESSAGES } from './home.ts';
-import { SESSION_COOKIE } from './session.ts';
 import { SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
-import { twitterCredentials } from './twitter-credentials.ts';
 
 let svc: TestService;
 const clock = fixedClock(Date.UTC(2026, 0, 1));
