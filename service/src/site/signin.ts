@@ -9,12 +9,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { endSession, startSession } from '../accounts/session.ts';
-import { type Flow, findFlow, findOrCreateUser, spendFlow, startFlow } from '../accounts/signin-flows.ts';
+import {
+  dropFlows,
+  type Flow,
+  findFlow,
+  findOrCreateUser,
+  spendFlow,
+  startFlow,
+} from '../accounts/signin-flows.ts';
 import { decryptSecret, encryptSecret, saveTwitterCredentials } from '../accounts/twitter-credentials.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { AUDIT_PATH, SIGNIN_CALLBACK_PATH, SIGNIN_COMPLETE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
+import { countRequest } from '../rate-limit.ts';
 import { releaseHeldTweets } from '../scheduler/tweets.ts';
 import { sendHome } from './home.ts';
 
@@ -28,7 +36,7 @@ interface CallbackQuery {
 }
 
 /** How a sign-in that makes no session ends: the home page's message and the status it is sent with. */
-type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable';
+type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable' | 'busy';
 
 const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   denied: { message: 'signin_denied', status: 403 },
@@ -36,11 +44,21 @@ const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   foreign: { message: 'signin_foreign', status: 403 },
   expired: { message: 'signin_expired', status: 400 },
   unavailable: { message: 'twitter_unavailable', status: 502 },
+  busy: { message: 'signin_busy', status: 429 },
 };
+
+const START_WINDOW_MS = 60_000;
 
 export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SIGNIN_PATH, async (request, reply) => {
     noStore(reply);
+    // Counted before Twitter is asked: against the real X every start spends the app's own allowance.
+    const now = ctx.clock.now();
+    const { current } = await countRequest(ctx.db, `signin:${request.ip}`, START_WINDOW_MS, now);
+    if (current > ctx.settings.signinRateLimit) return refuse(ctx, request, reply, 'busy');
+    // Only this start can complete in this browser: its earlier flow, and every expired one, go now.
+    const held = request.cookies?.[SIGNIN_COOKIE];
+    await dropFlows(ctx.db, now, held ? sha256Hex(held) : null);
     const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + SIGNIN_CALLBACK_PATH);
     if (!pair) return refuse(ctx, request, reply, 'unavailable');
     const binding = newBinding();
