@@ -33,7 +33,11 @@ export const hashtagUses: Migration = {
         .addColumn('used_at', bigint, (c) => c.notNull())
         .addPrimaryKeyConstraint('hashtag_uses_pkey', ['tweet_id', 'tag_key']),
     ).execute();
-    await db.schema.createIndex('hashtag_uses_tag').on('hashtag_uses').columns(['tag_key', 'used_at']).execute();
+    await db.schema
+      .createIndex('hashtag_uses_tag')
+      .on('hashtag_uses')
+      .columns(['tag_key', 'used_at'])
+      .execute();
 
     await keyed(
       db.schema
