@@ -4,6 +4,9 @@
  * it, was written down once (shipped-schema.<engine>.json, from the scripts as they shipped); a migration
  * rewritten in other words must still make exactly that.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freshSchema, rows, sql, TEST_ENGINE } from '../../../../test-support/test-store.ts';
 import { type Db, openStore } from '../db.ts';
@@ -169,4 +172,35 @@ describe('the shipped migrations', () => {
       await place?.drop();
     }
   });
+
+  // The one shipped change of rows: SQLite stores of the time held tweets failed for a cause that now waits.
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'bring the tweets failed for want of Twitter access back to wait',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quillmark-shipped-'));
+      const target = { sqlite: join(dir, 'quillmark.sqlite') };
+      try {
+        const before = await openStore(target, { list: migrations.filter((m) => m.id < 34) });
+        await sql`INSERT INTO users (id, handle, created_at) VALUES (1, 'ann', 0)`.execute(before);
+        const failed = [
+          'Quillmark holds no Twitter access for @ann.',
+          'Twitter answered 401 Unauthorized.',
+          'Twitter refused the tweet: it is a duplicate.',
+        ];
+        for (const [i, error] of failed.entries())
+          await sql`INSERT INTO tweets (id, user_id, text, links, version, created_at, due_at, state, last_error)
+                  VALUES (${i + 1}, 1, 'hi', '[]', 1, 0, 0, 'failed', ${error})`.execute(before);
+        await before.destroy();
+        const after = await openStore(target, { list: migrations.filter((m) => m.id <= 34) });
+        expect(await rows(after, sql`SELECT id, state, waiting_signin FROM tweets ORDER BY id`)).toEqual([
+          { id: 1, state: 'scheduled', waiting_signin: 1 },
+          { id: 2, state: 'scheduled', waiting_signin: 1 },
+          { id: 3, state: 'failed', waiting_signin: 0 },
+        ]);
+        await after.destroy();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
