@@ -8,11 +8,12 @@ import type { ServiceContext } from '../context.ts';
 import { html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { HOME_PATH, SHORT_LINK_PATH } from '../pages/paths.ts';
-import { countClick } from './click-counting.ts';
+import { createClickCounter } from './click-counting.ts';
 import { linkTarget } from './link-store.ts';
 import { SHORT_ID_PATTERN } from './short-links.ts';
 
 export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): void {
+  const countClick = createClickCounter(ctx);
   app.get<{ Params: { id: string } }>(`${SHORT_LINK_PATH}:id`, async (request, reply) => {
     // Every click must reach this handler: a cached redirect would be followed without counting.
     reply.header('Cache-Control', 'no-store');
@@ -20,7 +21,7 @@ export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): v
     const target = SHORT_ID_PATTERN.test(id) ? await linkTarget(ctx.db, id) : null;
     if (target === null) return unknownLink(reply);
     try {
-      await countClick(ctx, id, {
+      await countClick(id, {
         method: request.method,
         ip: request.ip,
         userAgent: request.headers['user-agent'],
