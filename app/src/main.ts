@@ -27,7 +27,8 @@ const config = loadConfig(document);
 const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
-const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+// An answer recolours the chips through the composer, made next: it asks the lookup about every chip it builds.
+const lookup = createRatingLookup({ state, recolour: (...args) => composer.recolourTag(...args) });
 const composer = createComposer({
   doc: document,
   state,
@@ -72,7 +73,7 @@ startApp({
   ],
   windowLoad: [
     // Before the composer's first rebuild: its startValue is the markup as the page left it.
-    () => wireEditHistory(composer.element, host),
+    () => wireEditHistory(composer, host),
     () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
     () => wireOverLimit(composer),
     () => picking.wireChipTaps(),
