@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RatingClass } from '../tags/rating-classes.ts';
+import type { RatingClass } from '../ratings/rating-classes.ts';
 import { buildDocument, makeSomeNoise } from './composer-document.ts';
 
 type Described =

@@ -7,7 +7,7 @@
  * Every write to the composer's document goes through here; the one change it does not make itself is the
  * view's typing, which it learns of from the composer's own input events.
  */
-import { type RatingClass, setRatingClass } from '../tags/rating-classes.ts';
+import { type RatingClass, setRatingClass } from '../ratings/rating-classes.ts';
 import { CHIP_LABEL, createNode, LINK_BOX_CLASS } from './composer-document.ts';
 import {
   CHIP_CLASS,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { RatingClass } from '../tags/rating-classes.ts';
+import type { RatingClass } from '../ratings/rating-classes.ts';
 import { planDocument } from './composer-plan.ts';
 
 describe('planDocument from an earlier plan', () => {

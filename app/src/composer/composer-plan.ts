@@ -11,7 +11,7 @@ import {
   entityLink,
   urls,
 } from '../../../common/tweet-text.ts';
-import { type RatingClass, ratingLabel } from '../tags/rating-classes.ts';
+import { type RatingClass, ratingLabel } from '../ratings/rating-classes.ts';
 
 export const CHIP_CLASS = 'taglink';
 /** The rating class of a chip until the rating lookup settles it. */

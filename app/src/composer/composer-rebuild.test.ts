@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '../../../test-support/composer-notation.ts';
 import { viewEdit } from '../../../test-support/view-edit.ts';
-import type { RatingClass } from '../tags/rating-classes.ts';
+import type { RatingClass } from '../ratings/rating-classes.ts';
 import { type Composer, createComposer } from './composer.ts';
 
 const RATED: Record<string, RatingClass> = { tag: 'good', coffee: 'overused' };

@@ -5,8 +5,8 @@
  */
 
 import { urls } from '../../../common/tweet-text.ts';
+import type { SettledClass } from '../ratings/rating-classes.ts';
 import type { RunState, SelectionPair } from '../run-state.ts';
-import type { SettledClass } from '../tags/rating-classes.ts';
 import { type Caret, createCaret } from './caret.ts';
 import { setCharCount } from './char-count.ts';
 import { nodeText, plainText } from './composer-document.ts';

@@ -4,8 +4,8 @@
  * list of requests in flight are what keep typing from sending a request per keystroke.
  */
 import type { Answer } from '../api/api-client.ts';
+import { getIntervalDesc, type RatingClass, type SettledClass } from '../ratings/rating-classes.ts';
 import type { RunState } from '../run-state.ts';
-import { getIntervalDesc, type RatingClass, type SettledClass } from './rating-classes.ts';
 
 export interface RatingLookupDeps {
   state: Pick<RunState, 'taglinkCache' | 'taglinkQueue' | 'api2'>;
