@@ -24,6 +24,7 @@ export const HOME_MESSAGES: Record<string, string> = {
   signin_expired: 'That sign-in has expired or was already used. Please sign in again.',
   signin_foreign: 'That sign-in was started in another browser. Please sign in again here.',
   twitter_unavailable: 'Twitter could not be reached. Please try again in a moment.',
+  signin_busy: 'Too many sign-ins were started from here. Please wait a minute and try again.',
 };
 
 export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {

@@ -9,16 +9,32 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { endSession, startSession } from '../accounts/session.ts';
-import { type Flow, findFlow, findOrCreateUser, spendFlow, startFlow } from '../accounts/signin-flows.ts';
+import {
+  dropFlows,
+  type Flow,
+  findFlow,
+  findOrCreateUser,
+  spendFlow,
+  startFlow,
+} from '../accounts/signin-flows.ts';
 import { decryptSecret, encryptSecret, saveTwitterCredentials } from '../accounts/twitter-credentials.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { AUDIT_PATH, SIGNIN_CALLBACK_PATH, SIGNIN_COMPLETE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
+import { countRequest } from '../rate-limit.ts';
 import { releaseHeldTweets } from '../scheduler/tweets.ts';
 import { sendHome } from './home.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';
+/** On https the binding is a host-only cookie of the whole origin, which a sibling host cannot plant. */
+export const SECURE_SIGNIN_COOKIE = '__Host-qm_signin';
+
+function bindingCookie(ctx: ServiceContext): { name: string; path: string; secure: boolean } {
+  return ctx.settings.scheme === 'https'
+    ? { name: SECURE_SIGNIN_COOKIE, path: '/', secure: true }
+    : { name: SIGNIN_COOKIE, path: SIGNIN_PATH, secure: false };
+}
 export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
 
 interface CallbackQuery {
@@ -28,7 +44,7 @@ interface CallbackQuery {
 }
 
 /** How a sign-in that makes no session ends: the home page's message and the status it is sent with. */
-type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable';
+type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable' | 'busy';
 
 const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   denied: { message: 'signin_denied', status: 403 },
@@ -36,11 +52,22 @@ const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   foreign: { message: 'signin_foreign', status: 403 },
   expired: { message: 'signin_expired', status: 400 },
   unavailable: { message: 'twitter_unavailable', status: 502 },
+  busy: { message: 'signin_busy', status: 429 },
 };
+
+const START_WINDOW_MS = 60_000;
 
 export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SIGNIN_PATH, async (request, reply) => {
     noStore(reply);
+    // Counted before Twitter is asked: against the real X every start spends the app's own allowance.
+    const now = ctx.clock.now();
+    const { current } = await countRequest(ctx.db, `signin:${request.ip}`, START_WINDOW_MS, now);
+    if (current > ctx.settings.signinRateLimit) return refuse(ctx, request, reply, 'busy');
+    // Only this start can complete in this browser: its earlier flow, and every expired one, go now.
+    const cookie = bindingCookie(ctx);
+    const held = request.cookies?.[cookie.name];
+    await dropFlows(ctx.db, now, held ? sha256Hex(held) : null);
     const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + SIGNIN_CALLBACK_PATH);
     if (!pair) return refuse(ctx, request, reply, 'unavailable');
     const binding = newBinding();
@@ -50,11 +77,11 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
       requestSecret: encryptSecret(ctx.settings.tokenKey, pair.secret),
       lifetimeMs: SIGNIN_LIFETIME_MS,
     });
-    reply.setCookie(SIGNIN_COOKIE, binding, {
-      path: SIGNIN_PATH,
+    reply.setCookie(cookie.name, binding, {
+      path: cookie.path,
       httpOnly: true,
       sameSite: 'lax',
-      secure: ctx.settings.scheme === 'https',
+      secure: cookie.secure,
       maxAge: SIGNIN_LIFETIME_MS / 1000,
     });
     const authorize = new URL('/oauth/authenticate', ctx.settings.twitterAuthBase);
@@ -74,7 +101,8 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
     await endSession(ctx.db, request, reply);
     await startSession(ctx.db, ctx.clock, reply, signedIn.userId, ctx.settings.scheme === 'https');
-    reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
+    const cookie = bindingCookie(ctx);
+    reply.clearCookie(cookie.name, { path: cookie.path, secure: cookie.secure });
     return reply.redirect(AUDIT_PATH, 303);
   });
 }
@@ -88,11 +116,11 @@ async function completeSignIn(ctx: ServiceContext, request: FastifyRequest<{ Que
   const token = String(q.oauth_token ?? q.denied ?? '');
   const flow = token ? await findFlow(ctx.db, token) : null;
   if (q.denied !== undefined) {
-    if (flow && ownsFlow(request, flow)) await spendFlow(ctx.db, token);
+    if (flow && ownsFlow(ctx, request, flow)) await spendFlow(ctx.db, token);
     return 'denied';
   }
   if (!flow || !q.oauth_verifier) return 'failed';
-  if (!ownsFlow(request, flow)) return 'foreign';
+  if (!ownsFlow(ctx, request, flow)) return 'foreign';
   if (flow.used || flow.expiresAt <= ctx.clock.now() || !(await spendFlow(ctx.db, token))) return 'expired';
   const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
   if (secret === null) return 'failed';
@@ -137,8 +165,8 @@ function newBinding(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
-  const held = request.cookies?.[SIGNIN_COOKIE];
+function ownsFlow(ctx: ServiceContext, request: FastifyRequest, flow: Flow): boolean {
+  const held = request.cookies?.[bindingCookie(ctx).name];
   if (!held) return false;
   return sameSecret(sha256Hex(held), flow.bindingHash);
 }

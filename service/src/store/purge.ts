@@ -1,7 +1,7 @@
 /**
  * Keeps the tables in proportion to real use: expired sessions and sign-in flows go, analytics hits, clicks and
- * finished tweets are kept only for their retention. A finished tweet whose short links went out in a
- * posted status stays, since its links must keep leading on.
+ * finished tweets are kept only for their retention. A posted tweet with short links stays, since its links
+ * must keep leading on; a failed one's links never went out.
  */
 
 import { sql } from 'kysely';
@@ -53,7 +53,8 @@ export async function purge(db: Db, settings: Settings, now: number): Promise<Pu
         (
           await sql`DELETE FROM tweets WHERE state IN ('posted', 'failed')
             AND ${FINISHED_AT} < ${now - settings.tweetRetentionDays * DAY_MS}
-            AND NOT EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id)`.execute(trx)
+            AND NOT (state = 'posted'
+              AND EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id))`.execute(trx)
         ).numAffectedRows ?? 0n,
       ),
       ratingChanges: Number(
