@@ -5,7 +5,7 @@ import { getPage, type PageAnswer, postForm } from '../../../test-support/site-c
 import { rows, run, sql, TEST_ENGINE, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { holdAllowance } from '../scheduler/plans.ts';
-import { insertTweet } from '../scheduler/tweets.ts';
+import { insertTweet } from '../scheduler/tweet-states.ts';
 import type { Db } from '../store/db.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');

@@ -6,7 +6,7 @@ import { fixedClock } from '../clock.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { MAX_ATTEMPTS } from './post-tweet.ts';
 import type { RecordUses } from './tag-usage.ts';
-import { claimDueTweets, insertTweet } from './tweets.ts';
+import { claimDueTweets, insertTweet } from './tweet-states.ts';
 import { CLAIM_LEASE_MS, createWorker } from './worker.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import { HANDLE_PATTERN } from '../../../common/handle.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
-import { releaseHeldTweets } from '../scheduler/tweets.ts';
+import { releaseHeldTweets } from '../scheduler/tweet-states.ts';
 import { sendHome } from './home.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';

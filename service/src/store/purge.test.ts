@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
+import { purgeFinished } from '../scheduler/tweet-states.ts';
 import { createPurger, PURGE_INTERVAL_MS } from './purge.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -88,7 +89,7 @@ describe('purging what has expired or outlived its retention', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
     const made: Array<{ name: string; count: Count; kept: boolean }> = [];
     for (const [name, make, kept] of CASES) made.push({ name, count: await make(), kept });
-    const purger = createPurger(svc.ctx);
+    const purger = createPurger(svc.ctx, purgeFinished);
     const left = async () => {
       const names = [];
       for (const r of made) if ((await value(svc.db, r.count)) === 1) names.push(r.name);

@@ -1,7 +1,7 @@
 /**
  * Keeps the tables in proportion to real use: expired sessions and sign-in flows go, and analytics hits and
- * finished tweets are kept only for their retention. A finished tweet whose short links went out in a
- * posted status stays, since its links must keep leading on.
+ * finished tweets are kept only for their retention. Which tweets are finished is the tweets' own module's
+ * to say, beside their states: it hands its purge in.
  */
 
 import { sql } from 'kysely';
@@ -31,11 +31,16 @@ export interface Purger {
   idle(): Promise<void>;
 }
 
-/** When a tweet was posted, or last tried before it failed; the index of its retention goes by it. */
-export const FINISHED_AT = sql`coalesce(posted_at, claimed_at, due_at)`;
+/** Deletes the tweets finished before `before` that may go; how many went. */
+export type PurgeTweets = (trx: Db, before: number) => Promise<number>;
 
 /** Deletes what has expired by `now` or outlived its retention; how many rows of each went. */
-export async function purge(db: Db, settings: Settings, now: number): Promise<Purged> {
+export async function purge(
+  db: Db,
+  settings: Settings,
+  now: number,
+  purgeTweets: PurgeTweets,
+): Promise<Purged> {
   return db.transaction().execute(async (trx) => {
     const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
     return {
@@ -49,13 +54,7 @@ export async function purge(db: Db, settings: Settings, now: number): Promise<Pu
           .where('received_at', '<', now - settings.analyticsRetentionDays * DAY_MS)
           .executeTakeFirst(),
       ),
-      tweets: Number(
-        (
-          await sql`DELETE FROM tweets WHERE state IN ('posted', 'failed')
-            AND ${FINISHED_AT} < ${now - settings.tweetRetentionDays * DAY_MS}
-            AND NOT EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id)`.execute(trx)
-        ).numAffectedRows ?? 0n,
-      ),
+      tweets: await purgeTweets(trx, now - settings.tweetRetentionDays * DAY_MS),
       ratingChanges: Number(
         (
           await sql`DELETE FROM hashtag_changes
@@ -66,12 +65,16 @@ export async function purge(db: Db, settings: Settings, now: number): Promise<Pu
   });
 }
 
-export function createPurger(ctx: ServiceContext, log?: { warn(obj: object, msg: string): void }): Purger {
+export function createPurger(
+  ctx: ServiceContext,
+  purgeTweets: PurgeTweets,
+  log?: { warn(obj: object, msg: string): void },
+): Purger {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   const tick = () => {
     running = running.then(() =>
-      purge(ctx.db, ctx.settings, ctx.clock.now()).then(
+      purge(ctx.db, ctx.settings, ctx.clock.now(), purgeTweets).then(
         () => {},
         (err) => {
           // A busy or unreachable database now is no reason to stop: the next interval tries again.
