@@ -24,6 +24,7 @@ import { registerPricing } from './site/pricing.ts';
 import { registerSessionPages } from './site/session-pages.ts';
 import type { Db } from './store/db.ts';
 import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
+import { registerUtf8Check } from './utf8-text.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -93,6 +94,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   await site.register(fastifyCompress, COMPRESSION);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
+  registerUtf8Check(site);
   await registerCors(site, ctx);
   installErrorHandler(site);
   registerSessionPages(site, ctx);

@@ -8,7 +8,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { sql, type UpdateObject } from 'kysely';
+import { DAY_MS } from '../clock.ts';
+import type { Settings } from '../settings.ts';
 import { type Db, engineOf } from '../store/db.ts';
+import type { PurgeStep } from '../store/purge.ts';
 import type { Schema } from '../store/schema.ts';
 
 /**
@@ -358,6 +361,11 @@ export async function purgeFinished(db: Db, before: number): Promise<number> {
     AND ${FINISHED_AT} < ${before}
     AND NOT EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id)`.execute(db);
   return Number(done.numAffectedRows ?? 0n);
+}
+
+/** The purge's step for tweets, each kept `tweetRetentionDays` after it was finished. */
+export function finishedTweetsPurge(settings: Pick<Settings, 'tweetRetentionDays'>): PurgeStep {
+  return (db, now) => purgeFinished(db, now - settings.tweetRetentionDays * DAY_MS);
 }
 
 // ---------------------------------------------------------------- helpers

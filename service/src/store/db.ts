@@ -135,12 +135,24 @@ export function migrateSqlite(raw: Database.Database, list: readonly Migration[]
   const applied = new Set(raw.prepare('SELECT id FROM schema_migrations').pluck().all() as number[]);
   refuseNewer(applied, list, `QUILLMARK_DATA: the database ${file}`);
   const record = raw.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)');
-  for (const m of sorted(list)) {
-    if (applied.has(m.id)) continue;
-    raw.transaction(() => {
-      raw.exec(m.sqlite);
-      record.run(m.id, m.name, Date.now());
-    })();
+  // SQLite changes a table's constraints only by building it anew, and dropping the old one would delete
+  // the rows that refer to it (ON DELETE CASCADE): references are checked once each migration is done,
+  // as SQLite's own procedure for such changes has it. The setting holds only outside a transaction.
+  const enforced = raw.pragma('foreign_keys', { simple: true }) === 1;
+  raw.pragma('foreign_keys = OFF');
+  try {
+    for (const m of sorted(list)) {
+      if (applied.has(m.id)) continue;
+      raw.transaction(() => {
+        raw.exec(m.sqlite);
+        const broken = raw.pragma('foreign_key_check') as unknown[];
+        if (enforced && broken.length > 0)
+          throw new Error(`migration ${m.id} leaves ${broken.length} rows whose references are broken`);
+        record.run(m.id, m.name, Date.now());
+      })();
+    }
+  } finally {
+    if (enforced) raw.pragma('foreign_keys = ON');
   }
 }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
-import { purgeFinished } from '../scheduler/tweet-states.ts';
+import { finishedTweetsPurge } from '../scheduler/tweet-states.ts';
 import { createPurger, PURGE_INTERVAL_MS } from './purge.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -89,7 +89,13 @@ describe('purging what has expired or outlived its retention', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
     const made: Array<{ name: string; count: Count; kept: boolean }> = [];
     for (const [name, make, kept] of CASES) made.push({ name, count: await make(), kept });
-    const purger = createPurger(svc.ctx, purgeFinished);
+    const stepRuns: number[] = [];
+    const purger = createPurger(svc.ctx, undefined, [
+      finishedTweetsPurge(svc.ctx.settings),
+      async (_db, now) => {
+        stepRuns.push(now);
+      },
+    ]);
     const left = async () => {
       const names = [];
       for (const r of made) if ((await value(svc.db, r.count)) === 1) names.push(r.name);
@@ -110,6 +116,8 @@ describe('purging what has expired or outlived its retention', () => {
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
     await purger.idle();
     expect(await value(svc.db, later)).toBe(0);
+    // A feature's own purge runs with each.
+    expect(stepRuns).toEqual([NOW, NOW + PURGE_INTERVAL_MS, NOW + 2 * PURGE_INTERVAL_MS]);
     purger.stop();
   });
 });

@@ -72,7 +72,17 @@ export interface Schema {
     idempotency_key: string | null;
   };
   short_links: { id: string; tweet_id: number; position: number; target: string };
-  link_clicks: { id: Generated<number>; link_id: string; at: number; preview: number };
+  link_clicks: {
+    id: Generated<number>;
+    link_id: string;
+    at: number;
+    preview: number;
+    /** Keyed hash of the visitor's address and User-Agent; null on clicks counted before visitors were. */
+    visitor: string | null;
+    /** The dedupe window the click fell in. */
+    bucket: number | null;
+  };
+  link_click_days: { link_id: string; day: number; clicks: number };
   analytics_hits: {
     id: Generated<number>;
     property: string;

@@ -12,6 +12,8 @@ import { hashtagChanges } from './041-hashtag-changes.ts';
 import { trackedLinks } from './050-tracked-links.ts';
 import { retention } from './060-retention.ts';
 import { rateLimits } from './061-rate-limits.ts';
+import { clickVisitors } from './070-click-visitors.ts';
+import { tweetStates } from './080-tweet-states.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -26,6 +28,8 @@ export const migrations: readonly Migration[] = [
   trackedLinks,
   retention,
   rateLimits,
+  clickVisitors,
+  tweetStates,
 ];
 
 /**
