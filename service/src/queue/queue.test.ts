@@ -40,7 +40,11 @@ describe('the queue page', () => {
     await svc.worker.tick();
     // Twitter refuses this one tweet itself.
     const post = svc.ctx.twitter.postTweet;
-    svc.ctx.twitter.postTweet = async () => ({ kind: 'refused', reason: 'Twitter answered 403: Forbidden' });
+    svc.ctx.twitter.postTweet = async () => ({
+      kind: 'refused',
+      status: 403,
+      reason: 'Twitter answered 403: Forbidden',
+    });
     const failed = await send(alice, 1, 'Could not go out');
     await svc.worker.tick();
     svc.ctx.twitter.postTweet = post;

@@ -17,10 +17,10 @@ import {
   holdForSignIn,
   markPosted,
   postponeTweet,
-  tryAgainAt,
   reviveStalled,
   stallTweet,
   startAttempt,
+  tryAgainAt,
 } from './tweet-states.ts';
 
 export const MAX_ATTEMPTS = 8;

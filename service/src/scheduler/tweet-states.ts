@@ -115,10 +115,7 @@ export const TRANSITIONS = {
   move: { from: ['scheduled', 'waiting'], to: 'same' },
   retry: { from: ['failed', 'stalled'], to: 'scheduled' },
   purge: { from: FINISHED, to: 'deleted' },
-} as const satisfies Record<
-  string,
-  { from: readonly TweetState[]; to: TweetState | 'deleted' | 'same' }
->;
+} as const satisfies Record<string, { from: readonly TweetState[]; to: TweetState | 'deleted' | 'same' }>;
 
 const COLUMNS = ['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 'attempts'] as const;
 
