@@ -76,6 +76,8 @@ describe('purging what has expired or outlived its retention', () => {
     ['a tweet posted 31 days ago', () => tweet('posted', NOW - 31 * DAY), false],
     ['a tweet that failed 31 days ago', () => tweet('failed', NOW - 31 * DAY), false],
     ['a tweet posted 29 days ago', () => tweet('posted', NOW - 29 * DAY), true],
+    ['a tweet given up while Twitter was down, 31 days ago', () => tweet('stalled', NOW - 31 * DAY), false],
+    ['a tweet held for sign-in since long ago', () => tweet('waiting', NOW - 400 * DAY), true],
     [
       'a tweet posted long ago whose short links still lead on',
       () => tweet('posted', NOW - 400 * DAY, true),
