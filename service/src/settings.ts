@@ -56,6 +56,8 @@ export interface Settings {
   clickRetentionDays: number;
   /** Clicks counted from one address in a minute; past it the redirect still works but counts nothing. */
   clickRateLimit: number;
+  /** Sign-ins one address may start in a minute: each costs a signed call to Twitter and a stored flow. */
+  signinRateLimit: number;
   /** The service's log level. */
   logLevel: LogLevel;
 }
@@ -112,6 +114,7 @@ export function readSettings(env: Env = process.env): Settings {
     tweetRetentionDays: countSetting(env, 'TWEET_RETENTION_DAYS', 30, 1),
     clickRetentionDays: countSetting(env, 'CLICK_RETENTION_DAYS', 30, 1),
     clickRateLimit: countSetting(env, 'CLICK_RATE_LIMIT', 30, 1),
+    signinRateLimit: countSetting(env, 'SIGNIN_RATE_LIMIT', 30, 1),
     logLevel: logLevelSetting(env),
   };
   refuseLocalSecretsInTheOpen(settings);

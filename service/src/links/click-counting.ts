@@ -20,24 +20,59 @@ export interface LinkRequest {
   userAgent: string | undefined;
 }
 
-export async function countClick(ctx: ServiceContext, linkId: string, request: LinkRequest): Promise<void> {
-  // A HEAD asks about the link without following it.
-  if (request.method !== 'GET') return;
-  const agent = request.userAgent?.trim() ?? '';
-  if (agent === '') return;
-  const preview = isPreviewFetch(agent);
-  if (!preview && isAutomatedAgent(agent)) return;
-  const now = ctx.clock.now();
-  const key = ctx.settings.tokenKey;
-  const { current } = await countRequest(ctx.db, `click:${keyed(key, request.ip)}`, RATE_WINDOW_MS, now);
-  if (current > ctx.settings.clickRateLimit) return;
-  await recordClick(ctx.db, {
-    linkId,
-    at: now,
-    preview,
-    visitor: keyed(key, `${request.ip}\n${agent}`),
-    bucket: Math.floor(now / CLICK_WINDOW_MS),
-  });
+/** Keys held in memory to spare the database a flood's writes; the database stays the judge. */
+const REMEMBERED = 10_000;
+
+export type ClickCounter = (linkId: string, request: LinkRequest) => Promise<void>;
+
+/**
+ * Counts clicks for one instance. A visitor already counted in this window, and an address already past its
+ * rate, are remembered here for the rest of their window, so that a flood of either costs no write at all.
+ */
+export function createClickCounter(ctx: ServiceContext): ClickCounter {
+  const counted = new Expiring(REMEMBERED);
+  const overRate = new Expiring(REMEMBERED);
+  return async (linkId, request) => {
+    // A HEAD asks about the link without following it.
+    if (request.method !== 'GET') return;
+    const agent = request.userAgent?.trim() ?? '';
+    if (agent === '') return;
+    const preview = isPreviewFetch(agent);
+    if (!preview && isAutomatedAgent(agent)) return;
+    const now = ctx.clock.now();
+    const key = ctx.settings.tokenKey;
+    const bucket = Math.floor(now / CLICK_WINDOW_MS);
+    const visitor = keyed(key, `${request.ip}\n${agent}`);
+    const click = `${linkId} ${visitor} ${bucket}`;
+    if (counted.has(click, now)) return;
+    const address = `click:${keyed(key, request.ip)}`;
+    if (overRate.has(address, now)) return;
+    const { current, ttl } = await countRequest(ctx.db, address, RATE_WINDOW_MS, now);
+    if (current > ctx.settings.clickRateLimit) {
+      overRate.add(address, now + ttl);
+      return;
+    }
+    await recordClick(ctx.db, { linkId, at: now, preview, visitor, bucket });
+    counted.add(click, (bucket + 1) * CLICK_WINDOW_MS);
+  };
+}
+
+/** Keys that hold until their own time, at most `size` of them (the oldest go first). */
+class Expiring {
+  private readonly until = new Map<string, number>();
+  constructor(private readonly size: number) {}
+  has(key: string, now: number): boolean {
+    const end = this.until.get(key);
+    if (end === undefined) return false;
+    if (end > now) return true;
+    this.until.delete(key);
+    return false;
+  }
+  add(key: string, end: number): void {
+    this.until.delete(key);
+    this.until.set(key, end);
+    if (this.until.size > this.size) this.until.delete(this.until.keys().next().value as string);
+  }
 }
 
 function keyed(key: string, text: string): string {

@@ -35,6 +35,8 @@ describe('clicks that mean something', () => {
       sql`DELETE FROM link_click_days`,
       sql`DELETE FROM rate_limits`,
     );
+    // A window of its own for each case: what an instance remembers of the last one is over.
+    clock.advance(CLICK_WINDOW_MS);
   });
 
   const click = async (

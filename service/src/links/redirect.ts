@@ -5,13 +5,15 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { html } from '../site/html.ts';
-import { page } from '../site/layout.ts';
-import { countClick } from './click-counting.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import { HOME_PATH, SHORT_LINK_PATH } from '../pages/paths.ts';
+import { createClickCounter } from './click-counting.ts';
 import { linkTarget } from './link-store.ts';
-import { SHORT_ID_PATTERN, SHORT_LINK_PATH } from './short-links.ts';
+import { SHORT_ID_PATTERN } from './short-links.ts';
 
 export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): void {
+  const countClick = createClickCounter(ctx);
   app.get<{ Params: { id: string } }>(`${SHORT_LINK_PATH}:id`, async (request, reply) => {
     // Every click must reach this handler: a cached redirect would be followed without counting.
     reply.header('Cache-Control', 'no-store');
@@ -19,7 +21,7 @@ export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): v
     const target = SHORT_ID_PATTERN.test(id) ? await linkTarget(ctx.db, id) : null;
     if (target === null) return unknownLink(reply);
     try {
-      await countClick(ctx, id, {
+      await countClick(id, {
         method: request.method,
         ip: request.ip,
         userAgent: request.headers['user-agent'],
@@ -37,7 +39,7 @@ function unknownLink(reply: FastifyReply): FastifyReply {
   const body = html`<main class="site">
 <h1>Quillmark</h1>
 <p>There is no such link. It may have been copied incompletely.</p>
-<p><a href="/">Quillmark</a></p>
+<p><a href="${HOME_PATH}">Quillmark</a></p>
 </main>`;
   return reply
     .status(404)

@@ -2,13 +2,13 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { rows, sql, value } from '../../../test-support/test-store.ts';
+import { SESSION_COOKIE } from '../accounts/session.ts';
+import { twitterCredentials } from '../accounts/twitter-credentials.ts';
 import { fixedClock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { HOME_MESSAGES } from './home.ts';
-import { SESSION_COOKIE } from './session.ts';
 import { SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
-import { twitterCredentials } from './twitter-credentials.ts';
 
 let svc: TestService;
 const clock = fixedClock(Date.UTC(2026, 0, 1));
@@ -276,7 +276,7 @@ describe('sign-in with Twitter', () => {
     expect(await sessions()).toBe(name === 'a replayed callback' ? 1 : 0);
   });
 
-  it('makes a fresh binding at every start, so a planted flow cookie binds nothing', async () => {
+  it('makes a fresh binding at every start, so a planted flow cookie binds nothing and its flow goes', async () => {
     await service();
     // The attacker starts a sign-in, authorizes it for their own account and plants its flow cookie.
     const attacker = await authorize('mallory');
@@ -288,9 +288,10 @@ describe('sign-in with Twitter', () => {
     const held = cookieOf(victimStart, SIGNIN_COOKIE)?.value as string;
     expect(held).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(held).not.toBe(attacker.flow);
+    // The start took the planted flow away with the browser's earlier one: nothing is left to complete.
     const res = await callback(attacker.callback, held);
-    expect(res.statusCode).toBe(403);
-    expect(res.body).toContain(HOME_MESSAGES.signin_foreign);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(HOME_MESSAGES.signin_failed);
     expect(await sessions()).toBe(0);
   });
 

@@ -8,19 +8,25 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import { HANDLE_PATTERN } from '../../../common/handle.ts';
+import { endSession, startSession } from '../accounts/session.ts';
+import {
+  dropFlows,
+  type Flow,
+  findFlow,
+  findOrCreateUser,
+  spendFlow,
+  startFlow,
+} from '../accounts/signin-flows.ts';
+import { decryptSecret, encryptSecret, saveTwitterCredentials } from '../accounts/twitter-credentials.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import { AUDIT_PATH, SIGNIN_CALLBACK_PATH, SIGNIN_COMPLETE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
+import { countRequest } from '../rate-limit.ts';
 import { releaseHeldTweets } from '../scheduler/tweet-states.ts';
 import { sendHome } from './home.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { endSession, startSession } from './session.ts';
-import { type Flow, findFlow, findOrCreateUser, spendFlow, startFlow } from './signin-flows.ts';
-import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-credentials.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';
-export const SIGNIN_PATH = '/signin/twitter';
-export const CALLBACK_PATH = '/signin/twitter/callback';
-export const COMPLETE_PATH = '/signin/twitter/complete';
 export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
 
 interface CallbackQuery {
@@ -30,7 +36,7 @@ interface CallbackQuery {
 }
 
 /** How a sign-in that makes no session ends: the home page's message and the status it is sent with. */
-type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable';
+type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable' | 'busy';
 
 const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   denied: { message: 'signin_denied', status: 403 },
@@ -38,12 +44,22 @@ const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   foreign: { message: 'signin_foreign', status: 403 },
   expired: { message: 'signin_expired', status: 400 },
   unavailable: { message: 'twitter_unavailable', status: 502 },
+  busy: { message: 'signin_busy', status: 429 },
 };
+
+const START_WINDOW_MS = 60_000;
 
 export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SIGNIN_PATH, async (request, reply) => {
     noStore(reply);
-    const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + CALLBACK_PATH);
+    // Counted before Twitter is asked: against the real X every start spends the app's own allowance.
+    const now = ctx.clock.now();
+    const { current } = await countRequest(ctx.db, `signin:${request.ip}`, START_WINDOW_MS, now);
+    if (current > ctx.settings.signinRateLimit) return refuse(ctx, request, reply, 'busy');
+    // Only this start can complete in this browser: its earlier flow, and every expired one, go now.
+    const held = request.cookies?.[SIGNIN_COOKIE];
+    await dropFlows(ctx.db, now, held ? sha256Hex(held) : null);
+    const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + SIGNIN_CALLBACK_PATH);
     if (!pair) return refuse(ctx, request, reply, 'unavailable');
     const binding = newBinding();
     await startFlow(ctx.db, ctx.clock, {
@@ -64,12 +80,12 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     return reply.redirect(authorize.toString(), 303);
   });
 
-  app.get<{ Querystring: CallbackQuery }>(CALLBACK_PATH, (request, reply) => {
+  app.get<{ Querystring: CallbackQuery }>(SIGNIN_CALLBACK_PATH, (request, reply) => {
     noStore(reply);
     return reply.type('text/html; charset=utf-8').send(continuePage(request.query).toString());
   });
 
-  app.get<{ Querystring: CallbackQuery }>(COMPLETE_PATH, async (request, reply) => {
+  app.get<{ Querystring: CallbackQuery }>(SIGNIN_COMPLETE_PATH, async (request, reply) => {
     noStore(reply);
     const signedIn = await completeSignIn(ctx, request);
     if (typeof signedIn === 'string') return refuse(ctx, request, reply, signedIn);
@@ -77,7 +93,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     await endSession(ctx.db, request, reply);
     await startSession(ctx.db, ctx.clock, reply, signedIn.userId, ctx.settings.scheme === 'https');
     reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
-    return reply.redirect('/audit', 303);
+    return reply.redirect(AUDIT_PATH, 303);
   });
 }
 
@@ -123,7 +139,7 @@ function continuePage(query: CallbackQuery) {
     const value = query[key];
     if (typeof value === 'string') forward.set(key, value);
   }
-  const next = `${COMPLETE_PATH}?${forward.toString()}`;
+  const next = `${SIGNIN_COMPLETE_PATH}?${forward.toString()}`;
   return page({
     title: 'Signing in to Quillmark',
     head: html`<meta http-equiv="refresh" content="0;url=${next}">`,

@@ -7,8 +7,9 @@ import {
   type TestStore,
   value,
 } from '../../../test-support/test-store.ts';
-import { type Migration, openStore, type StoreTarget } from './db.ts';
+import { openStore, type StoreTarget } from './db.ts';
 import { migrations } from './migrations/index.ts';
+import type { Migration } from './migrations/migration.ts';
 
 describe('the store', () => {
   const opened: TestStore[] = [];

@@ -9,19 +9,11 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations, retiredMigrations } from './migrations/index.ts';
+import type { Migration } from './migrations/migration.ts';
 import type { Schema } from './schema.ts';
 
 export type Db = Kysely<Schema>;
 export type Engine = 'sqlite' | 'postgres';
-
-export interface Migration {
-  /** Position in the order; never reused, never changed once shipped. */
-  id: number;
-  name: string;
-  /** The change, as one script per engine. */
-  sqlite: string;
-  postgres: string;
-}
 
 /** A store that cannot be opened as asked: the message names the setting and the cause. */
 export class StoreError extends Error {}

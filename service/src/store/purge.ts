@@ -5,8 +5,7 @@
  */
 
 import { sql } from 'kysely';
-import { DAY_MS, HOUR_MS } from '../clock.ts';
-import type { ServiceContext } from '../context.ts';
+import { type Clock, DAY_MS, HOUR_MS } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from './db.ts';
 
@@ -57,7 +56,14 @@ export async function purge(db: Db, settings: Settings, now: number): Promise<Pu
   return { ...purged, foldedClicks: await foldOldClicks(db, settings, now) };
 }
 
-async function purgeAll(ctx: ServiceContext, steps: readonly PurgeStep[]): Promise<void> {
+/** What the purger runs on: the service's context fits, though the store sits below it. */
+export interface PurgeContext {
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+}
+
+async function purgeAll(ctx: PurgeContext, steps: readonly PurgeStep[]): Promise<void> {
   const now = ctx.clock.now();
   await purge(ctx.db, ctx.settings, now);
   for (const step of steps) await step(ctx.db, now);
@@ -67,7 +73,7 @@ async function purgeAll(ctx: ServiceContext, steps: readonly PurgeStep[]): Promi
 export type PurgeStep = (db: Db, now: number) => Promise<unknown>;
 
 export function createPurger(
-  ctx: ServiceContext,
+  ctx: PurgeContext,
   log?: { warn(obj: object, msg: string): void },
   steps: readonly PurgeStep[] = [],
 ): Purger {

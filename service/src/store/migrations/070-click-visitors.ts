@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * Clicks that mean something: each click row names its visitor only by a keyed hash (of address and

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * A tweet's state says all of where it stands: the two flags beside it become states of their own (a tweet

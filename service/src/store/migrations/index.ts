@@ -1,5 +1,4 @@
 /** Every migration, in order. Each feature owns its own numbered file. */
-import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
 import { hashtagUses } from './010-hashtag-uses.ts';
 import { signinFlows } from './021-signin-flows.ts';
@@ -14,6 +13,7 @@ import { retention } from './060-retention.ts';
 import { rateLimits } from './061-rate-limits.ts';
 import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
+import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,

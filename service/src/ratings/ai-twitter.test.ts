@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { DAY_MS, fixedClock } from '../clock.ts';
-import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
+import { recordTweetHashtags } from './record-hashtags.ts';
 
 // Noon on 10 June 2026 (UTC): the window runs from 12 May 00:00, 29.5 days = 2,548,800 s.
 const NOW = Date.UTC(2026, 5, 10, 12);
