@@ -145,7 +145,8 @@ export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet>
 /**
  * Claims up to `max` tweets due at `now`, with those whose claim is older than `staleBefore` (their worker
  * died or stalled), in one statement. PostgreSQL skips rows another worker is claiming at that moment; on
- * SQLite the one writer at a time does the same.
+ * SQLite the one writer at a time does the same. The states are written out, as the partial index of due
+ * tweets (`tweets_due`) has them.
  */
 export async function claimDueTweets(
   db: Db,
