@@ -351,13 +351,14 @@ export async function retryTweet(db: Db, userId: number, tweetId: number, now: n
 export const FINISHED_AT = sql`coalesce(posted_at, claimed_at, due_at)`;
 
 /**
- * Deletes the tweets finished before `before`, but for those whose short links went out in a posted status,
- * which must keep leading on. How many went.
+ * Deletes the tweets finished before `before`, but for posted ones with short links, which must keep
+ * leading on (a tweet given up never sent its links out). How many went.
  */
 export async function purgeFinished(db: Db, before: number): Promise<number> {
   const done = await sql`DELETE FROM tweets WHERE state IN (${sql.join(TRANSITIONS.purge.from)})
     AND ${FINISHED_AT} < ${before}
-    AND NOT EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id)`.execute(db);
+    AND NOT (state = 'posted'
+      AND EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id))`.execute(db);
   return Number(done.numAffectedRows ?? 0n);
 }
 

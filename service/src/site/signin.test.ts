@@ -8,7 +8,7 @@ import { fixedClock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { HOME_MESSAGES } from './home.ts';
-import { SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
+import { SECURE_SIGNIN_COOKIE, SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
 
 let svc: TestService;
 const clock = fixedClock(Date.UTC(2026, 0, 1));
@@ -35,6 +35,7 @@ async function atTwitter(request: {
   return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
 }
 
+const flowCookie = () => (svc.ctx.settings.scheme === 'https' ? SECURE_SIGNIN_COOKIE : SIGNIN_COOKIE);
 const cookieOf = (res: LightMyRequestResponse, name: string) => res.cookies.find((c) => c.name === name);
 const pathOf = (address: string) => {
   const url = new URL(address);
@@ -45,7 +46,7 @@ const pathOf = (address: string) => {
 async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
   const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
   expect(start.statusCode).toBe(303);
-  const flow = cookieOf(start, SIGNIN_COOKIE)?.value as string;
+  const flow = cookieOf(start, flowCookie())?.value as string;
   const authorizePage = await atTwitter({
     method: 'GET',
     url: pathOf(start.headers.location as string),
@@ -79,7 +80,7 @@ async function callback(address: string, flow?: string, session?: string): Promi
   expect(arrival.statusCode).toBe(200);
   expect(arrival.cookies).toEqual([]);
   const cookies: Record<string, string> = {};
-  if (flow) cookies[SIGNIN_COOKIE] = flow;
+  if (flow) cookies[flowCookie()] = flow;
   if (session) cookies[SESSION_COOKIE] = session;
   return svc.site.inject({ method: 'GET', url: forwardedTo(arrival.body), cookies });
 }
@@ -155,7 +156,15 @@ describe('sign-in with Twitter', () => {
     await service({ scheme: 'https' });
     const a = await authorize('ivy');
     const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
-    expect(cookieOf(start, SIGNIN_COOKIE)).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Lax' });
+    // Host-only and of the whole origin, so a sibling host cannot plant it.
+    expect(cookieOf(start, SIGNIN_COOKIE)).toBeUndefined();
+    expect(cookieOf(start, SECURE_SIGNIN_COOKIE)).toMatchObject({
+      secure: true,
+      httpOnly: true,
+      sameSite: 'Lax',
+      path: '/',
+    });
+    expect(cookieOf(start, SECURE_SIGNIN_COOKIE)?.domain).toBeUndefined();
     expect(cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.secure).toBe(true);
   });
 

@@ -27,6 +27,14 @@ import { releaseHeldTweets } from '../scheduler/tweet-states.ts';
 import { sendHome } from './home.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';
+/** On https the binding is a host-only cookie of the whole origin, which a sibling host cannot plant. */
+export const SECURE_SIGNIN_COOKIE = '__Host-qm_signin';
+
+function bindingCookie(ctx: ServiceContext): { name: string; path: string; secure: boolean } {
+  return ctx.settings.scheme === 'https'
+    ? { name: SECURE_SIGNIN_COOKIE, path: '/', secure: true }
+    : { name: SIGNIN_COOKIE, path: SIGNIN_PATH, secure: false };
+}
 export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
 
 interface CallbackQuery {
@@ -57,7 +65,8 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     const { current } = await countRequest(ctx.db, `signin:${request.ip}`, START_WINDOW_MS, now);
     if (current > ctx.settings.signinRateLimit) return refuse(ctx, request, reply, 'busy');
     // Only this start can complete in this browser: its earlier flow, and every expired one, go now.
-    const held = request.cookies?.[SIGNIN_COOKIE];
+    const cookie = bindingCookie(ctx);
+    const held = request.cookies?.[cookie.name];
     await dropFlows(ctx.db, now, held ? sha256Hex(held) : null);
     const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + SIGNIN_CALLBACK_PATH);
     if (!pair) return refuse(ctx, request, reply, 'unavailable');
@@ -68,11 +77,11 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
       requestSecret: encryptSecret(ctx.settings.tokenKey, pair.secret),
       lifetimeMs: SIGNIN_LIFETIME_MS,
     });
-    reply.setCookie(SIGNIN_COOKIE, binding, {
-      path: SIGNIN_PATH,
+    reply.setCookie(cookie.name, binding, {
+      path: cookie.path,
       httpOnly: true,
       sameSite: 'lax',
-      secure: ctx.settings.scheme === 'https',
+      secure: cookie.secure,
       maxAge: SIGNIN_LIFETIME_MS / 1000,
     });
     const authorize = new URL('/oauth/authenticate', ctx.settings.twitterAuthBase);
@@ -92,7 +101,8 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
     await endSession(ctx.db, request, reply);
     await startSession(ctx.db, ctx.clock, reply, signedIn.userId, ctx.settings.scheme === 'https');
-    reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
+    const cookie = bindingCookie(ctx);
+    reply.clearCookie(cookie.name, { path: cookie.path, secure: cookie.secure });
     return reply.redirect(AUDIT_PATH, 303);
   });
 }
@@ -106,11 +116,11 @@ async function completeSignIn(ctx: ServiceContext, request: FastifyRequest<{ Que
   const token = String(q.oauth_token ?? q.denied ?? '');
   const flow = token ? await findFlow(ctx.db, token) : null;
   if (q.denied !== undefined) {
-    if (flow && ownsFlow(request, flow)) await spendFlow(ctx.db, token);
+    if (flow && ownsFlow(ctx, request, flow)) await spendFlow(ctx.db, token);
     return 'denied';
   }
   if (!flow || !q.oauth_verifier) return 'failed';
-  if (!ownsFlow(request, flow)) return 'foreign';
+  if (!ownsFlow(ctx, request, flow)) return 'foreign';
   if (flow.used || flow.expiresAt <= ctx.clock.now() || !(await spendFlow(ctx.db, token))) return 'expired';
   const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
   if (secret === null) return 'failed';
@@ -155,8 +165,8 @@ function newBinding(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
-  const held = request.cookies?.[SIGNIN_COOKIE];
+function ownsFlow(ctx: ServiceContext, request: FastifyRequest, flow: Flow): boolean {
+  const held = request.cookies?.[bindingCookie(ctx).name];
   if (!held) return false;
   return sameSecret(sha256Hex(held), flow.bindingHash);
 }

@@ -83,6 +83,8 @@ describe('purging what has expired or outlived its retention', () => {
       () => tweet('posted', NOW - 400 * DAY, true),
       true,
     ],
+    // Its short links were made for an attempt that never posted: nobody holds them.
+    ['a tweet that failed 31 days ago with short links', () => tweet('failed', NOW - 31 * DAY, true), false],
     ['a tweet due long ago, still waiting', () => tweet('scheduled', NOW - 400 * DAY), true],
     ['a tweet claimed long ago, still posting', () => tweet('posting', NOW - 400 * DAY), true],
   ];
