@@ -60,8 +60,9 @@ describe('GET /api/v2/ai/twitter/:id', () => {
 
   it('keeps at most 20 related tags', async () => {
     const { tweet, get } = await start();
-    const many = Array.from({ length: 25 }, (_, i) => `#t${i}`).join(' ');
-    await tweet(`#coffee ${many}`);
+    const many = Array.from({ length: 25 }, (_, i) => `#t${i}`);
+    // Ten tags at most are recorded of one tweet: the 25 partners come in tweets of nine.
+    for (let i = 0; i < many.length; i += 9) await tweet(`#coffee ${many.slice(i, i + 9).join(' ')}`);
     expect((await get('coffee')).body.data).toHaveLength(20);
   });
 
