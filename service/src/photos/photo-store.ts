@@ -62,6 +62,9 @@ export async function insertUpload(
   return { id, type, width, height, size: photo.bytes.length, expiresAt: now + UPLOAD_KEPT_MS };
 }
 
+/** States of a tweet still to be posted, as the scheduler has them; a photo on one takes room. */
+const TWEET_PENDING = ['scheduled', 'waiting', 'posting'];
+
 /** The user's photos that take room: uploads not yet named, and those of tweets still to be posted. */
 export async function pendingPhotoCount(db: Db, userId: number): Promise<number> {
   const row = await db
@@ -69,9 +72,7 @@ export async function pendingPhotoCount(db: Db, userId: number): Promise<number>
     .leftJoin('tweets', 'tweets.id', 'photos.tweet_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('photos.user_id', '=', userId)
-    .where((eb) =>
-      eb.or([eb('photos.tweet_id', 'is', null), eb('tweets.state', 'in', ['scheduled', 'posting'])]),
-    )
+    .where((eb) => eb.or([eb('photos.tweet_id', 'is', null), eb('tweets.state', 'in', TWEET_PENDING)]))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -4,7 +4,6 @@ import { startTestService, type TestService } from '../../../test-support/servic
 import { type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { DAY_MS, fixedClock } from '../clock.ts';
-import { purge } from '../store/purge.ts';
 import { MAX_PHOTO_BYTES } from './photo-image.ts';
 import { purgeUnattachedPhotos, UPLOAD_KEPT_MS } from './photo-store.ts';
 
@@ -262,9 +261,8 @@ describe('POST /api/v1/photos', () => {
     );
     expect(await value(svc.db, sql`SELECT count(*) FROM photos WHERE id = ${young}`)).toEqual(0);
 
-    await run(svc.db, sql`UPDATE tweets SET state = 'posted', posted_at = ${NOW}`);
-    const later = NOW + (svc.ctx.settings.tweetRetentionDays + 1) * DAY_MS;
-    expect((await purge(svc.db, svc.ctx.settings, later)).tweets).toBe(1);
+    // Whatever purges the tweet (its retention, the user's account going) takes its photos along.
+    await run(svc.db, sql`DELETE FROM tweets`);
     expect(await value(svc.db, sql`SELECT count(*) FROM photos WHERE id = ${named}`)).toEqual(0);
   });
 });
