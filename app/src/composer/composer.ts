@@ -3,6 +3,7 @@
  * the caret kept across the rebuilds that typing causes.
  */
 
+import { CLASSIC_RULE, type LengthRule } from '../../../common/tweet-length.ts';
 import { urls } from '../../../common/tweet-text.ts';
 import type { RunState, SelectionPair } from '../run-state.ts';
 import { type Caret, createCaret } from './caret.ts';
@@ -12,7 +13,8 @@ import { createPatcher } from './composer-patch.ts';
 
 export interface ComposerDeps {
   doc: Document;
-  state: Pick<RunState, 'fixJump'>;
+  /** The run state's caret record, and the length rule (the classic one when not given). */
+  state: Pick<RunState, 'fixJump'> & Partial<Pick<RunState, 'lengthRule'>>;
   /** The rating lookup, asked once per chip with the chip's text less its first "#", in the case written. */
   analyzeTaglink: (tag: string) => void;
   /** The class a chip is made with: its rating when the lookup has it already, else "unknown". */
@@ -35,6 +37,11 @@ export interface Composer {
   setCharCount(): void;
   /** The texts of the top-level nodes and the URL list of the plain text, as the document stands now. */
   pieces(): Pieces;
+  /** The rule the counter counts by. */
+  lengthRule(): LengthRule;
+  /** Counts by `rule` from now on: the counter at once, and whoever listens (the over-limit shading). */
+  setLengthRule(rule: LengthRule): void;
+  onLengthRule(listener: () => void): void;
 }
 
 export interface Pieces {
@@ -59,6 +66,7 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
   // The last plan, whose unchanged nodes the next one takes over.
   let planned: PlannedText | undefined;
   const patcher = createPatcher(element);
+  const ruleListeners: Array<() => void> = [];
   const composer: Composer = {
     element,
     caret: createCaret(element, state, patcher.knownLengths),
@@ -82,7 +90,17 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
     },
     setCharCount() {
       const { texts, urls } = composer.pieces();
-      setCharCount(element, counter, texts, urls);
+      setCharCount(element, counter, texts, urls, composer.lengthRule());
+    },
+    lengthRule: () => state.lengthRule ?? CLASSIC_RULE,
+    setLengthRule(rule) {
+      if (rule === composer.lengthRule()) return;
+      state.lengthRule = rule;
+      composer.setCharCount();
+      for (const listener of ruleListeners) listener();
+    },
+    onLengthRule(listener) {
+      ruleListeners.push(listener);
     },
     pieces() {
       // What the last rebuild computed holds for as long as nothing has touched the document since.
