@@ -29,7 +29,8 @@ const config = loadConfig(document);
 const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
-const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+// An answer recolours the chips through the composer, made next: it asks the lookup about every chip it builds.
+const lookup = createRatingLookup({ state, recolour: (...args) => composer.recolourTag(...args) });
 const composer = createComposer({
   doc: document,
   state,
@@ -38,7 +39,7 @@ const composer = createComposer({
 });
 const lengthRule = createLengthRuleSync({ host, state, composer });
 lengthRule.restore();
-const editHistory = createEditHistory(composer.element, host);
+const editHistory = createEditHistory(composer, host);
 const draft = createDraft({ host, composer, history: editHistory });
 const picking = createTagPicking({
   doc: document,

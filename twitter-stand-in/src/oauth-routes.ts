@@ -49,7 +49,7 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: StandInContext): 
     if (!spendRequestToken(ctx.db, token)) throw unauthorized('Invalid or expired token.', INVALID_TOKEN);
     const account = accountById(ctx.db, pending.accountId);
     if (!account) throw unauthorized('Invalid or expired token.', INVALID_TOKEN);
-    const access = grantAccess(ctx.db, account.id, now);
+    const access = grantAccess(ctx.db, account.id, now, ctx.settings.appAccess);
     return sendForm(reply, {
       oauth_token: access.token,
       oauth_token_secret: access.secret,

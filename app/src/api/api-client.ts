@@ -68,7 +68,11 @@ export function apiBuilders(host: Host, config: Config): ApiBuilders {
         },
         config: {
           read: () =>
-            send(host, { method: 'GET', url: `${base(1)}config`, headers: { [APP_REQUEST_HEADER]: '1' } }, []),
+            send(
+              host,
+              { method: 'GET', url: `${base(1)}config`, headers: { [APP_REQUEST_HEADER]: '1' } },
+              [],
+            ),
         },
       };
     },

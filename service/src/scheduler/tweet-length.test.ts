@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TWEET_LENGTH_CASES } from '../../../common/tweet-length-cases.ts';
 import { CLASSIC_RULE, WEIGHTED_RULE } from '../../../common/tweet-length.ts';
+import { TWEET_LENGTH_CASES } from '../../../common/tweet-length-cases.ts';
 import { tweetLength } from './tweet-length.ts';
 
 describe('tweetLength', () => {
