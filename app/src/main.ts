@@ -28,14 +28,15 @@ const config = loadConfig(document);
 const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
-const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+// An answer recolours the chips through the composer, made next: it asks the lookup about every chip it builds.
+const lookup = createRatingLookup({ state, recolour: (...args) => composer.recolourTag(...args) });
 const composer = createComposer({
   doc: document,
   state,
   analyzeTaglink: lookup.analyzeTaglink,
   chipClass: lookup.ratingClassOf,
 });
-const editHistory = createEditHistory(composer.element, host);
+const editHistory = createEditHistory(composer, host);
 const draft = createDraft({ host, composer, history: editHistory });
 const picking = createTagPicking({
   doc: document,

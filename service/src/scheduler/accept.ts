@@ -14,7 +14,8 @@ import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { TWEET_LIMIT, tweetLength } from './tweet-length.ts';
-import { insertTweet, nearbyDueTimes, type StoredTweet, tweetsAcceptedSince } from './tweets.ts';
+import { insertTweet, type StoredTweet } from './tweet-states.ts';
+import { nearbyDueTimes, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;
