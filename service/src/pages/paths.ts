@@ -33,4 +33,5 @@ export const SHORT_LINK_PATH = '/l/';
 export const API_PREFIX = '/api/';
 export const SCHEDULER_API_PATH = '/api/v1/tweets/scheduler/:version';
 export const PHOTOS_API_PATH = '/api/v1/photos';
+export const CONFIG_API_PATH = '/api/v1/config';
 export const RATINGS_API_PATH = '/api/v2/ai/twitter';
