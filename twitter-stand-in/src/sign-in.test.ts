@@ -39,6 +39,8 @@ describe('the three legs of a sign-in', () => {
   it('gives an access token for the user who allowed the app, once', async () => {
     const res = await requestToken();
     expect(res.status).toBe(200);
+    // X labels its form-encoded token answers as HTML.
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const body = await res.text();
     expect(new URLSearchParams(body).get('oauth_callback_confirmed')).toBe('true');
     const request = pairOf(body);

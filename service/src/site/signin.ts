@@ -23,7 +23,7 @@ import { html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { AUDIT_PATH, SIGNIN_CALLBACK_PATH, SIGNIN_COMPLETE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
 import { countRequest } from '../rate-limit.ts';
-import { releaseHeldTweets } from '../scheduler/tweets.ts';
+import { releaseHeldTweets } from '../scheduler/tweet-states.ts';
 import { sendHome } from './home.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';
