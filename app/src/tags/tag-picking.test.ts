@@ -98,6 +98,41 @@ describe('tapping chips', () => {
     expect(sets).toEqual(['#coffee', '']);
   });
 
+  // The count is the counter's own: a URL costs 22 whatever its length.
+  it.each([
+    ['a pick that ends at the limit', 'a'.repeat(135), 'tea', '#tea added'],
+    [
+      'a pick that goes one past',
+      'a'.repeat(136),
+      'tea',
+      '#tea added: the tweet is 1 character past the limit',
+    ],
+    [
+      'a pick onto a tweet already past',
+      `${'a'.repeat(150)} example.com/${'b'.repeat(60)}`,
+      'coffee',
+      '#coffee added: the tweet is 41 characters past the limit',
+    ],
+    [
+      'a pick of a tag the tweet holds, past the limit',
+      `${'a'.repeat(140)} #tea`,
+      'tea',
+      '#tea added: the tweet is 5 characters past the limit',
+    ],
+  ])('says when %s leaves the tweet past the limit', (_, before, key, said) => {
+    tweet = before;
+    chip(key).click();
+    expect(host.toasts).toEqual([said]);
+  });
+
+  it('says nothing of the limit when a tag comes out', () => {
+    tweet = `${'a'.repeat(150)} #tea`;
+    const tea = chip('tea');
+    tea.classList.add('selected');
+    tea.click();
+    expect(host.toasts).toEqual(['#tea removed']);
+  });
+
   it('flips every chip of the key, with case, and the toast shows the text as sent', () => {
     const chips = [chip('SocialMedia'), chip('socialmedia'), chip('SocialMedia')];
     tweet = '#socialmedia';
