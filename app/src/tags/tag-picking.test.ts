@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CLASSIC_RULE, type LengthRule, WEIGHTED_RULE } from '../../../common/tweet-length.ts';
 import { FakeHost } from '../../../test-support/fake-host.ts';
 import { createTagPicking, pickedTweet, type TagPicking } from './tag-picking.ts';
 
@@ -39,6 +40,7 @@ describe('tapping chips', () => {
   let tweet: string;
   let sets: string[];
   let picking: TagPicking;
+  let rule: LengthRule | undefined;
   let composer: HTMLElement;
   let results: HTMLElement;
 
@@ -51,7 +53,9 @@ describe('tapping chips', () => {
     host = new FakeHost();
     tweet = '';
     sets = [];
+    rule = undefined;
     const access = {
+      lengthRule: () => rule ?? CLASSIC_RULE,
       getTweet: () => tweet,
       setTweet: (text: string) => {
         tweet = text;
@@ -122,6 +126,16 @@ describe('tapping chips', () => {
   ])('says when %s leaves the tweet past the limit', (_, before, key, said) => {
     tweet = before;
     chip(key).click();
+    expect(host.toasts).toEqual([said]);
+  });
+
+  it.each([
+    [CLASSIC_RULE, '#tea added: the tweet is 1 character past the limit'],
+    [WEIGHTED_RULE, '#tea added'],
+  ])('counts by the rule the counter counts by: %o', (given, said) => {
+    rule = given;
+    tweet = 'a'.repeat(136);
+    chip('tea').click();
     expect(host.toasts).toEqual([said]);
   });
 

@@ -2,7 +2,7 @@
  * Picking suggested tags: a tap on a suggestion chip adds its hashtag to the tweet or takes it out again,
  * and at every space typed in the composer each chip is marked when the tweet holds its key as a word.
  */
-import { charsLeftOf } from '../../../common/tweet-length.ts';
+import { CLASSIC_RULE, charsLeftOf, type LengthRule } from '../../../common/tweet-length.ts';
 import type { Host } from '../platform/host.ts';
 import { cutTagOccurrences, hasTagOccurrence, hasWordOccurrence } from './tag-occurrence.ts';
 
@@ -14,6 +14,8 @@ export interface TweetAccess {
   getTweet(): string;
   /** Replaces the composer document with one text run holding `text`, then re-formats it. */
   setTweet(text: string): void;
+  /** The rule the composer's counter counts by; the classic 140 when not given. */
+  lengthRule?(): LengthRule;
 }
 
 export interface TagPickingDeps {
@@ -58,7 +60,8 @@ export function createTagPicking({ doc, host, composer, tweet }: TagPickingDeps)
     const picked = !chip.classList.contains('selected');
     const said = `#${chip.textContent ?? ''}${picked ? ' added' : ' removed'}`;
     // The composer's counter is on the other screen: a pick that leaves the tweet too long says so itself.
-    const over = picked ? -charsLeftOf(pickedTweet(tweet.getTweet(), key, true)) : 0;
+    const rule = tweet.lengthRule?.() ?? CLASSIC_RULE;
+    const over = picked ? -charsLeftOf(pickedTweet(tweet.getTweet(), key, true), rule) : 0;
     host.toast(over > 0 ? `${said}: the tweet is ${overWords(over)} past the limit` : said);
     for (const each of doc.querySelectorAll<HTMLElement>(CHIPS)) {
       // The composer's own chips are its own to write: setTweet below builds them anew.

@@ -39,8 +39,8 @@ export interface Schema {
     version: number;
     created_at: number;
     due_at: number;
-    /** One of `tweet_states`, whose meanings scheduler/tweet-states.ts gives. */
-    state: Generated<string>;
+    /** One of the rows of `tweet_states`, whose meanings scheduler/tweet-states.ts gives. */
+    state: Generated<'scheduled' | 'waiting' | 'posting' | 'posted' | 'stalled' | 'failed'>;
     attempts: Generated<number>;
     retry_at: number | null;
     claimed_at: number | null;
