@@ -9,6 +9,7 @@ import type {
   Host,
   HttpRequest,
   HttpResponse,
+  PageTrip,
   PickerMode,
   Timer,
   Timers,
@@ -201,6 +202,9 @@ export class FakeHost implements Host {
     },
   };
 
+  /** A browser's trip to Twitter's page, when the test gives the host one. */
+  trip?: PageTrip;
+
   http = {
     timeoutMs: 15_000,
     request: (request: HttpRequest): Promise<HttpResponse> =>
@@ -241,6 +245,39 @@ export class FakeHost implements Host {
   /** The first word of every debug log line, in order. */
   logWords(): unknown[] {
     return this.logs.map((line) => line[0]);
+  }
+}
+
+/** A page trip that records where the app went, with the outcome and carried text a test came back with. */
+export class FakeTrip implements PageTrip {
+  left: Array<[string, string]> = [];
+  stayed = 0;
+  private shownAgain: Array<() => void> = [];
+  constructor(
+    private readonly returnedWith: string | null = null,
+    private carried: string | null = null,
+  ) {}
+
+  leave(url: string, carried: string): void {
+    this.left.push([url, carried]);
+  }
+  stay(): void {
+    this.stayed++;
+  }
+  outcome(): string | null {
+    return this.returnedWith;
+  }
+  takeCarried(): string | null {
+    const carried = this.carried;
+    this.carried = null;
+    return carried;
+  }
+  onShownAgain(cb: () => void): void {
+    this.shownAgain.push(cb);
+  }
+  /** The browser shows the app's page again from its back-forward cache. */
+  showAgain(): void {
+    for (const cb of this.shownAgain) cb();
   }
 }
 

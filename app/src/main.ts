@@ -50,7 +50,14 @@ const send = createSendTweet({
 });
 wireUpgradePlan(document, host, config);
 wireSeeQueue(document, host, config);
-const session = createSession({ host, config, state, screens, doc: document });
+const session = createSession({
+  host,
+  config,
+  state,
+  screens,
+  doc: document,
+  draft: { text: composer.plainText, restore: composer.setTweet },
+});
 
 startApp({
   host,

@@ -3,14 +3,24 @@
  * this browser with a short-lived cookie and sends the browser to Twitter's authorize page; the callback
  * takes the token back only from the browser that started it, once, before it expires, exchanges it, and
  * starts a new session.
+ *
+ * The app in a browser starts at /signin/twitter/start instead: it is told the authorize page's address and
+ * goes there itself, as a top-level page (Twitter's pages refuse every other origin's frame), and the callback
+ * sends the browser back to the app with the outcome in the address, whatever it was.
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import { HANDLE_PATTERN } from '../../../common/handle.ts';
+import {
+  SIGN_IN_RETURN_PARAM,
+  SIGN_IN_START_PATH,
+  type SignInOutcome,
+} from '../../../common/sign-in-return.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
+import { errorBody } from '../errors.ts';
 import { releaseHeldTweets } from '../scheduler/tweets.ts';
-import { sendHome } from './home.ts';
+import { HOME_MESSAGES, sendHome } from './home.ts';
 import { html } from './html.ts';
 import { page } from './layout.ts';
 import { endSession, startSession } from './session.ts';
@@ -21,6 +31,10 @@ export const SIGNIN_COOKIE = 'qm_signin';
 export const SIGNIN_PATH = '/signin/twitter';
 export const CALLBACK_PATH = '/signin/twitter/callback';
 export const COMPLETE_PATH = '/signin/twitter/complete';
+export const START_PATH = SIGN_IN_START_PATH;
+/** Set by an app's start: its callback goes back to the app, not to the site's pages. */
+export const RETURN_COOKIE = 'qm_signin_return';
+export const APP_PATH = '/app/';
 export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
 
 interface CallbackQuery {
@@ -40,28 +54,34 @@ const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   unavailable: { message: 'twitter_unavailable', status: 502 },
 };
 
+/** What the app is told of each refusal: the browser's trouble is none of these. */
+const APP_OUTCOMES: Record<Refusal, SignInOutcome> = {
+  denied: 'cancelled',
+  failed: 'failed',
+  foreign: 'failed',
+  expired: 'failed',
+  unavailable: 'unreachable',
+};
+
 export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SIGNIN_PATH, async (request, reply) => {
     noStore(reply);
-    const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + CALLBACK_PATH);
-    if (!pair) return refuse(ctx, request, reply, 'unavailable');
-    const binding = newBinding();
-    await startFlow(ctx.db, ctx.clock, {
-      requestToken: pair.token,
-      bindingHash: sha256Hex(binding),
-      requestSecret: encryptSecret(ctx.settings.tokenKey, pair.secret),
-      lifetimeMs: SIGNIN_LIFETIME_MS,
-    });
-    reply.setCookie(SIGNIN_COOKIE, binding, {
-      path: SIGNIN_PATH,
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: ctx.settings.scheme === 'https',
-      maxAge: SIGNIN_LIFETIME_MS / 1000,
-    });
-    const authorize = new URL('/oauth/authenticate', ctx.settings.twitterAuthBase);
-    authorize.searchParams.set('oauth_token', pair.token);
-    return reply.redirect(authorize.toString(), 303);
+    // The site's own sign-in ends on the site, whatever an earlier start from the app left behind.
+    if (request.cookies?.[RETURN_COOKIE]) reply.clearCookie(RETURN_COOKIE, { path: SIGNIN_PATH });
+    const authorize = await beginFlow(ctx, reply);
+    if (!authorize) return refuse(ctx, request, reply, 'unavailable');
+    return reply.redirect(authorize, 303);
+  });
+
+  // JSON for the app's own request: the app leaves its page only once it holds an address that answers.
+  app.get(START_PATH, async (_request, reply) => {
+    noStore(reply);
+    const authorize = await beginFlow(ctx, reply);
+    if (!authorize) {
+      return reply.status(502).send(errorBody(HOME_MESSAGES.twitter_unavailable, 'twitter_unavailable'));
+    }
+    reply.setCookie(RETURN_COOKIE, 'app', flowCookieOptions(ctx));
+    return reply.send({ authorize });
   });
 
   app.get<{ Querystring: CallbackQuery }>(CALLBACK_PATH, (request, reply) => {
@@ -71,14 +91,56 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
 
   app.get<{ Querystring: CallbackQuery }>(COMPLETE_PATH, async (request, reply) => {
     noStore(reply);
+    const toApp = request.cookies?.[RETURN_COOKIE] === 'app';
     const signedIn = await completeSignIn(ctx, request);
-    if (typeof signedIn === 'string') return refuse(ctx, request, reply, signedIn);
+    if (typeof signedIn === 'string') {
+      if (!toApp) return refuse(ctx, request, reply, signedIn);
+      return backToApp(reply, APP_OUTCOMES[signedIn]);
+    }
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
     await endSession(ctx.db, request, reply);
     await startSession(ctx.db, ctx.clock, reply, signedIn.userId, ctx.settings.scheme === 'https');
     reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
+    if (toApp) return backToApp(reply, 'done');
     return reply.redirect('/audit', 303);
   });
+}
+
+/**
+ * A new request token bound to this browser: the authorize page's address, or null when Twitter could not
+ * give a token.
+ */
+async function beginFlow(ctx: ServiceContext, reply: FastifyReply): Promise<string | null> {
+  const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + CALLBACK_PATH);
+  if (!pair) return null;
+  const binding = newBinding();
+  await startFlow(ctx.db, ctx.clock, {
+    requestToken: pair.token,
+    bindingHash: sha256Hex(binding),
+    requestSecret: encryptSecret(ctx.settings.tokenKey, pair.secret),
+    lifetimeMs: SIGNIN_LIFETIME_MS,
+  });
+  reply.setCookie(SIGNIN_COOKIE, binding, flowCookieOptions(ctx));
+  const authorize = new URL('/oauth/authenticate', ctx.settings.twitterAuthBase);
+  authorize.searchParams.set('oauth_token', pair.token);
+  return authorize.toString();
+}
+
+function flowCookieOptions(ctx: ServiceContext) {
+  return {
+    path: SIGNIN_PATH,
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: ctx.settings.scheme === 'https',
+    maxAge: SIGNIN_LIFETIME_MS / 1000,
+  };
+}
+
+/** The app's page again, told how the sign-in ended; the flow's cookies have done their work. */
+function backToApp(reply: FastifyReply, outcome: SignInOutcome) {
+  reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
+  reply.clearCookie(RETURN_COOKIE, { path: SIGNIN_PATH });
+  return reply.redirect(`${APP_PATH}?${SIGN_IN_RETURN_PARAM}=${outcome}`, 303);
 }
 
 /**
@@ -113,9 +175,9 @@ function refuse(ctx: ServiceContext, request: FastifyRequest, reply: FastifyRepl
 }
 
 /**
- * Twitter sends the browser back here from its own site. Inside the app's frame that arrival counts as
- * cross-site, so the browser withholds the SameSite flow cookie and would refuse the session cookie; a
- * navigation that this origin's own page starts carries both. Nothing is checked or spent here.
+ * Twitter sends the browser back here from its own site. That arrival is cross-site: in a frame the browser
+ * would withhold the SameSite flow cookie and refuse the session cookie, while a navigation that this
+ * origin's own page starts carries both, wherever the pages are shown. Nothing is checked or spent here.
  */
 function continuePage(query: CallbackQuery) {
   const forward = new URLSearchParams();
