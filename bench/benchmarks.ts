@@ -2,6 +2,7 @@
 import { composerBenchmark } from './composer.ts';
 import { firstScreenBenchmark } from './first-screen.ts';
 import { ratingsBenchmark } from './ratings.ts';
+import { ratingsHeapBenchmark } from './ratings-heap.ts';
 import { schedulerBenchmark } from './scheduler.ts';
 import { shortLinksBenchmark } from './short-links.ts';
 import { standInBenchmark } from './stand-in.ts';
@@ -17,6 +18,7 @@ export const benchmarks: Benchmark[] = [
   firstScreenBenchmark,
   tagMarks,
   ratingsBenchmark,
+  ratingsHeapBenchmark,
   schedulerBenchmark,
   shortLinksBenchmark,
   standInBenchmark,

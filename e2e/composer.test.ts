@@ -63,6 +63,18 @@ describe('typing in the composer', () => {
     ],
     ['letters at the end of a URL at the end', 'see example.com', ['/', 'p'], 'see·‹example.com/p|›'],
     [
+      'letters at the end of a mention with text after it',
+      'hi @bob x',
+      ['ArrowLeft', 'ArrowLeft', 'y', 'z'],
+      'hi·‹@bobyz|›·x',
+    ],
+    [
+      'a letter at the end of a cashtag with text after it',
+      'pay $ABC now',
+      ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'D'],
+      'pay·‹$ABCD|›·now',
+    ],
+    [
       'a letter over a selection',
       'hello #world',
       ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'x'],

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { getIntervalDesc } from '../app/src/ratings/rating-classes.ts';
 import { T3 } from '../app/src/session/session.ts';
-import { getIntervalDesc } from '../app/src/tags/rating-classes.ts';
 import { openPhone, type PhonePage } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
 

@@ -2,7 +2,8 @@
 import '../res/styles.css';
 import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
-import { wireEditHistory } from './composer/edit-history.ts';
+import { createDraft } from './composer/draft.ts';
+import { createEditHistory } from './composer/edit-history.ts';
 import { wireOverLimit } from './composer/over-limit.ts';
 import { loadConfig } from './config.ts';
 import { createHost } from './platform/create-host.ts';
@@ -34,6 +35,8 @@ const composer = createComposer({
   analyzeTaglink: lookup.analyzeTaglink,
   chipClass: lookup.ratingClassOf,
 });
+const editHistory = createEditHistory(composer.element, host);
+const draft = createDraft({ host, composer, history: editHistory });
 const picking = createTagPicking({
   doc: document,
   host,
@@ -78,8 +81,9 @@ startApp({
     () => wireSession(document, session),
   ],
   windowLoad: [
-    // Before the composer's first rebuild: its startValue is the markup as the page left it.
-    () => wireEditHistory(composer.element, host),
+    // Before the composer's first rebuild: its startValue is the markup as the page left it, or the kept
+    // draft when host ready has put that back first.
+    () => editHistory.wire(),
     () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
     () => wireOverLimit(composer),
     () => picking.wireChipTaps(),
@@ -89,6 +93,7 @@ startApp({
   hostReady: {
     checkUsrSession: session.checkUsrSession,
     initializeDateTime: picker.initializeDateTime,
-    receiveSharedText: (text) => composer.setTweet(text),
+    restoreDraft: draft.restoreDraft,
+    receiveSharedText: draft.receiveSharedText,
   },
 });

@@ -19,7 +19,7 @@ export interface RunState {
   apiClient: Api1;
   /** Client of the service API, version 2. */
   api2: Api2;
-  /** The caret recorded at key down at the end of a URL, or null. */
+  /** The caret recorded at key down at the end of a link (URL, mention, list, cashtag), or null. */
   fixJump: SelectionPair | null;
   /** The date and time picked for scheduling; null until host ready. */
   pickedDate: Date | null;

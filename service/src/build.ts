@@ -6,23 +6,21 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerSecurityHeaders } from '../../common/security-headers.ts';
-import { registerAnalytics } from './analytics/collect.ts';
-import { registerScheduler } from './api/scheduler.ts';
+import { analytics } from './analytics/analytics-plugin.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
-import { registerShortLinks } from './links/redirect.ts';
-import { registerQueueActions } from './queue/queue-actions.ts';
-import { registerQueuePage } from './queue/queue-page.ts';
-import { registerRatings } from './ratings/register-ratings.ts';
+import { links } from './links/links-plugin.ts';
+import { logSerializers } from './log-redaction.ts';
+import { queue } from './queue/queue-plugin.ts';
+import { ratings } from './ratings/ratings-plugin.ts';
+import { scheduler } from './scheduler/scheduler-plugin.ts';
 import type { Settings } from './settings.ts';
-import { registerAppBundle } from './site/app-bundle.ts';
-import { registerHome } from './site/home.ts';
-import { registerPricing } from './site/pricing.ts';
-import { registerSessionPages } from './site/session-pages.ts';
+import { webSite } from './site/site-plugin.ts';
 import type { Db } from './store/db.ts';
 import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
+import { registerUtf8Check } from './utf8-text.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -52,6 +50,13 @@ const COMPRESSION = {
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
+/** Every log line shows request addresses with their credentials taken out. */
+function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === false || logger === undefined) return false;
+  const options = logger === true ? {} : logger;
+  return { ...options, serializers: { ...logSerializers, ...options.serializers } };
+}
+
 export async function build(opts: BuildOptions): Promise<Service> {
   const { settings, db, clock } = opts;
   const origins: Origins = {
@@ -67,8 +72,11 @@ export async function build(opts: BuildOptions): Promise<Service> {
   });
   const ctx: ServiceContext = { settings, db, clock, twitter, origins };
   const serverOptions: FastifyServerOptions = {
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger ?? false),
     bodyLimit: 64 * 1024,
+    // request.ip (which every per-client rule and the logs read) and request.protocol come from the
+    // forwarded headers only on a connection from one of these: the right-most address not itself trusted.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Addresses Fastify cannot even decode get the same JSON error form as every other refusal.
     frameworkErrors: (err, _request, reply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
@@ -82,18 +90,17 @@ export async function build(opts: BuildOptions): Promise<Service> {
   await site.register(fastifyCompress, COMPRESSION);
   await site.register(fastifyCookie);
   await site.register(fastifyFormbody);
+  registerUtf8Check(site);
   await registerCors(site, ctx);
   installErrorHandler(site);
-  registerSessionPages(site, ctx);
-  registerHome(site, ctx);
-  await registerRatings(site, ctx, { seed: opts.seed ?? true });
-  await registerAnalytics(site, ctx);
-  registerScheduler(site, ctx);
-  registerPricing(site, ctx);
-  registerQueuePage(site, ctx);
-  registerQueueActions(site, ctx);
-  registerShortLinks(site, ctx);
-  await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
+  // Each feature in a plugin of its own: what one adds to its scope stays there, while all of them get the
+  // headers, compression, cookies, CORS and error pages set above.
+  await site.register(webSite, { ctx, appDir: opts.appDir ?? DEFAULT_APP_DIR });
+  await site.register(ratings, { ctx, seed: opts.seed ?? true });
+  await site.register(analytics, { ctx });
+  await site.register(scheduler, { ctx });
+  await site.register(queue, { ctx });
+  await site.register(links, { ctx });
 
   return {
     site,

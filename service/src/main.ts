@@ -2,6 +2,7 @@
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
 import { listen } from './listen.ts';
+import { forgetOldHashtagDays } from './ratings/record-hashtags.ts';
 import { createWorker } from './scheduler/worker.ts';
 import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
 import { openStore, StoreError, storeTarget } from './store/db.ts';
@@ -25,17 +26,23 @@ async function main(): Promise<void> {
   await listen(service);
   const worker = createWorker(service.ctx, { log: service.site.log });
   worker.start();
-  const purger = createPurger(service.ctx, service.site.log);
+  const purger = createPurger(service.ctx, service.site.log, [forgetOldHashtagDays]);
   purger.start();
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    purger.stop();
-    await worker.stop();
-    await service.close();
-    await db.destroy();
+    try {
+      purger.stop();
+      await worker.stop();
+      await service.close();
+      await db.destroy();
+    } catch (err) {
+      // Exits all the same, and says so, where an unhandled rejection would leave a stop half done unsaid.
+      console.error(`Quillmark could not stop cleanly: ${(err as Error).message}`);
+      process.exit(1);
+    }
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -66,6 +66,18 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0' }, /^TWITTER_CONSUMER_SECRET and QUILLMARK_TOKEN_KEY .*HOST=0\.0\.0\.0/],
     [{ HOST: '::', QUILLMARK_TOKEN_KEY: 'k'.repeat(32) }, /^TWITTER_CONSUMER_SECRET .*HOST=::/],
     [{ HOST: '192.0.2.7', TWITTER_CONSUMER_SECRET: 's'.repeat(32) }, /^QUILLMARK_TOKEN_KEY .*HOST=192/],
+    [{ TRUSTED_PROXIES: '10.0.0.1,nginx' }, /^TRUSTED_PROXIES .*not "nginx"/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /^TRUSTED_PROXIES .*not "10.0.0.0\/33"/],
+    [{ TRUSTED_PROXIES: 'fd00::/129' }, /^TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '0.0.0.0/0' }, /^TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.1/8/8' }, /^TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.1,' }, /^TRUSTED_PROXIES .*not ""/],
+    [{ SERVICE_HOSTNAME: 'a b' }, /^SERVICE_HOSTNAME .*not "a b"/],
+    [{ SERVICE_HOSTNAME: 'evil.example/x' }, /^SERVICE_HOSTNAME/],
+    [{ SERVICE_HOSTNAME: 'quillmark.example:8443' }, /^SERVICE_HOSTNAME/],
+    [{ SERVICE_HOSTNAME: 'user@quillmark.example' }, /^SERVICE_HOSTNAME/],
+    [{ TWITTER_HOSTNAME: 'tw.test?x' }, /^TWITTER_HOSTNAME/],
+    [{ TWEET_BODY_LIMIT: '99999999999' }, /^TWEET_BODY_LIMIT must be at most/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -93,6 +105,15 @@ describe('settings', () => {
     [{}, { logLevel: 'warn', analyticsRetentionDays: 90, tweetRetentionDays: 30 }],
     [{ HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
     [{ HOST: '::1' }, { host: '::1' }],
+    [{ SERVICE_HOSTNAME: 'Quillmark.Example' }, { serviceHostname: 'quillmark.example' }],
+    [{ SERVICE_HOSTNAME: '192.0.2.7' }, { serviceHostname: '192.0.2.7' }],
+    [{ SERVICE_HOSTNAME: '[::1]' }, { serviceHostname: '[::1]' }],
+    [{ TWITTER_HOSTNAME: 'tw-1.test' }, { twitterApiBase: 'http://tw-1.test:8081' }],
+    [{}, { trustedProxies: [] }],
+    [
+      { TRUSTED_PROXIES: ' 10.0.0.7 , 10.1.0.0/16,fd00::/8, ::1 ' },
+      { trustedProxies: ['10.0.0.7', '10.1.0.0/16', 'fd00::/8', '::1'] },
+    ],
     [
       { HOST: '0.0.0.0', TWITTER_CONSUMER_SECRET: 's'.repeat(32), QUILLMARK_TOKEN_KEY: 'k'.repeat(32) },
       { host: '0.0.0.0' },

@@ -3,6 +3,7 @@
  * start with a one-line message naming the setting.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { isLoopback } from '../../common/loopback.ts';
 
@@ -40,12 +41,23 @@ export interface Settings {
   pendingTweetsLimit: number;
   /** Bytes a request to the scheduler may carry. */
   tweetBodyLimit: number;
+  /**
+   * Addresses and ranges (CIDR) of the proxies in front: from them alone the client's address is taken from
+   * X-Forwarded-For and the scheme from X-Forwarded-Proto. Empty: the socket's address is the client's.
+   */
+  trustedProxies: string[];
   /** Origins of the app's own webviews (the phone app), which may call the API with the session's cookie. */
   appOrigins: string[];
   /** Days an analytics hit is kept. */
   analyticsRetentionDays: number;
   /** Days a posted or failed tweet is kept. */
   tweetRetentionDays: number;
+  /** Days a short link's clicks are kept one by one; after that only their daily counts. */
+  clickRetentionDays: number;
+  /** Clicks counted from one address in a minute; past it the redirect still works but counts nothing. */
+  clickRateLimit: number;
+  /** Sign-ins one address may start in a minute: each costs a signed call to Twitter and a stored flow. */
+  signinRateLimit: number;
   /** The service's log level. */
   logLevel: LogLevel;
 }
@@ -71,7 +83,8 @@ export function readSettings(env: Env = process.env): Settings {
   if (scheme !== 'http' && scheme !== 'https')
     throw new SettingsError('QUILLMARK_SCHEME must be "http" or "https"');
   // The stand-in listens on TWITTER_HOSTNAME and TWITTER_PORT unless Twitter's origins are named outright.
-  const standIn = () => `${scheme}://${env.TWITTER_HOSTNAME || '127.0.0.1'}:${twitterPortSetting(env, port)}`;
+  const standIn = () =>
+    `${scheme}://${hostnameSetting(env, 'TWITTER_HOSTNAME', '127.0.0.1')}:${twitterPortSetting(env, port)}`;
   const twitterApiBase = originSetting(env, 'TWITTER_API_BASE', standIn);
   const twitterAuthBase = originSetting(env, 'TWITTER_AUTH_BASE', () => twitterApiBase);
   const settings: Settings = {
@@ -80,7 +93,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: resolve(env.QUILLMARK_DATA || 'data'),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     scheme,
-    serviceHostname: env.SERVICE_HOSTNAME || 'localhost',
+    serviceHostname: hostnameSetting(env, 'SERVICE_HOSTNAME', 'localhost'),
     twitterApiBase,
     twitterAuthBase,
     twitterWebBase: originSetting(env, 'TWITTER_WEB_BASE', () => twitterAuthBase),
@@ -92,11 +105,16 @@ export function readSettings(env: Env = process.env): Settings {
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300, 1),
     tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10, 1),
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
-    // Below this even a tweet of 140 characters in the widest encoding could not arrive.
-    tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024, 1024),
+    // Below this even a tweet of 140 characters in the widest encoding could not arrive; above it a body is
+    // no tweet, only memory spent.
+    tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     appOrigins: originsSetting(env, 'APP_ORIGINS', PHONE_APP_ORIGINS),
+    trustedProxies: trustedProxiesSetting(env),
     analyticsRetentionDays: countSetting(env, 'ANALYTICS_RETENTION_DAYS', 90, 1),
     tweetRetentionDays: countSetting(env, 'TWEET_RETENTION_DAYS', 30, 1),
+    clickRetentionDays: countSetting(env, 'CLICK_RETENTION_DAYS', 30, 1),
+    clickRateLimit: countSetting(env, 'CLICK_RATE_LIMIT', 30, 1),
+    signinRateLimit: countSetting(env, 'SIGNIN_RATE_LIMIT', 30, 1),
     logLevel: logLevelSetting(env),
   };
   refuseLocalSecretsInTheOpen(settings);
@@ -189,14 +207,38 @@ function originSetting(env: Env, name: string, fallback: () => string): string {
   return url.origin;
 }
 
-function countSetting(env: Env, name: string, fallback: number, min = 0): number {
+function countSetting(
+  env: Env,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw)))
     throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
   const n = Number(raw);
   if (n < min) throw new SettingsError(`${name} must be at least ${min}, not ${n}`);
+  if (n > max) throw new SettingsError(`${name} must be at most ${max}, not ${n}`);
   return n;
+}
+
+/**
+ * A host name as it stands in an address before the port: a DNS name, an IPv4 address or a bracketed IPv6
+ * one. Anything else would be printed into every link and form of the service.
+ */
+function hostnameSetting(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const host = raw.toLowerCase();
+  const dnsName =
+    /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+  const ipv6 = /^\[(.+)\]$/.exec(host);
+  if (dnsName.test(host) || (ipv6 && isIP(ipv6[1]) === 6)) return host;
+  throw new SettingsError(
+    `${name} must be a host name such as quillmark.example (no scheme, port or path), not "${raw}"`,
+  );
 }
 
 function logLevelSetting(env: Env): LogLevel {
@@ -204,6 +246,30 @@ function logLevelSetting(env: Env): LogLevel {
   const level = LOG_LEVELS.find((l) => l === raw);
   if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
   return level;
+}
+
+/** A comma-separated list of IPv4 and IPv6 addresses, each alone or as a CIDR range ("10.0.0.0/8", "fd00::/8"). */
+function trustedProxiesSetting(env: Env): string[] {
+  const raw = env.TRUSTED_PROXIES ?? '';
+  if (raw.trim() === '') return [];
+  return raw.split(',').map((item) => {
+    const entry = item.trim();
+    if (!isAddressOrRange(entry))
+      throw new SettingsError(
+        `TRUSTED_PROXIES must list addresses or ranges like 10.0.0.1, 10.0.0.0/8 or fd00::/8, not "${entry}"`,
+      );
+    return entry;
+  });
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  // A range of /0 would trust every address, letting anyone name their own.
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits >= 1 && bits <= (family === 4 ? 32 : 128);
 }
 
 /** A comma-separated list of origins (scheme://host[:port], nothing after), each as browsers send it. */

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -70,6 +70,21 @@ describe.skipIf(TEST_ENGINE === 'postgres')('starting the service', { timeout: 9
     expect(run.output).not.toContain('Quillmark is running');
     expect(readFileSync(file).equals(spoiled)).toBe(true);
     expect(readdirSync(dir)).toEqual(['quillmark.sqlite']);
+  });
+
+  it('stops at a database file it may not write, naming the file', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillmark-start-'));
+    const file = join(dir, 'quillmark.sqlite');
+    const sound = await soundDatabase(file);
+    readOnly(file);
+    try {
+      const run = await start({ QUILLMARK_DATA: dir });
+      expect(run.code).toBe(1);
+      expect(run.output.trim()).toMatch(new RegExp(`^${file} cannot be written`));
+      expect(readFileSync(file).equals(sound)).toBe(true);
+    } finally {
+      writable(file);
+    }
   });
 
   it('starts on a sound database', async () => {
@@ -185,6 +200,17 @@ describe('where the data lives', { timeout: 90_000 }, () => {
     expect(run.output).not.toContain('hunter2');
   });
 });
+
+/** Root writes past file modes, so for root the file is made immutable instead. */
+function readOnly(file: string): void {
+  if (process.getuid?.() === 0) execFileSync('chattr', ['+i', file]);
+  else chmodSync(file, 0o444);
+}
+
+function writable(file: string): void {
+  if (process.getuid?.() === 0) execFileSync('chattr', ['-i', file]);
+  else chmodSync(file, 0o644);
+}
 
 function writeFileIn(folder: string): string {
   const file = join(folder, 'a-file');

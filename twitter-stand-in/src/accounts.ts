@@ -58,6 +58,27 @@ export function findOrCreateAccount(db: StandInDb, username: string, now: number
   return accountByUsername(db, username) as Account;
 }
 
+/**
+ * Gives the account named `from` the name `to`, as X lets its users do: its id, tokens and tweets stay
+ * with it, and `from` is free for anyone's next sign-in, which makes a new account under a new id.
+ */
+export function renameAccount(
+  db: StandInDb,
+  from: string,
+  to: string,
+): Account | 'no such account' | 'name taken' {
+  return db
+    .transaction(() => {
+      const account = accountByUsername(db, from);
+      if (!account) return 'no such account' as const;
+      const holder = accountByUsername(db, to);
+      if (holder && holder.id !== account.id) return 'name taken' as const;
+      db.prepare('UPDATE accounts SET username = ? WHERE id = ?').run(to, account.id);
+      return { id: account.id, username: to };
+    })
+    .immediate();
+}
+
 /** The secret of an access token and its account, or null when the token is unknown. */
 export function accessToken(db: StandInDb, token: string): { secret: string; account: Account } | null {
   const row = db

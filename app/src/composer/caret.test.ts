@@ -77,6 +77,11 @@ describe('fixURLJumpBug', () => {
     ['a.com b.com|', null],
     ['[see a.com]', null],
     ['#tag|', null],
+    // Every kind of link box: the view may put what is typed at its end after its link, beyond the walk.
+    [`hi ${BOX}<a>@bob|</a></span> x`, { start: 7, end: 7 }],
+    [`pay ${BOX}<a>$ABC|</a></span> now`, { start: 8, end: 8 }],
+    [`${BOX}<a>@ann/list|</a></span> x`, { start: 9, end: 9 }],
+    [`hi ${BOX}<a>@b|ob</a></span> x`, null],
   ])('at %j records %j', (markup, expected) => {
     state.fixJump = { start: 1, end: 1 };
     fillWithSelection(composer.element, markup);
@@ -96,15 +101,24 @@ describe('the input step', () => {
     fillSelection(typed, 1);
   }
 
-  it('puts the caret after a character typed at the end of a URL, by the key-down record', () => {
-    composer.setTweet('see example.com now');
-    composer.caret.setSelectionPos({ start: 15, end: 15 });
-    composer.caret.fixURLJumpBug();
-    typeAfterLink('/');
-    composer.caret.inputStep(rebuild);
-    expect(render(composer.element)).toBe('see ‹example.com/|› now');
-    expect(state.fixJump).toBeNull();
-  });
+  it.each([
+    ['a URL', 'see example.com now', 15, '/', 'see ‹example.com/|› now'],
+    ['a mention', 'hi @bob x', 7, 'y', 'hi ‹@boby|› x'],
+    ['a cashtag', 'pay $ABC now', 8, 'D', 'pay ‹$ABCD|› now'],
+    ['a list', '@ann/list x', 9, 's', '‹@ann/lists|› x'],
+    ['a mention, with a character that ends it', 'hi @bob x', 7, '.', 'hi ‹@bob›.| x'],
+  ])(
+    'puts the caret after a character typed at the end of %s, by the key-down record',
+    (_, text, end, char, shown) => {
+      composer.setTweet(text);
+      composer.caret.setSelectionPos({ start: end, end });
+      composer.caret.fixURLJumpBug();
+      typeAfterLink(char);
+      composer.caret.inputStep(rebuild);
+      expect(render(composer.element)).toBe(shown);
+      expect(state.fixJump).toBeNull();
+    },
+  );
 
   it('ends a lost caret at the end of the text when a selection left no record', () => {
     composer.setTweet('see example.com now');

@@ -4,7 +4,7 @@
  * layout is read, and a selection already in its place is not set again.
  */
 
-import { urls } from '../../../common/tweet-text.ts';
+import { entities } from '../../../common/tweet-text.ts';
 import type { RunState, SelectionPair } from '../run-state.ts';
 import { nodeText } from './composer-document.ts';
 
@@ -13,7 +13,7 @@ export interface Caret {
   getSelectionPos(): SelectionPair | null;
   /** Clamps `pair` in place into the plain text and makes it the view's selection. */
   setSelectionPos(pair: SelectionPair): void;
-  /** The key-down step: records the caret when it stands at the end of a URL. */
+  /** The key-down step: records the caret when it stands at the end of a link (URL, mention, list, cashtag). */
   fixURLJumpBug(): void;
   /**
    * The input step: the selection kept around `rebuild`. When the walk finds the caret beyond the text,
@@ -76,7 +76,7 @@ export function createCaret(
       if (!range) return;
       const container = range.startContainer;
       const text = container.textContent ?? '';
-      if (range.startOffset !== text.length || urls(text).length !== 1) return;
+      if (range.startOffset !== text.length || !isOneLink(text)) return;
       const pair = caret.getSelectionPos();
       state.fixJump = pair && pair.start === pair.end ? pair : null;
     },
@@ -145,6 +145,14 @@ export function firstTextNode(node: Node): Text | null {
   let at: Node | null = node;
   while (at && at.nodeType !== Node.TEXT_NODE) at = at.firstChild;
   return at as Text | null;
+}
+
+/**
+ * Whether a text holds exactly one link: the view may put a character typed at a link's end into a text node
+ * of its own after it, which the walk cannot find, whatever kind of link box it is.
+ */
+function isOneLink(text: string): boolean {
+  return entities(text).filter((entity) => entity.kind !== 'hashtag').length === 1;
 }
 
 function sameEnds(current: AbstractRange | null, wanted: AbstractRange): boolean {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { RatingClass } from '../tags/rating-classes.ts';
+import type { RatingClass } from '../ratings/rating-classes.ts';
 import { buildDocument, makeSomeNoise, planDocument } from './composer-document.ts';
 
 type Described =

@@ -10,7 +10,7 @@ import {
   entityLink,
   urls,
 } from '../../../common/tweet-text.ts';
-import { type RatingClass, ratingLabel, setRatingClass } from '../tags/rating-classes.ts';
+import { type RatingClass, ratingLabel, setRatingClass } from '../ratings/rating-classes.ts';
 
 export const CHIP_CLASS = 'taglink';
 /** The rating class of a chip until the rating lookup settles it. */

@@ -251,6 +251,7 @@ async function run(ops: Op[], start: string): Promise<void> {
         if (boxes.length === 0) break;
         const box = boxes[o.which % boxes.length]!;
         caretIn(box.firstChild!.firstChild!, box.firstChild!.textContent!.length);
+        const boxEnd = composer.caret.getSelectionPos()!.start;
         const result = input(() => {
           const typed = document.createTextNode(o.text);
           box.append(typed);
@@ -258,6 +259,10 @@ async function run(ops: Op[], start: string): Promise<void> {
         });
         source = result.source;
         expectCaretKept(result.expected);
+        // Whatever kind of link it ends, one character typed there leaves the caret right after it.
+        if (o.text.length === 1) {
+          expect(composer.caret.getSelectionPos()).toEqual({ start: boxEnd + 1, end: boxEnd + 1 });
+        }
         rebuilt = true;
         break;
       }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '../../../test-support/composer-notation.ts';
-import type { RatingClass } from '../tags/rating-classes.ts';
+import type { RatingClass } from '../ratings/rating-classes.ts';
 import { type Composer, createComposer } from './composer.ts';
 
 const RATED: Record<string, RatingClass> = { tag: 'good', coffee: 'overused' };

@@ -26,12 +26,31 @@ export interface EditHistory {
   stack: UndoStack;
   /** The markup that the next snapshot compares with. */
   startValue(): string;
+  /** Records the composer's markup now, as a snapshot timer does when it fires. */
+  snapshot(): void;
+  /** Takes the composer's markup now as where the history begins: a kept draft put back is nothing to undo. */
+  rebase(): void;
+}
+
+export interface UnwiredEditHistory extends EditHistory {
+  /** Installs the key handlers; `startValue` is the composer's markup now unless a step above took it. */
+  wire(): void;
 }
 
 /** Creates the history of `composer`, with its markup now as `startValue`, and installs its key handlers. */
 export function wireEditHistory(composer: HTMLElement, host: Host): EditHistory {
+  const history = createEditHistory(composer, host);
+  history.wire();
+  return history;
+}
+
+/**
+ * The history before its wiring, so that a start-up step that comes first (a kept draft, a shared text) can
+ * already put the composer's text into it.
+ */
+export function createEditHistory(composer: HTMLElement, host: Host): UnwiredEditHistory {
   const stack = createUndoStack();
-  let startValue = composer.innerHTML;
+  let startValue: string | null = null;
   let timer: Timer | undefined;
 
   // Set by an undo or redo until another key than a modifier goes down: the chord's own key releases must
@@ -42,37 +61,49 @@ export function wireEditHistory(composer: HTMLElement, host: Host): EditHistory 
     timer?.cancel();
     timer = undefined;
     const markup = composer.innerHTML;
-    if (markup === startValue) return;
-    stack.execute(editCommand(composer, startValue, markup));
+    if (startValue !== null && markup !== startValue) {
+      stack.execute(editCommand(composer, startValue, markup));
+    }
     startValue = markup;
   };
-  composer.addEventListener('keyup', () => {
-    if (restoring) return;
-    timer?.cancel();
-    timer = host.timers.start(SNAPSHOT_DELAY_MS, snapshot);
-  });
-  composer.ownerDocument.addEventListener(
-    'keydown',
-    (event) => {
-      if (!event.metaKey || !isZKey(event)) {
-        if (!MODIFIER_KEYS.has(event.key)) restoring = false;
-        return;
-      }
-      event.preventDefault();
-      restoring = true;
-      try {
-        // Typing not yet taken in is recorded first, so that the undo takes it back.
-        if (timer !== undefined) snapshot();
-        if (event.shiftKey) {
-          if (stack.canRedo()) stack.redo();
-        } else if (stack.canUndo()) stack.undo();
-      } catch (err) {
-        host.log('error', 'edit history', err);
-      }
+  const wire = () => {
+    startValue ??= composer.innerHTML;
+    composer.addEventListener('keyup', () => {
+      if (restoring) return;
+      timer?.cancel();
+      timer = host.timers.start(SNAPSHOT_DELAY_MS, snapshot);
+    });
+    composer.ownerDocument.addEventListener(
+      'keydown',
+      (event) => {
+        if (!event.metaKey || !isZKey(event)) {
+          if (!MODIFIER_KEYS.has(event.key)) restoring = false;
+          return;
+        }
+        event.preventDefault();
+        restoring = true;
+        try {
+          // Typing not yet taken in is recorded first, so that the undo takes it back.
+          if (timer !== undefined) snapshot();
+          if (event.shiftKey) {
+            if (stack.canRedo()) stack.redo();
+          } else if (stack.canUndo()) stack.undo();
+        } catch (err) {
+          host.log('error', 'edit history', err);
+        }
+      },
+      { capture: true },
+    );
+  };
+  return {
+    stack,
+    startValue: () => startValue ?? composer.innerHTML,
+    snapshot,
+    rebase() {
+      startValue = composer.innerHTML;
     },
-    { capture: true },
-  );
-  return { stack, startValue: () => startValue };
+    wire,
+  };
 }
 
 /** An edit that has already happened when it is recorded: executing it changes nothing. */

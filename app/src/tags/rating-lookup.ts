@@ -5,8 +5,8 @@
  */
 import type { Answer } from '../api/api-client.ts';
 import { CHIP_CLASS, colourChip, UNRATED_CLASS } from '../composer/composer-document.ts';
+import { getIntervalDesc, type RatingClass, type SettledClass } from '../ratings/rating-classes.ts';
 import type { RunState } from '../run-state.ts';
-import { getIntervalDesc, type RatingClass, type SettledClass } from './rating-classes.ts';
 
 export interface RatingLookupDeps {
   state: Pick<RunState, 'taglinkCache' | 'taglinkQueue' | 'api2'>;

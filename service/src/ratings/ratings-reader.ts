@@ -6,8 +6,9 @@
  */
 import type { Clock } from '../clock.ts';
 import type { Db } from '../store/db.ts';
-import { type RatingCounts, readRatingCounts, type TagUses } from './rating-counts.ts';
+import { readRatingCounts, type TagUses } from './rating-counts.ts';
 import type { RatingQuery } from './rating-query.ts';
+import { createRatingsCache } from './ratings-cache.ts';
 import { dayOf, density } from './window.ts';
 
 export interface TagRating {
@@ -22,55 +23,22 @@ export interface RatingAnswer {
 
 export type RatingsReader = (query: RatingQuery) => Promise<RatingAnswer>;
 
-/** At most this many distinct queries are kept; the oldest goes first. */
-const MAX_KEPT = 10_000;
 /** More changes than this at once: dropping everything is cheaper than sorting them out. */
 const MAX_CHANGES = 1000;
 
-interface Kept {
-  counts: RatingCounts;
-  /** The tag keys whose changes would change the counts. */
-  dependsOn: string[];
-}
-
-export function createRatingsReader(db: Db, clock: Clock): RatingsReader {
-  const kept = new Map<string, Kept>();
-  const dependents = new Map<string, Set<string>>();
+export function createRatingsReader(db: Db, clock: Clock, cache = createRatingsCache()): RatingsReader {
   let keptDay = Number.NaN;
   let seen: number | null = null;
   let catchingUp: Promise<void> | null = null;
   /** Moves at every drop, so that counts read across one are not kept. */
   let drops = 0;
 
-  const forget = (key: string) => {
-    const entry = kept.get(key);
-    if (!entry) return;
-    kept.delete(key);
-    for (const tag of entry.dependsOn) dependents.get(tag)?.delete(key);
-  };
   const forgetAll = () => {
-    kept.clear();
-    dependents.clear();
+    cache.clear();
     drops += 1;
   };
   const touched = (tag: string) => {
-    const keys = dependents.get(tag);
-    if (!keys || keys.size === 0) return;
-    for (const key of [...keys]) forget(key);
-    dependents.delete(tag);
-    drops += 1;
-  };
-  const keep = (query: RatingQuery, counts: RatingCounts) => {
-    if (kept.size >= MAX_KEPT) forget(kept.keys().next().value as string);
-    const dependsOn = [
-      ...new Set([query.key, ...query.words, ...counts.related.map((t) => t.tag.toLowerCase())]),
-    ];
-    kept.set(query.key, { counts, dependsOn });
-    for (const tag of dependsOn) {
-      const keys = dependents.get(tag) ?? new Set<string>();
-      keys.add(query.key);
-      dependents.set(tag, keys);
-    }
+    if (cache.drop(tag)) drops += 1;
   };
 
   const readChanges = async () => {
@@ -102,11 +70,11 @@ export function createRatingsReader(db: Db, clock: Clock): RatingsReader {
       forgetAll();
       keptDay = dayOf(now);
     }
-    let counts = kept.get(query.key)?.counts;
+    let counts = cache.get(query.key);
     if (!counts) {
       const before = drops;
       counts = await readRatingCounts(db, query, now);
-      if (drops === before && dayOf(now) === keptDay) keep(query, counts);
+      if (drops === before && dayOf(now) === keptDay) cache.keep(query, counts);
     }
     const rate = (t: TagUses): TagRating => ({ tag: t.tag, density: density(t.uses, now) });
     return { queryHashtag: counts.query && rate(counts.query), data: counts.related.map(rate) };

@@ -2,9 +2,10 @@
  * Taking a tweet from a user: the checks a user should read about (empty, too long, allowance used up), its
  * due time by version, and the store, all before the answer goes out.
  */
+
+import type { User } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
-import type { User } from '../site/session.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { pendingLimitReached, pendingLimitText } from './pending-limit.ts';

@@ -4,9 +4,10 @@
  * mid-post, an answer lost to a time-out), so before trying again the worker looks for it among the user's
  * own tweets since its due time, and takes the one it finds as posted.
  */
+
+import { twitterCredentials } from '../accounts/twitter-credentials.ts';
 import type { ServiceContext } from '../context.ts';
 import { postedText } from '../links/posted-text.ts';
-import { twitterCredentials } from '../site/twitter-credentials.ts';
 import type { PostedTweet, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
 import type { RecordUses } from './tag-usage.ts';

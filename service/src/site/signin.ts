@@ -17,25 +17,47 @@ import {
   SIGN_IN_START_PATH,
   type SignInOutcome,
 } from '../../../common/sign-in-return.ts';
+import { endSession, startSession } from '../accounts/session.ts';
+import {
+  dropFlows,
+  type Flow,
+  findFlow,
+  findOrCreateUser,
+  spendFlow,
+  startFlow,
+} from '../accounts/signin-flows.ts';
+import { decryptSecret, encryptSecret, saveTwitterCredentials } from '../accounts/twitter-credentials.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { errorBody } from '../errors.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import {
+  APP_PATH,
+  AUDIT_PATH,
+  SIGNIN_CALLBACK_PATH,
+  SIGNIN_COMPLETE_PATH,
+  SIGNIN_PATH,
+} from '../pages/paths.ts';
+import { countRequest } from '../rate-limit.ts';
 import { releaseHeldTweets } from '../scheduler/tweets.ts';
 import { HOME_MESSAGES, sendHome } from './home.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { endSession, startSession } from './session.ts';
-import { type Flow, findFlow, findOrCreateUser, spendFlow, startFlow } from './signin-flows.ts';
-import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-credentials.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';
-export const SIGNIN_PATH = '/signin/twitter';
-export const CALLBACK_PATH = '/signin/twitter/callback';
-export const COMPLETE_PATH = '/signin/twitter/complete';
-export const START_PATH = SIGN_IN_START_PATH;
-/** Set by an app's start: its callback goes back to the app, not to the site's pages. */
-export const RETURN_COOKIE = 'qm_signin_return';
-export const APP_PATH = '/app/';
+/** On https the binding is a host-only cookie of the whole origin, which a sibling host cannot plant. */
+export const SECURE_SIGNIN_COOKIE = '__Host-qm_signin';
+
+function bindingCookie(ctx: ServiceContext): { name: string; path: string; secure: boolean } {
+  return ctx.settings.scheme === 'https'
+    ? { name: SECURE_SIGNIN_COOKIE, path: '/', secure: true }
+    : { name: SIGNIN_COOKIE, path: SIGNIN_PATH, secure: false };
+}
 export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
+export const START_PATH = SIGN_IN_START_PATH;
+/**
+ * Set by an app's start: its callback goes back to the app, not to the site's pages. A planted one could only
+ * send a site sign-in back to the app.
+ */
+export const RETURN_COOKIE = 'qm_signin_return';
 
 interface CallbackQuery {
   oauth_token?: string;
@@ -44,7 +66,7 @@ interface CallbackQuery {
 }
 
 /** How a sign-in that makes no session ends: the home page's message and the status it is sent with. */
-type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable';
+type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable' | 'busy';
 
 const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   denied: { message: 'signin_denied', status: 403 },
@@ -52,6 +74,7 @@ const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   foreign: { message: 'signin_foreign', status: 403 },
   expired: { message: 'signin_expired', status: 400 },
   unavailable: { message: 'twitter_unavailable', status: 502 },
+  busy: { message: 'signin_busy', status: 429 },
 };
 
 /** What the app is told of each refusal: the browser's trouble is none of these. */
@@ -61,58 +84,84 @@ const APP_OUTCOMES: Record<Refusal, SignInOutcome> = {
   foreign: 'failed',
   expired: 'failed',
   unavailable: 'unreachable',
+  busy: 'failed',
 };
+
+const START_WINDOW_MS = 60_000;
 
 export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SIGNIN_PATH, async (request, reply) => {
     noStore(reply);
     // The site's own sign-in ends on the site, whatever an earlier start from the app left behind.
     if (request.cookies?.[RETURN_COOKIE]) reply.clearCookie(RETURN_COOKIE, { path: SIGNIN_PATH });
-    const authorize = await beginFlow(ctx, reply);
-    if (!authorize) return refuse(ctx, request, reply, 'unavailable');
+    const authorize = await beginFlow(ctx, request, reply);
+    if (authorize === 'busy' || authorize === 'unavailable') return refuse(ctx, request, reply, authorize);
     return reply.redirect(authorize, 303);
   });
 
   // JSON for the app's own request: the app leaves its page only once it holds an address that answers.
-  app.get(START_PATH, async (_request, reply) => {
+  app.get(START_PATH, async (request, reply) => {
     noStore(reply);
-    const authorize = await beginFlow(ctx, reply);
-    if (!authorize) {
-      return reply.status(502).send(errorBody(HOME_MESSAGES.twitter_unavailable, 'twitter_unavailable'));
+    const authorize = await beginFlow(ctx, request, reply);
+    if (authorize === 'busy') {
+      return reply.status(429).send(errorBody(HOME_MESSAGES.signin_busy as string, 'rate_limited'));
     }
-    reply.setCookie(RETURN_COOKIE, 'app', flowCookieOptions(ctx));
+    if (authorize === 'unavailable') {
+      return reply
+        .status(502)
+        .send(errorBody(HOME_MESSAGES.twitter_unavailable as string, 'twitter_unavailable'));
+    }
+    reply.setCookie(RETURN_COOKIE, 'app', {
+      path: SIGNIN_PATH,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: ctx.settings.scheme === 'https',
+      maxAge: SIGNIN_LIFETIME_MS / 1000,
+    });
     return reply.send({ authorize });
   });
 
-  app.get<{ Querystring: CallbackQuery }>(CALLBACK_PATH, (request, reply) => {
+  app.get<{ Querystring: CallbackQuery }>(SIGNIN_CALLBACK_PATH, (request, reply) => {
     noStore(reply);
     return reply.type('text/html; charset=utf-8').send(continuePage(request.query).toString());
   });
 
-  app.get<{ Querystring: CallbackQuery }>(COMPLETE_PATH, async (request, reply) => {
+  app.get<{ Querystring: CallbackQuery }>(SIGNIN_COMPLETE_PATH, async (request, reply) => {
     noStore(reply);
     const toApp = request.cookies?.[RETURN_COOKIE] === 'app';
     const signedIn = await completeSignIn(ctx, request);
     if (typeof signedIn === 'string') {
       if (!toApp) return refuse(ctx, request, reply, signedIn);
-      return backToApp(reply, APP_OUTCOMES[signedIn]);
+      return backToApp(ctx, reply, APP_OUTCOMES[signedIn]);
     }
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
     await endSession(ctx.db, request, reply);
     await startSession(ctx.db, ctx.clock, reply, signedIn.userId, ctx.settings.scheme === 'https');
-    reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
-    if (toApp) return backToApp(reply, 'done');
-    return reply.redirect('/audit', 303);
+    if (toApp) return backToApp(ctx, reply, 'done');
+    const cookie = bindingCookie(ctx);
+    reply.clearCookie(cookie.name, { path: cookie.path, secure: cookie.secure });
+    return reply.redirect(AUDIT_PATH, 303);
   });
 }
 
 /**
- * A new request token bound to this browser: the authorize page's address, or null when Twitter could not
- * give a token.
+ * A new request token bound to this browser, and the authorize page's address; or why not. Counted before
+ * Twitter is asked: against the real X every start spends the app's own allowance.
  */
-async function beginFlow(ctx: ServiceContext, reply: FastifyReply): Promise<string | null> {
-  const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + CALLBACK_PATH);
-  if (!pair) return null;
+async function beginFlow(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string | 'busy' | 'unavailable'> {
+  const now = ctx.clock.now();
+  const { current } = await countRequest(ctx.db, `signin:${request.ip}`, START_WINDOW_MS, now);
+  if (current > ctx.settings.signinRateLimit) return 'busy';
+  // Only this start can complete in this browser: its earlier flow, and every expired one, go now.
+  const cookie = bindingCookie(ctx);
+  const held = request.cookies?.[cookie.name];
+  await dropFlows(ctx.db, now, held ? sha256Hex(held) : null);
+  const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + SIGNIN_CALLBACK_PATH);
+  if (!pair) return 'unavailable';
   const binding = newBinding();
   await startFlow(ctx.db, ctx.clock, {
     requestToken: pair.token,
@@ -120,25 +169,22 @@ async function beginFlow(ctx: ServiceContext, reply: FastifyReply): Promise<stri
     requestSecret: encryptSecret(ctx.settings.tokenKey, pair.secret),
     lifetimeMs: SIGNIN_LIFETIME_MS,
   });
-  reply.setCookie(SIGNIN_COOKIE, binding, flowCookieOptions(ctx));
+  reply.setCookie(cookie.name, binding, {
+    path: cookie.path,
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: cookie.secure,
+    maxAge: SIGNIN_LIFETIME_MS / 1000,
+  });
   const authorize = new URL('/oauth/authenticate', ctx.settings.twitterAuthBase);
   authorize.searchParams.set('oauth_token', pair.token);
   return authorize.toString();
 }
 
-function flowCookieOptions(ctx: ServiceContext) {
-  return {
-    path: SIGNIN_PATH,
-    httpOnly: true,
-    sameSite: 'lax' as const,
-    secure: ctx.settings.scheme === 'https',
-    maxAge: SIGNIN_LIFETIME_MS / 1000,
-  };
-}
-
 /** The app's page again, told how the sign-in ended; the flow's cookies have done their work. */
-function backToApp(reply: FastifyReply, outcome: SignInOutcome) {
-  reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
+function backToApp(ctx: ServiceContext, reply: FastifyReply, outcome: SignInOutcome) {
+  const cookie = bindingCookie(ctx);
+  reply.clearCookie(cookie.name, { path: cookie.path, secure: cookie.secure });
   reply.clearCookie(RETURN_COOKIE, { path: SIGNIN_PATH });
   return reply.redirect(`${APP_PATH}?${SIGN_IN_RETURN_PARAM}=${outcome}`, 303);
 }
@@ -152,11 +198,11 @@ async function completeSignIn(ctx: ServiceContext, request: FastifyRequest<{ Que
   const token = String(q.oauth_token ?? q.denied ?? '');
   const flow = token ? await findFlow(ctx.db, token) : null;
   if (q.denied !== undefined) {
-    if (flow && ownsFlow(request, flow)) await spendFlow(ctx.db, token);
+    if (flow && ownsFlow(ctx, request, flow)) await spendFlow(ctx.db, token);
     return 'denied';
   }
   if (!flow || !q.oauth_verifier) return 'failed';
-  if (!ownsFlow(request, flow)) return 'foreign';
+  if (!ownsFlow(ctx, request, flow)) return 'foreign';
   if (flow.used || flow.expiresAt <= ctx.clock.now() || !(await spendFlow(ctx.db, token))) return 'expired';
   const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
   if (secret === null) return 'failed';
@@ -185,7 +231,7 @@ function continuePage(query: CallbackQuery) {
     const value = query[key];
     if (typeof value === 'string') forward.set(key, value);
   }
-  const next = `${COMPLETE_PATH}?${forward.toString()}`;
+  const next = `${SIGNIN_COMPLETE_PATH}?${forward.toString()}`;
   return page({
     title: 'Signing in to Quillmark',
     head: html`<meta http-equiv="refresh" content="0;url=${next}">`,
@@ -201,8 +247,8 @@ function newBinding(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
-  const held = request.cookies?.[SIGNIN_COOKIE];
+function ownsFlow(ctx: ServiceContext, request: FastifyRequest, flow: Flow): boolean {
+  const held = request.cookies?.[bindingCookie(ctx).name];
   if (!held) return false;
   return sameSecret(sha256Hex(held), flow.bindingHash);
 }

@@ -80,6 +80,8 @@ describe('purging what has expired or outlived its retention', () => {
       () => tweet('posted', NOW - 400 * DAY, true),
       true,
     ],
+    // Its short links were made for an attempt that never posted: nobody holds them.
+    ['a tweet that failed 31 days ago with short links', () => tweet('failed', NOW - 31 * DAY, true), false],
     ['a tweet due long ago, still waiting', () => tweet('scheduled', NOW - 400 * DAY), true],
     ['a tweet claimed long ago, still posting', () => tweet('posting', NOW - 400 * DAY), true],
   ];
@@ -88,7 +90,12 @@ describe('purging what has expired or outlived its retention', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
     const made: Array<{ name: string; count: Count; kept: boolean }> = [];
     for (const [name, make, kept] of CASES) made.push({ name, count: await make(), kept });
-    const purger = createPurger(svc.ctx);
+    const stepRuns: number[] = [];
+    const purger = createPurger(svc.ctx, undefined, [
+      async (_db, now) => {
+        stepRuns.push(now);
+      },
+    ]);
     const left = async () => {
       const names = [];
       for (const r of made) if ((await value(svc.db, r.count)) === 1) names.push(r.name);
@@ -109,6 +116,8 @@ describe('purging what has expired or outlived its retention', () => {
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
     await purger.idle();
     expect(await value(svc.db, later)).toBe(0);
+    // A feature's own purge runs with each.
+    expect(stepRuns).toEqual([NOW, NOW + PURGE_INTERVAL_MS, NOW + 2 * PURGE_INTERVAL_MS]);
     purger.stop();
   });
 });

@@ -21,18 +21,6 @@ export interface Schema {
   hashtag_changes: { seq: Generated<number>; tag_key: string | null; at: number };
   rate_limits: { key: string; count: number; reset_at: number };
   ratings_seed: { id: number; seed: number; seeded_for: number };
-  twitter_accounts: { id: Generated<number>; handle: string; created_at: number };
-  twitter_request_tokens: {
-    token: string;
-    secret_hash: string;
-    callback: string;
-    verifier_hash: string | null;
-    account_id: number | null;
-    created_at: number;
-    expires_at: number;
-    used: Generated<number>;
-  };
-  twitter_access_tokens: { token_hash: string; secret_hash: string; account_id: number; created_at: number };
   signin_flows: {
     request_token: string;
     binding_hash: string;
@@ -62,15 +50,18 @@ export interface Schema {
     track_clicks: Generated<number>;
     waiting_signin: Generated<number>;
   };
-  statuses: {
-    id: Generated<number>;
-    screen_name: string;
-    text: string;
-    created_at: number;
-    idempotency_key: string | null;
-  };
   short_links: { id: string; tweet_id: number; position: number; target: string };
-  link_clicks: { id: Generated<number>; link_id: string; at: number; preview: number };
+  link_clicks: {
+    id: Generated<number>;
+    link_id: string;
+    at: number;
+    preview: number;
+    /** Keyed hash of the visitor's address and User-Agent; null on clicks counted before visitors were. */
+    visitor: string | null;
+    /** The dedupe window the click fell in. */
+    bucket: number | null;
+  };
+  link_click_days: { link_id: string; day: number; clicks: number };
   analytics_hits: {
     id: Generated<number>;
     property: string;

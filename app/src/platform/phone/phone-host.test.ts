@@ -92,6 +92,29 @@ describe('phone host facilities', () => {
     await tick();
     expect(seen).toEqual(['true']);
   });
+
+  it("tells of the app going to the background by the App plugin's pause and by the page's pagehide", async () => {
+    await start();
+    let told = 0;
+    host.onBackground(() => told++);
+    await tick();
+    plugins.pause();
+    expect(told).toBe(1);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(told).toBe(2);
+  });
+
+  it('still tells of a hidden page when the App plugin is missing', async () => {
+    await start();
+    plugins.app.addListener = () => {
+      throw new Error('App plugin is not implemented on web');
+    };
+    let told = 0;
+    expect(() => host.onBackground(() => told++)).not.toThrow();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(told).toBe(1);
+    expect(console.debug).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('start-up on the phone host', () => {

@@ -1,0 +1,62 @@
+/**
+ * Whatever went through the cache, what is left in it is the kept queries and their tags: an evicted,
+ * dropped or replaced answer leaves nothing behind in the index, so memory follows the cache's size and not
+ * the traffic that went by.
+ */
+import { describe, expect, it } from 'vitest';
+import { parseRatingQuery } from './rating-query.ts';
+import { createRatingsCache, type RatingsCache } from './ratings-cache.ts';
+
+const CAPACITY = 50;
+
+/** A query of two words ("word<n> morning"), with partners of its own and one every query shares. */
+const keepMiss = (cache: RatingsCache, n: number, partners = [`partner${n}`, 'Shared']) =>
+  cache.keep(parseRatingQuery(`word${n} morning`), {
+    query: null,
+    related: partners.map((tag) => ({ tag, uses: 1 })),
+  });
+
+describe('the ratings cache', () => {
+  it.each<[string, (cache: RatingsCache) => void]>([
+    [
+      'ten times as many distinct queries as it holds',
+      (cache) => {
+        for (let n = 0; n < CAPACITY * 10; n++) keepMiss(cache, n);
+      },
+    ],
+    [
+      // Two requests for one new query both miss, and each keeps what it read.
+      'one query kept twice with other partners',
+      (cache) => {
+        keepMiss(cache, 1, ['before']);
+        keepMiss(cache, 1, ['after']);
+      },
+    ],
+    [
+      'queries dropped by a tag they share, and by their own',
+      (cache) => {
+        for (let n = 0; n < CAPACITY; n++) keepMiss(cache, n);
+        expect(cache.drop('partner3')).toBe(true);
+        expect(cache.drop('shared')).toBe(true);
+        expect(cache.drop('shared')).toBe(false);
+      },
+    ],
+  ])('after %s, holds the kept queries and their tags alone', (_name, traffic) => {
+    const cache = createRatingsCache(CAPACITY);
+    traffic(cache);
+    // One-tag queries filling the cache push out all the traffic did: their own entries are all that may be left.
+    for (let n = 0; n < CAPACITY; n++)
+      cache.keep(parseRatingQuery(`filler${n}`), { query: null, related: [] });
+    expect(cache.sizes()).toEqual({ queries: CAPACITY, tags: CAPACITY, links: CAPACITY });
+  });
+
+  it('indexes a kept query under its key, its words and its partners', () => {
+    const cache = createRatingsCache(CAPACITY);
+    keepMiss(cache, 7);
+    // "word7 morning", word7, morning, partner7, shared.
+    expect(cache.sizes()).toEqual({ queries: 1, tags: 5, links: 5 });
+    expect(cache.drop('morning')).toBe(true);
+    expect(cache.get('word7 morning')).toBeUndefined();
+    expect(cache.sizes()).toEqual({ queries: 0, tags: 0, links: 0 });
+  });
+});
