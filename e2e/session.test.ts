@@ -145,10 +145,6 @@ describe('session in the browser', () => {
     // The composer shows its spaces as no-break spaces.
     const draft = async () => (await page.locator('#CopyArea').textContent())?.replaceAll('\u00a0', ' ');
     await expect.poll(draft).toBe('Half a thought about #coffee');
-    // Handed over once: the next start begins empty again.
-    await page.reload();
-    await page.locator('#compose-page').waitFor();
-    expect(await page.locator('#CopyArea').textContent()).toBe('');
   });
 
   it('signs out: the login screen at once, then "login" = "false" and the session is over', async () => {

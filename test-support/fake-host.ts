@@ -271,29 +271,21 @@ export class FakeHost implements Host {
   }
 }
 
-/** A page trip that records where the app went, with the outcome and carried text a test came back with. */
+/** A page trip that records where the app went, with the outcome a test came back with. */
 export class FakeTrip implements PageTrip {
-  left: Array<[string, string]> = [];
+  left: string[] = [];
   stayed = 0;
   private shownAgain: Array<() => void> = [];
-  constructor(
-    private readonly returnedWith: string | null = null,
-    private carried: string | null = null,
-  ) {}
+  constructor(private readonly returnedWith: string | null = null) {}
 
-  leave(url: string, carried: string): void {
-    this.left.push([url, carried]);
+  leave(url: string): void {
+    this.left.push(url);
   }
   stay(): void {
     this.stayed++;
   }
   outcome(): string | null {
     return this.returnedWith;
-  }
-  takeCarried(): string | null {
-    const carried = this.carried;
-    this.carried = null;
-    return carried;
   }
   onShownAgain(cb: () => void): void {
     this.shownAgain.push(cb);

@@ -53,14 +53,7 @@ const send = createSendTweet({
 });
 wireUpgradePlan(document, host, config);
 wireSeeQueue(document, host, config);
-const session = createSession({
-  host,
-  config,
-  state,
-  screens,
-  doc: document,
-  draft: { text: composer.plainText, restore: composer.setTweet },
-});
+const session = createSession({ host, config, state, screens, doc: document });
 
 startApp({
   host,

@@ -82,14 +82,12 @@ export interface EmbeddedBrowser {
  * Twitter's pages refuse to be framed, and tell no frame's owner what they load.
  */
 export interface PageTrip {
-  /** Leaves the app's page for `url`; `carried` comes back with the app's next start in this tab. */
-  leave(url: string, carried: string): void;
+  /** Leaves the app's page for `url` (the draft, kept in storage, is there when the app comes back). */
+  leave(url: string): void;
   /** Gives up a departure that the other page has not answered yet: the app's page stays. */
   stay(): void;
   /** How the service said the last trip ended (read once from the address the app came back to), or null. */
   outcome(): string | null;
-  /** What the last trip carried, once; null when there is nothing or it was taken already. */
-  takeCarried(): string | null;
   /** Calls `cb` when the browser shows the app's page again as it was left (its back-forward cache). */
   onShownAgain(cb: () => void): void;
 }

@@ -35,14 +35,12 @@ function setup(login: string | null, trip?: FakeTrip) {
   const shown: ScreenId[] = [];
   const screens: Screens = { show: (id) => void shown.push(id), current: () => shown.at(-1) ?? null };
   const state = { timeout: false };
-  const draft = { value: 'Half a #thought', restored: [] as string[] };
   const session = createSession({
     host,
     config,
     state,
     screens,
     doc: document,
-    draft: { text: () => draft.value, restore: (text) => void draft.restored.push(text) },
   });
   const box = document.getElementById('loginError') as HTMLElement;
   const boxState = () => (box.hidden ? 'hidden' : box.style.opacity === '0' ? 'transparent' : 'shown');
@@ -51,7 +49,7 @@ function setup(login: string | null, trip?: FakeTrip) {
     const button = document.getElementById('loginButton') as HTMLButtonElement;
     return { text: line.hidden ? null : line.textContent, held: button.disabled };
   };
-  return { host, shown, state, session, boxState, status, draft };
+  return { host, shown, state, session, boxState, status };
 }
 
 async function play(win: FakeWindow, steps: Step[]): Promise<void> {
@@ -296,7 +294,7 @@ describe("sign-in by a trip to Twitter's page", () => {
     expect(pending?.request).toMatchObject({ method: 'GET', url: START });
     if (answer[0] === 'fail') await pending?.fail();
     else await pending?.respond(answer[1], answer[2]);
-    expect(trip.left).toEqual(leaves ? [[AUTHORIZE, 'Half a #thought']] : []);
+    expect(trip.left).toEqual(leaves ? [AUTHORIZE] : []);
     expect(t.host.toasts).toEqual(toasts);
     expect(t.status()).toEqual(leaves ? { text: OPENING_TWITTER, held: true } : { text: null, held: false });
     expect(t.host.stored.get('login')).toBe(after);
@@ -370,9 +368,8 @@ describe("sign-in by a trip to Twitter's page", () => {
   ])(
     'back in the app %s: says so, and the usual check decides',
     async (_name, outcome, steps, toasts, after) => {
-      const t = setup('false', new FakeTrip(outcome, 'Half a #thought'));
+      const t = setup('false', new FakeTrip(outcome));
       t.session.checkUsrSession();
-      expect(t.draft.restored).toEqual(['Half a #thought']);
       expect(t.status().text).toBe(outcome === 'done' ? SIGNING_IN : null);
       await play(t.host.windows[0] as FakeWindow, steps);
       expect(t.host.toasts).toEqual(toasts);

@@ -47,8 +47,6 @@ export interface SessionContext {
   state: Pick<RunState, 'timeout'>;
   screens: Screens;
   doc: Document;
-  /** The composer's text, carried across a trip to Twitter's page and back. */
-  draft?: { text(): string; restore(text: string): void };
 }
 
 export interface Session {
@@ -169,13 +167,8 @@ function watchAudit(f: Flows, ended: (found: boolean) => void): void {
   });
 }
 
-/**
- * A start that may be the way back from Twitter's page: the composer gets back what it held, and the
- * service's word on how the sign-in ended is said. Returns that word.
- */
+/** A start that may be the way back from Twitter's page: the service's word on how it ended is said. */
 function arriveFromTrip(f: Flows, trip: PageTrip): string | null {
-  const carried = trip.takeCarried();
-  if (carried !== null) f.draft?.restore(carried);
   // Back from Twitter's page by the back key, the page is shown as it was left: the attempt is over.
   trip.onShownAgain(() => {
     f.state.timeout = false;
@@ -289,7 +282,7 @@ function tripSignIn(f: Flows, trip: PageTrip): void {
         const authorize = res.status === 200 ? authorizeAddress(res.text) : null;
         if (authorize) {
           attempt.leaving = true;
-          trip.leave(authorize, f.draft?.text() ?? '');
+          trip.leave(authorize);
         } else end(res.status === 502 ? TWITTER_UNREACHABLE : SIGN_IN_FAILED);
       },
       () => {
