@@ -37,6 +37,7 @@ export async function startStandIn(
       appDailyPostLimit: 1_000_000,
       timelineReadLimit: 100_000,
       userReadLimit: 1_000_000,
+      appAccess: 'read-write',
       ...settings,
     },
     db,

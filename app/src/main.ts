@@ -4,6 +4,7 @@ import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
 import { createDraft } from './composer/draft.ts';
 import { createEditHistory } from './composer/edit-history.ts';
+import { createLengthRuleSync } from './composer/length-rule.ts';
 import { wireOverLimit } from './composer/over-limit.ts';
 import { loadConfig } from './config.ts';
 import { createHost } from './platform/create-host.ts';
@@ -28,14 +29,17 @@ const config = loadConfig(document);
 const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
-const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+// An answer recolours the chips through the composer, made next: it asks the lookup about every chip it builds.
+const lookup = createRatingLookup({ state, recolour: (...args) => composer.recolourTag(...args) });
 const composer = createComposer({
   doc: document,
   state,
   analyzeTaglink: lookup.analyzeTaglink,
   chipClass: lookup.ratingClassOf,
 });
-const editHistory = createEditHistory(composer.element, host);
+const lengthRule = createLengthRuleSync({ host, state, composer });
+lengthRule.restore();
+const editHistory = createEditHistory(composer, host);
 const draft = createDraft({ host, composer, history: editHistory });
 const picking = createTagPicking({
   doc: document,
@@ -82,6 +86,7 @@ startApp({
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),
     () => wireSendButtons(document, send),
+    () => lengthRule.refresh(),
   ],
   hostReady: {
     checkUsrSession: session.checkUsrSession,

@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { isLoopback } from '../../common/loopback.ts';
+import { type LengthRule, lengthRuleNamed } from '../../common/tweet-length.ts';
 
 export interface Settings {
   /** Port of the Quillmark origin. */
@@ -28,6 +29,8 @@ export interface Settings {
   twitterWebBase: string;
   /** Tweets a day on the free plan. */
   freeDailyTweets: number;
+  /** How a tweet's length is counted, here and in the app: "140" (the default) or "280", X's rule today. */
+  tweetLength: LengthRule;
   /** Quillmark's consumer key and secret at the stand-in Twitter; never logged. */
   twitterConsumerKey: string;
   twitterConsumerSecret: string;
@@ -98,6 +101,7 @@ export function readSettings(env: Env = process.env): Settings {
     twitterAuthBase,
     twitterWebBase: originSetting(env, 'TWITTER_WEB_BASE', () => twitterAuthBase),
     freeDailyTweets: countSetting(env, 'FREE_DAILY_TWEETS', 10),
+    tweetLength: tweetLengthSetting(env),
     twitterConsumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
     twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || LOCAL_CONSUMER_SECRET,
     tokenKey: env.QUILLMARK_TOKEN_KEY || LOCAL_TOKEN_KEY,
@@ -239,6 +243,13 @@ function hostnameSetting(env: Env, name: string, fallback: string): string {
   throw new SettingsError(
     `${name} must be a host name such as quillmark.example (no scheme, port or path), not "${raw}"`,
   );
+}
+
+function tweetLengthSetting(env: Env): LengthRule {
+  const raw = env.TWEET_LENGTH || '140';
+  const rule = lengthRuleNamed(raw);
+  if (!rule) throw new SettingsError(`TWEET_LENGTH must be 140 or 280, not "${raw}"`);
+  return rule;
 }
 
 function logLevelSetting(env: Env): LogLevel {

@@ -79,28 +79,38 @@ export function renameAccount(
     .immediate();
 }
 
-/** The secret of an access token and its account, or null when the token is unknown. */
-export function accessToken(db: StandInDb, token: string): { secret: string; account: Account } | null {
+/** What an app may do with a user's token, as X's developer portal sets it. */
+export type AccessLevel = 'read' | 'read-write';
+
+/** The secret of an access token, its account and what it allows, or null when the token is unknown. */
+export function accessToken(
+  db: StandInDb,
+  token: string,
+): { secret: string; account: Account; access: AccessLevel } | null {
   const row = db
     .prepare(
-      `SELECT t.secret, a.id, a.username FROM access_tokens t JOIN accounts a ON a.id = t.account_id
+      `SELECT t.secret, t.access, a.id, a.username FROM access_tokens t JOIN accounts a ON a.id = t.account_id
        WHERE t.token = ?`,
     )
-    .get(token) as { secret: string; id: number; username: string } | undefined;
-  return row ? { secret: row.secret, account: { id: row.id, username: row.username } } : null;
+    .get(token) as { secret: string; access: AccessLevel; id: number; username: string } | undefined;
+  return row
+    ? { secret: row.secret, access: row.access, account: { id: row.id, username: row.username } }
+    : null;
 }
 
-/** A new access token for the account, ending the one it had. */
-export function grantAccess(db: StandInDb, accountId: number, now: number): TokenPair {
+/** A new access token for the account, allowing what the app is allowed now, ending the one it had. */
+export function grantAccess(
+  db: StandInDb,
+  accountId: number,
+  now: number,
+  access: AccessLevel = 'read-write',
+): TokenPair {
   const pair = { token: `${accountId}-${randomToken()}`, secret: randomToken() };
   db.transaction(() => {
     db.prepare('DELETE FROM access_tokens WHERE account_id = ?').run(accountId);
-    db.prepare('INSERT INTO access_tokens (token, secret, account_id, created_at) VALUES (?, ?, ?, ?)').run(
-      pair.token,
-      pair.secret,
-      accountId,
-      now,
-    );
+    db.prepare(
+      'INSERT INTO access_tokens (token, secret, account_id, created_at, access) VALUES (?, ?, ?, ?, ?)',
+    ).run(pair.token, pair.secret, accountId, now, access);
   })();
   return pair;
 }

@@ -5,9 +5,23 @@
  * create that succeeds is counted.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Account, accessToken, accountById, accountByUsername, USERNAME } from './accounts.ts';
+import {
+  type AccessLevel,
+  type Account,
+  accessToken,
+  accountById,
+  accountByUsername,
+  USERNAME,
+} from './accounts.ts';
 import type { StandInContext } from './context.ts';
-import { invalidRequest, notFound, tooManyRequests } from './errors.ts';
+import {
+  forbidden,
+  invalidRequest,
+  notFound,
+  OAUTH1_PERMISSIONS,
+  PROBLEMS,
+  tooManyRequests,
+} from './errors.ts';
 import { count, dailyHeaders, dailyPostLimits, peek, rateHeaders, readLimit, take } from './limits.ts';
 import { checkSignedRequest } from './oauth-check.ts';
 import {
@@ -82,7 +96,11 @@ type Query = Record<string, string | undefined>;
 
 export function registerApiRoutes(app: FastifyInstance, ctx: StandInContext): void {
   app.post('/2/tweets', (request, reply) => {
-    const account = signedAccount(ctx, request);
+    const { account, access } = signed(ctx, request);
+    reply.header('x-access-level', access);
+    // X keeps a token to what the app was allowed when it was issued: only a new sign-in cures it.
+    if (access !== 'read-write')
+      throw forbidden(OAUTH1_PERMISSIONS, undefined, `${PROBLEMS}/oauth1-permissions`);
     if (!/^application\/json\b/i.test(request.headers['content-type'] ?? ''))
       throw invalidRequest('The body must be JSON.');
     const now = ctx.clock.now();
@@ -106,13 +124,13 @@ export function registerApiRoutes(app: FastifyInstance, ctx: StandInContext): vo
   });
 
   app.get('/2/users/me', (request, reply) => {
-    const account = signedAccount(ctx, request);
+    const account = signedAccount(ctx, request, reply);
     limitRead(ctx, reply, 'me', account, ctx.settings.userReadLimit);
     return { data: user(account) };
   });
 
   app.get<{ Params: { username: string } }>('/2/users/by/username/:username', (request, reply) => {
-    limitRead(ctx, reply, 'by-username', signedAccount(ctx, request), ctx.settings.userReadLimit);
+    limitRead(ctx, reply, 'by-username', signedAccount(ctx, request, reply), ctx.settings.userReadLimit);
     const { username } = request.params;
     if (!USERNAME.test(username))
       throw invalidRequest(
@@ -129,7 +147,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: StandInContext): vo
   });
 
   app.get<{ Params: { id: string }; Querystring: Query }>('/2/users/:id/tweets', (request, reply) => {
-    limitRead(ctx, reply, 'timeline', signedAccount(ctx, request), ctx.settings.timelineReadLimit);
+    limitRead(ctx, reply, 'timeline', signedAccount(ctx, request, reply), ctx.settings.timelineReadLimit);
     const { id } = request.params;
     const query = timelineQuery(request.query);
     const fields = list(request.query, 'tweet.fields', TWEET_FIELDS);
@@ -156,15 +174,22 @@ export function registerApiRoutes(app: FastifyInstance, ctx: StandInContext): vo
   });
 }
 
-/** The account whose access token signed the request; 401 otherwise. */
-function signedAccount(ctx: StandInContext, request: FastifyRequest): Account {
-  let account: Account | null = null;
+/** The account whose access token signed the request, and what the token allows; 401 otherwise. */
+function signed(ctx: StandInContext, request: FastifyRequest): { account: Account; access: AccessLevel } {
+  let found: ReturnType<typeof accessToken> = null;
   checkSignedRequest(ctx.settings, ctx.db, request, ctx.clock.now(), (token) => {
-    const found = accessToken(ctx.db, token);
-    account = found?.account ?? null;
+    found = accessToken(ctx.db, token);
     return found?.secret ?? null;
   });
-  return account as unknown as Account;
+  const { account, access } = found as unknown as NonNullable<ReturnType<typeof accessToken>>;
+  return { account, access };
+}
+
+/** The reader of a read, X's `x-access-level` on its answer. */
+function signedAccount(ctx: StandInContext, request: FastifyRequest, reply: FastifyReply): Account {
+  const { account, access } = signed(ctx, request);
+  reply.header('x-access-level', access);
+  return account;
 }
 
 /** Counts the read against the reader's window of the endpoint, with its headers; 429 past it. */

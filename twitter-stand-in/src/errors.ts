@@ -34,7 +34,7 @@ export class TwitterError extends Error {
   }
 }
 
-const PROBLEMS = 'https://api.twitter.com/2/problems';
+export const PROBLEMS = 'https://api.twitter.com/2/problems';
 
 export const COULD_NOT_AUTHENTICATE: LegacyError = { code: 32, message: 'Could not authenticate you.' };
 export const INVALID_TOKEN: LegacyError = { code: 89, message: 'Invalid or expired token.' };
@@ -55,8 +55,11 @@ export const invalidRequest = (message: string, parameter?: { name: string; valu
     [parameter ? { parameters: { [parameter.name]: [parameter.value] }, message } : { message }],
     BAD_AUTHENTICATION_DATA,
   );
-export const forbidden = (detail: string, legacy?: LegacyError) =>
-  new TwitterError(403, 'Forbidden', detail, 'about:blank', undefined, legacy);
+export const forbidden = (detail: string, legacy?: LegacyError, type = 'about:blank') =>
+  new TwitterError(403, 'Forbidden', detail, type, undefined, legacy);
+/** X's 403 for a token issued while the app could only read. */
+export const OAUTH1_PERMISSIONS =
+  'Your client app is not configured with the appropriate oauth1 app permissions for this endpoint.';
 export const CALLBACK_NOT_APPROVED: LegacyError = {
   code: 415,
   message:

@@ -49,7 +49,7 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: StandInContext): 
     if (!spendRequestToken(ctx.db, token)) throw unauthorized('Invalid or expired token.', INVALID_TOKEN);
     const account = accountById(ctx.db, pending.accountId);
     if (!account) throw unauthorized('Invalid or expired token.', INVALID_TOKEN);
-    const access = grantAccess(ctx.db, account.id, now);
+    const access = grantAccess(ctx.db, account.id, now, ctx.settings.appAccess);
     return sendForm(reply, {
       oauth_token: access.token,
       oauth_token_secret: access.secret,
@@ -67,9 +67,10 @@ function onOrigin(address: string, origin: string): boolean {
   }
 }
 
+/** A form-encoded answer, labelled text/html as X labels its token answers: a client must not go by the label. */
 function sendForm(reply: FastifyReply, fields: Record<string, string>) {
   return reply
     .header('cache-control', 'no-store')
-    .type('application/x-www-form-urlencoded')
+    .type('text/html; charset=utf-8')
     .send(new URLSearchParams(fields).toString());
 }

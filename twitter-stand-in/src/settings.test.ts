@@ -28,6 +28,7 @@ describe('the stand-in settings named in errors', () => {
     ['STAND_IN_TIMELINE_READS', 'many'],
     ['STAND_IN_USER_DAILY_TWEETS', '-1'],
     ['STAND_IN_APP_DAILY_TWEETS', '1.5'],
+    ['STAND_IN_APP_ACCESS', 'write'],
   ])('refuses %s=%j, naming it', (name, value) => {
     expect(() => readStandInSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
   });
@@ -39,6 +40,7 @@ describe('the stand-in settings named in errors', () => {
       userDailyPostLimit: 100,
       appDailyPostLimit: 1667,
       timelineReadLimit: 5,
+      appAccess: 'read-write',
     });
   });
 });

@@ -1,6 +1,7 @@
 /** The stand-in Twitter's settings, read from the environment; a bad value stops its start naming it. */
 import { resolve } from 'node:path';
 import { isLoopback } from '../../common/loopback.ts';
+import type { AccessLevel } from './accounts.ts';
 
 export interface StandInSettings {
   /** Port and interface it listens on. */
@@ -23,6 +24,8 @@ export interface StandInSettings {
   timelineReadLimit: number;
   /** Reads of `/2/users/me` and of a user by username per quarter hour, each, for each user who reads. */
   userReadLimit: number;
+  /** What the app may do with the tokens it is issued from now on: tokens keep what they were issued with. */
+  appAccess: AccessLevel;
 }
 
 export class StandInSettingsError extends Error {}
@@ -52,6 +55,7 @@ export function readStandInSettings(env: Env = process.env): StandInSettings {
     timelineReadLimit: whole(env, 'STAND_IN_TIMELINE_READS', 5),
     // X's per-user quarter-hour limit of GET /2/users/me.
     userReadLimit: 75,
+    appAccess: accessLevel(env, 'STAND_IN_APP_ACCESS'),
   };
   // Anyone may sign in here as any handle, and the local consumer secret is public: neither may face others.
   if (!isLoopback(settings.host) && settings.consumerSecret === LOCAL_CONSUMER_SECRET)
@@ -91,4 +95,12 @@ function origin(env: Env, name: string): string | undefined {
   if (!url || !bare || !/^https?:$/.test(url.protocol) || /[?#]/.test(raw))
     throw new StandInSettingsError(`${name} must be an origin such as http://localhost:8080, not "${raw}"`);
   return url.origin;
+}
+
+function accessLevel(env: Env, name: string): AccessLevel {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return 'read-write';
+  if (raw !== 'read' && raw !== 'read-write')
+    throw new StandInSettingsError(`${name} must be read or read-write, not "${raw}"`);
+  return raw;
 }

@@ -39,6 +39,8 @@ describe('the three legs of a sign-in', () => {
   it('gives an access token for the user who allowed the app, once', async () => {
     const res = await requestToken();
     expect(res.status).toBe(200);
+    // X labels its form-encoded token answers as HTML.
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const body = await res.text();
     expect(new URLSearchParams(body).get('oauth_callback_confirmed')).toBe('true');
     const request = pairOf(body);
@@ -151,6 +153,36 @@ describe('the three legs of a sign-in', () => {
       expect([name, res.status, res.headers.get('content-type')]).toEqual([name, status, type]);
       expect(typeof form === 'string' ? body : JSON.parse(body)).toEqual(form);
     }
+  });
+
+  it('issues tokens that keep what the app could do when they were issued, as X does', async () => {
+    const signIn = async () => {
+      const request = pairOf(await (await requestToken()).text());
+      const back = await authorize(request.token, { username: 'Ivy', allow: '1' });
+      const verifier = new URL(back.headers.get('location') ?? '').searchParams.get('oauth_verifier') ?? '';
+      return pairOf(await (await exchange(request, verifier)).text());
+    };
+    const post = (token: TokenPair, text: string) =>
+      signedFetch(standIn, '/2/tweets', { token, json: { text } });
+    standIn.ctx.settings.appAccess = 'read';
+    const readOnly = await signIn();
+    const me = await signedFetch(standIn, '/2/users/me', { token: readOnly });
+    expect(me.headers.get('x-access-level')).toBe('read');
+    const refused = await post(readOnly, 'not yet');
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({
+      title: 'Forbidden',
+      detail:
+        'Your client app is not configured with the appropriate oauth1 app permissions for this endpoint.',
+      type: 'https://api.twitter.com/2/problems/oauth1-permissions',
+      status: 403,
+    });
+    // The app may write now, but the token still may not: a new sign-in cures it.
+    standIn.ctx.settings.appAccess = 'read-write';
+    expect((await post(readOnly, 'still not')).status).toBe(403);
+    const readWrite = await signIn();
+    const posted = await post(readWrite, 'now');
+    expect([posted.status, posted.headers.get('x-access-level')]).toEqual([201, 'read-write']);
   });
 
   it('shows the authorize page at /oauth/authorize as well, its form posting back there', async () => {

@@ -58,6 +58,8 @@ const SCHEMA = [
      used INTEGER NOT NULL
    );
    CREATE INDEX limit_windows_account ON limit_windows(account_id);`,
+  // What the app was allowed when the token was issued: X keeps a token to that, whatever the app is later.
+  `ALTER TABLE access_tokens ADD COLUMN access TEXT NOT NULL DEFAULT 'read-write';`,
 ];
 
 /** Opens (or creates) the stand-in's file, ":memory:" for a throwaway one, and brings its schema up to date. */

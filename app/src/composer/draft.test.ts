@@ -21,7 +21,7 @@ beforeEach(() => {
     if (key === DRAFT) writes.push(value);
   };
   composer = createComposer({ doc: document, state: { fixJump: null }, analyzeTaglink: () => {} });
-  history = createEditHistory(composer.element, host);
+  history = createEditHistory(composer, host);
   draft = createDraft({ host, composer, history });
 });
 
@@ -97,7 +97,7 @@ describe('the kept draft', () => {
 
     document.body.innerHTML = '<div id="CopyArea"></div><span class="charCount">140</span>';
     composer = createComposer({ doc: document, state: { fixJump: null }, analyzeTaglink: () => {} });
-    history = createEditHistory(composer.element, host);
+    history = createEditHistory(composer, host);
     createDraft({ host, composer, history }).restoreDraft();
     expect([composer.plainText(), host.logs]).toEqual(['', []]);
   });

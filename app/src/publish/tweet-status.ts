@@ -68,7 +68,14 @@ export function showTweetStatus(doc: Document, alert: HTMLElement): void {
   if (!area) return;
   area.replaceChildren(alert);
   hide(area);
-  slideOpen(area, 'default');
+  const opening = slideOpen(area, 'default');
+  // Below the fold or under the tab bar the outcome of the send would go unseen: it is brought into view once
+  // open, as while it grows the page may be too short to scroll as far.
+  const reveal = () => {
+    if (alert.isConnected) alert.scrollIntoView?.({ block: 'nearest' });
+  };
+  if (opening) opening.finished.then(reveal, () => {});
+  else reveal();
 }
 
 /** The count to show, or null when there is none: false, 0, a text that reads as 0, or no count at all. */

@@ -13,8 +13,9 @@ import { holdAllowance, type Limit, limitFor, planOf, tweetsAcceptedToday } from
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
-import { TWEET_LIMIT, tweetLength } from './tweet-length.ts';
-import { insertTweet, nearbyDueTimes, type StoredTweet, tweetsAcceptedSince } from './tweets.ts';
+import { tweetLength } from './tweet-length.ts';
+import { insertTweet, type StoredTweet } from './tweet-states.ts';
+import { nearbyDueTimes, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;
@@ -57,7 +58,8 @@ export async function acceptTweet(
     });
     const refusal = characterRefusal(request.text);
     if (refusal) return refuse(refusal);
-    if (tweetLength(request.text) > TWEET_LIMIT) return refuse('The tweet is too long.');
+    if (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit)
+      return refuse('The tweet is too long.');
     if (plan.dailyLimited && used >= settings.freeDailyTweets) {
       return refuse(
         `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,

@@ -39,7 +39,7 @@ import {
   SIGNIN_PATH,
 } from '../pages/paths.ts';
 import { countRequest } from '../rate-limit.ts';
-import { releaseHeldTweets } from '../scheduler/tweets.ts';
+import { releaseHeldTweets } from '../scheduler/tweet-states.ts';
 import { HOME_MESSAGES, sendHome } from './home.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';

@@ -17,6 +17,8 @@ interface Column {
   generated: boolean;
   /** SQLite's rowid under an INTEGER PRIMARY KEY: filled in when left out, yet also written. */
   rowid?: boolean;
+  /** The only texts it may hold: a union of literals in schema.ts, a CHECK (… IN …) in the database. */
+  values?: string[];
 }
 type Tables = Map<string, Map<string, Column>>;
 
@@ -74,7 +76,15 @@ function typedTables(file: string, text?: string, typeName = 'Schema'): Tables {
             return (t.isUnion() ? t.types : [t]).some((u) => u.flags & ts.TypeFlags.Undefined);
           })()
         : false;
-      columns.set(column.name, { kind, nullable: values.length < parts.length, generated: optional });
+      const literals = values.every((t) => t.isStringLiteral())
+        ? values.map((t) => (t as ts.StringLiteralType).value).sort()
+        : undefined;
+      columns.set(column.name, {
+        kind,
+        nullable: values.length < parts.length,
+        generated: optional,
+        ...(literals ? { values: literals } : {}),
+      });
     }
     tables.set(table.name, columns);
   }
@@ -90,31 +100,97 @@ function kindOf(declared: string): string {
   return declared.toLowerCase();
 }
 
+/** `state IN ('a', 'b')` as written in SQLite's CREATE TABLE. */
+const SQLITE_CHECK = /CHECK\s*\(\s*"?(\w+)"?\s+IN\s*\(([^)]*)\)\s*\)/gi;
+/** The same as PostgreSQL gives it back: `CHECK ((state = ANY (ARRAY['a'::text, 'b'::text])))`. */
+const POSTGRES_CHECK = /CHECK \(\("?(\w+)"? = ANY \(ARRAY\[([^\]]*)\]\)\)\)/g;
+
+/** Each column's allowed texts, from the CHECKs in `definitions`. */
+function allowedValues(definitions: string, check: RegExp): Map<string, string[]> {
+  const allowed = new Map<string, string[]>();
+  for (const [, column, list] of definitions.matchAll(check))
+    allowed.set(column, [...list.matchAll(/'([^']*)'/g)].map((m) => m[1]).sort());
+  return allowed;
+}
+
+/** `FOREIGN KEY (state) REFERENCES tweet_states(name)`, as PostgreSQL gives a reference back. */
+const POSTGRES_REFERENCE = /FOREIGN KEY \("?(\w+)"?\) REFERENCES "?(\w+)"?\("?(\w+)"?\)/;
+
+/**
+ * A column that refers to a table of one column (a list of names, as `tweet_states`) may hold only that
+ * table's rows: its allowed texts, as a CHECK's would be.
+ */
+async function namesReferredTo(
+  db: Db,
+  table: string,
+  key: string,
+  tables: Tables,
+): Promise<string[] | undefined> {
+  if (tables.get(table)?.size !== 1) return undefined;
+  const found = await rows(db, sql<{ v: string }>`SELECT ${sql.ref(key)} AS v FROM ${sql.table(table)}`);
+  return found.map((r) => String(r.v)).sort();
+}
+
 /** The tables and columns of the migrated database, from the engine's own catalogue. */
 async function storedTables(db: Db): Promise<Tables> {
+  const tables = await storedColumns(db);
+  const references =
+    TEST_ENGINE === 'sqlite'
+      ? (
+          await Promise.all(
+            [...tables.keys()].map(async (name) =>
+              (
+                await rows(
+                  db,
+                  sql<{ from: string; table: string; to: string }>`
+                    SELECT "from", "table", "to" FROM pragma_foreign_key_list(${name})`,
+                )
+              ).map((r) => ({ name, column: r.from, table: r.table, key: r.to })),
+            ),
+          )
+        ).flat()
+      : (
+          await rows(
+            db,
+            sql<{ table_name: string; definition: string }>`
+              SELECT rel.relname AS table_name, pg_get_constraintdef(con.oid) AS definition
+              FROM pg_constraint con
+              JOIN pg_class rel ON rel.oid = con.conrelid
+              JOIN pg_namespace ns ON ns.oid = rel.relnamespace
+              WHERE con.contype = 'f' AND ns.nspname = current_schema()`,
+          )
+        ).flatMap((r) => {
+          const m = POSTGRES_REFERENCE.exec(r.definition);
+          return m ? [{ name: r.table_name, column: m[1], table: m[2], key: m[3] }] : [];
+        });
+  for (const { name, column, table, key } of references) {
+    const values = await namesReferredTo(db, table, key, tables);
+    const stored = tables.get(name)?.get(column);
+    if (values && stored) stored.values = values;
+  }
+  return tables;
+}
+
+async function storedColumns(db: Db): Promise<Tables> {
   const tables: Tables = new Map();
   if (TEST_ENGINE === 'sqlite') {
     const names = await rows(
       db,
-      sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
+      sql<{ name: string; sql: string }>`
+        SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
     );
-    for (const { name } of names) {
+    for (const { name, sql: definition } of names) {
       const info = await rows(
         db,
         sql<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>`
           SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${name})`,
       );
       const keys = info.filter((c) => c.pk > 0);
-      const withoutRowid = await rows(
-        db,
-        sql<{
-          n: number;
-        }>`SELECT 1 AS n FROM sqlite_master WHERE name = ${name} AND sql LIKE '%WITHOUT ROWID%'`,
-      );
+      const withoutRowid = /WITHOUT ROWID/i.test(definition);
+      const allowed = allowedValues(definition, SQLITE_CHECK);
       const columns = new Map<string, Column>();
       for (const c of info) {
-        const rowid =
-          keys.length === 1 && c.pk > 0 && c.type.toUpperCase() === 'INTEGER' && !withoutRowid.length;
+        const rowid = keys.length === 1 && c.pk > 0 && c.type.toUpperCase() === 'INTEGER' && !withoutRowid;
         columns.set(c.name, {
           kind: kindOf(c.type),
           // SQLite lets a primary key other than the rowid hold NULL, an old quirk of its own; nothing here
@@ -122,6 +198,7 @@ async function storedTables(db: Db): Promise<Tables> {
           nullable: c.notnull === 0 && c.pk === 0,
           generated: c.dflt_value !== null || rowid,
           ...(rowid ? { rowid } : {}),
+          ...(allowed.has(c.name) ? { values: allowed.get(c.name) } : {}),
         });
       }
       tables.set(name, columns);
@@ -143,12 +220,29 @@ async function storedTables(db: Db): Promise<Tables> {
        WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
        ORDER BY c.table_name, c.ordinal_position`,
   );
+  const checks = await rows(
+    db,
+    sql<{ table_name: string; definition: string }>`
+      SELECT rel.relname AS table_name, pg_get_constraintdef(con.oid) AS definition
+      FROM pg_constraint con
+      JOIN pg_class rel ON rel.oid = con.conrelid
+      JOIN pg_namespace ns ON ns.oid = rel.relnamespace
+      WHERE con.contype = 'c' AND ns.nspname = current_schema()`,
+  );
   for (const c of info) {
     const columns = tables.get(c.table_name) ?? new Map<string, Column>();
+    const allowed = allowedValues(
+      checks
+        .filter((k) => k.table_name === c.table_name)
+        .map((k) => k.definition)
+        .join('\n'),
+      POSTGRES_CHECK,
+    );
     columns.set(c.column_name, {
       kind: kindOf(c.data_type),
       nullable: c.is_nullable === 'YES',
       generated: c.column_default !== null || c.is_identity === 'YES',
+      ...(allowed.has(c.column_name) ? { values: allowed.get(c.column_name) } : {}),
     });
     tables.set(c.table_name, columns);
   }
@@ -175,6 +269,9 @@ function disagreements(typed: Tables, stored: Tables): string[] {
         continue;
       }
       if (ts.kind !== db.kind) faults.push(`${at}: typed ${ts.kind}, stored ${db.kind}`);
+      const values = (column: Column) => column.values?.join(', ') ?? 'any text';
+      if (ts.kind === 'text' && values(ts) !== values(db))
+        faults.push(`${at}: typed as ${values(ts)}, stored as ${values(db)}`);
       if (ts.nullable !== db.nullable)
         faults.push(`${at}: typed ${ts.nullable ? '' : 'not '}null, stored ${db.nullable ? '' : 'not '}null`);
       // A rowid may be written or left out, so either typing fits it.
@@ -196,7 +293,7 @@ describe('store/schema.ts and the migrated database', () => {
   });
   afterAll(() => store.dispose());
 
-  it(`type the same tables and columns, nulls and defaults on ${TEST_ENGINE}`, async () => {
+  it(`type the same tables, columns, nulls, defaults and allowed texts on ${TEST_ENGINE}`, async () => {
     expect(disagreements(typedTables(SCHEMA_FILE), await storedTables(store.db))).toEqual([]);
   });
 
@@ -224,6 +321,13 @@ describe('store/schema.ts and the migrated database', () => {
       from: 'reset_at: number',
       to: 'reset_at: string',
       fault: 'rate_limits.reset_at: typed text, stored number',
+    },
+    {
+      change: 'a state the database refuses',
+      from: "'scheduled' | 'waiting'",
+      to: "'scheduled' | 'held' | 'waiting'",
+      fault:
+        'tweets.state: typed as failed, held, posted, posting, scheduled, stalled, waiting, stored as failed, posted, posting, scheduled, stalled, waiting',
     },
     {
       change: 'a table left out',

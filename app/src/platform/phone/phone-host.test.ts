@@ -55,7 +55,11 @@ const toasts = () =>
 
 describe('phone host facilities', () => {
   it.each<[string, (h: Host) => void, unknown[]]>([
-    ['toast', (h) => h.toast('Saved'), ['toast.show', { text: 'Saved', duration: 'short', position: 'top' }]],
+    [
+      'toast',
+      (h) => h.toast('Saved'),
+      ['toast.show', { text: 'Saved', duration: 'short', position: 'bottom' }],
+    ],
     ['alert dialog', (h) => h.alertDialog('Sent'), ['dialog.alert', { title: 'Quillmark', message: 'Sent' }]],
     ['launch image', (h) => h.hideLaunchImage(), ['splashScreen.hide']],
     ['keyboard', (h) => h.hideKeyboard(), ['keyboard.hide']],

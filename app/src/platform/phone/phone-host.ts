@@ -35,8 +35,9 @@ export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Wind
       Promise.all([storageReady, domReady(doc), deviceReady(doc, win)]).then(() => cb());
     },
     storage,
+    // Near the bottom, where the phone shows its toasts: the composer's lines are at the top.
     toast: (text) =>
-      quietly(log, 'toast', () => plugins.toast.show({ text, duration: 'short', position: 'top' })),
+      quietly(log, 'toast', () => plugins.toast.show({ text, duration: 'short', position: 'bottom' })),
     shareIntent: createShareIntent(plugins.sendIntent),
     viewIntent: createViewIntent(plugins.appLauncher),
     alertDialog: (message) =>
