@@ -5,6 +5,7 @@
 
 import type { User } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
+import { attachPhotos, type PhotoRef } from '../photos/photo-store.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
@@ -28,7 +29,12 @@ export interface TweetRequest {
   scheduleAt: number;
   /** Post its links as short links that count clicks. */
   trackClicks?: boolean;
+  /** Uploads of the user's that the tweet carries, in order. */
+  photos?: readonly PhotoRef[];
 }
+
+/** Thrown inside the create's transaction, undoing it, when a named photo is no upload of the user's. */
+export class UnknownPhoto extends Error {}
 
 /** The window of the per-user rate limit. */
 export const RATE_WINDOW_MS = 60_000;
@@ -73,6 +79,8 @@ export async function acceptTweet(
     // What is stored is what will be posted, character for character.
     const text = statusText(request.text);
     const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
+    if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
+      throw new UnknownPhoto();
     return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
   });
 }
