@@ -39,6 +39,8 @@ export interface Settings {
   tweetsRateLimit: number;
   /** Tweets one user may have waiting to be posted at once. */
   pendingTweetsLimit: number;
+  /** Tweets one instance's worker posts at once, each of another user. */
+  workerConcurrency: number;
   /** Bytes a request to the scheduler may carry. */
   tweetBodyLimit: number;
   /**
@@ -99,6 +101,7 @@ export function readSettings(env: Env = process.env): Settings {
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300, 1),
     tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10, 1),
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
+    workerConcurrency: countSetting(env, 'WORKER_CONCURRENCY', 8, 1, 64),
     // Below this even a tweet of 140 characters in the widest encoding could not arrive; above it a body is
     // no tweet, only memory spent.
     tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
