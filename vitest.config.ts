@@ -1,4 +1,15 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+/**
+ * Service tests that spawn node processes or wait seconds on purpose (start-up, restart, a burst of clicks,
+ * two instances): kept out of the fast loop (`npm run test:unit`), run by `npm test` in the `slow` projects.
+ */
+const SLOW = [
+  'service/src/start.test.ts',
+  'service/src/scheduler/restart.test.ts',
+  'service/src/links/click-burst.test.ts',
+  'service/src/multi-instance.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -22,24 +33,26 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['service/**/*.test.ts', 'twitter-stand-in/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...SLOW],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
       },
       {
-        // The same service tests again, each store on PostgreSQL (TEST_DATABASE_URL names the server).
         test: {
-          name: 'service-postgres',
-          include: ['service/**/*.test.ts'],
+          name: 'slow',
+          include: SLOW,
           environment: 'node',
-          // Every query is a round trip to the server here: a loaded machine stretches the longer tests.
-          testTimeout: 40_000,
+          testTimeout: 20_000,
           hookTimeout: 30_000,
-          env: { TEST_ENGINE: 'postgres' },
-          globalSetup: ['test-support/postgres-setup.ts'],
         },
       },
+      postgres('service-postgres', {
+        include: ['service/**/*.test.ts'],
+        exclude: [...configDefaults.exclude, ...SLOW],
+      }),
+      postgres('slow-postgres', { include: SLOW }),
       {
         test: {
           name: 'e2e',
@@ -58,3 +71,19 @@ export default defineConfig({
     ],
   },
 });
+
+/** The same service tests again, each store on PostgreSQL (TEST_DATABASE_URL names the server). */
+function postgres(name: string, files: { include: string[]; exclude?: string[] }) {
+  return {
+    test: {
+      name,
+      ...files,
+      environment: 'node' as const,
+      // Every query is a round trip to the server here: a loaded machine stretches the longer tests.
+      testTimeout: 40_000,
+      hookTimeout: 30_000,
+      env: { TEST_ENGINE: 'postgres' },
+      globalSetup: ['test-support/postgres-setup.ts'],
+    },
+  };
+}

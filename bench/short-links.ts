@@ -1,13 +1,14 @@
 /**
- * Following short links under load: a click (the link looked up, the click stored, a 302) beside two peers
- * measured in the same run, an id that is not ours (looked up, a 404 page) and the site's stylesheet (no
- * database at all). Every redirect must have been counted when the run ends.
+ * Following short links under load: a flood from one visitor (each request looked up and weighed, one click
+ * stored), a crowd of distinct visitors behind one address, and the plain redirect that counts nothing (curl),
+ * beside two peers measured in the same run: an id that is not ours (looked up, a 404 page) and the site's
+ * stylesheet (no database at all).
  */
 import autocannon from 'autocannon';
 import { APP_REQUEST_HEADER } from '../common/app-request.ts';
 import { startTestService } from '../test-support/service-fixture.ts';
 import { grantTwitterAccess, signedInUser } from '../test-support/signed-in.ts';
-import { getPage } from '../test-support/site-client.ts';
+import { sql } from '../test-support/test-store.ts';
 import type { Benchmark } from './benchmarks.ts';
 import { table } from './stats.ts';
 
@@ -25,38 +26,61 @@ export const shortLinksBenchmark: Benchmark = {
       const posted = () =>
         service.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all() as string[];
       const link = await trackedLink(origin, posted, user.cookie, () => service.worker.tick());
+      const browser =
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Version/17.0 Mobile/15E148 Safari/604.1';
+      const clickRows = async () =>
+        Number(
+          (await sql<{ n: number }>`SELECT count(*) AS n FROM link_clicks`.execute(service.db)).rows[0]?.n,
+        );
       const rows = [];
-      let redirects = 0;
-      for (const [route, path, status] of [
-        ['click (stored, 302)', link, 302],
-        ['unknown id (404 page)', '/l/AAAAAAAAAAAAAAAA', 404],
-        ['stylesheet (no database)', '/site.css', 200],
+      const p99 = new Map<string, number>();
+      let visitor = 0;
+      for (const [route, path, status, headers] of [
+        ['flood: one visitor (counted once)', link, 302, { 'user-agent': browser }],
+        ['distinct visitors, one address', link, 302, null],
+        ['curl (redirected, not counted)', link, 302, { 'user-agent': 'curl/8.5.0' }],
+        ['unknown id (404 page)', '/l/AAAAAAAAAAAAAAAA', 404, {}],
+        ['stylesheet (no database)', '/site.css', 200, {}],
       ] as const) {
+        const before = await clickRows();
         const result = await autocannon({
           url: origin + path,
           connections: CONNECTIONS,
           duration: SECONDS,
-          workers: 1,
+          ...(headers === null
+            ? {
+                // Every request a visitor of its own: what a crowd behind one address looks like.
+                requests: [
+                  {
+                    setupRequest: (request: autocannon.Request) => ({
+                      ...request,
+                      headers: { ...request.headers, 'user-agent': `${browser} v${++visitor}` },
+                    }),
+                  },
+                ],
+              }
+            : { headers, workers: 1 }),
         });
         const answered = Number(result.statusCodeStats?.[String(status) as '200']?.count ?? 0);
         if (answered !== result.requests.total || result.errors > 0)
           throw new Error(
             `${route}: ${result.requests.total - answered} answers not ${status}, ${result.errors} errors`,
           );
-        if (status === 302) redirects = answered;
+        p99.set(route, result.latency.p99);
         rows.push({
           route,
+          requests: result.requests.total,
           'req/s': Math.round(result.requests.average),
           'p50 ms': result.latency.p50,
           'p99 ms': result.latency.p99,
+          'click rows stored': (await clickRows()) - before,
         });
       }
       table(rows);
-      const { doc } = await getPage(origin, '/queue', user.cookie);
-      const counted = Number.parseInt(doc.querySelector('#sent .clicks .total')?.textContent ?? '', 10);
-      // Requests still in flight when a run stops are counted by the service but never answered.
+      const flood = p99.get('flood: one visitor (counted once)') ?? 0;
+      const plain = p99.get('curl (redirected, not counted)') ?? 0;
       console.log(
-        `${counted} clicks counted for ${redirects} redirects answered (${counted >= redirects ? 'none lost' : 'CLICKS LOST'}); peers: the lookup alone (404) and no database (stylesheet)`,
+        `p99 under the flood ${flood} ms, ${(flood / Math.max(plain, 1)).toFixed(2)}x the plain redirect's ${plain} ms (goal: within 2x); stored rows follow visitors (capped per address), not requests`,
       );
     } finally {
       await service.stop();

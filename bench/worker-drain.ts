@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../service/src/clock.ts';
-import { insertTweet } from '../service/src/scheduler/tweets.ts';
+import { insertTweet } from '../service/src/scheduler/tweet-states.ts';
 import { readSettings } from '../service/src/settings.ts';
 import type { Db } from '../service/src/store/db.ts';
 import { grantTwitterAccess, signedInUser } from '../test-support/signed-in.ts';

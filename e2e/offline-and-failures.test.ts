@@ -71,6 +71,38 @@ describe('failures the user sees', () => {
     expect(errors).toEqual([]);
   });
 
+  // A URL (of up to 4096 characters) costs 22 whatever its length, so a tweet the counter lets go can still
+  // be past the service's body limit.
+  const LONG_URLS = [1, 2, 3, 4, 5].map((i) => `example.com/${i}${'a'.repeat(4000)}`).join(' ');
+  const NOT_TAKEN =
+    '×Your tweet was not sent: Quillmark could not take the tweet right now. Try again in a moment.';
+  it.each<[string, string, ((page: Page) => Promise<unknown>) | null, RegExp | string]>([
+    ['a body past the limit (413, the service itself)', LONG_URLS, null, /^×Your tweet was not sent: \S/],
+    [
+      'a 503 from a proxy in front',
+      'busy',
+      (page) =>
+        page.route('**/api/v1/**', (route) => route.fulfill({ status: 503, body: 'Service Unavailable' })),
+      NOT_TAKEN,
+    ],
+  ])(
+    'a send the service answered with an error says so, not that it was unreachable: %s',
+    async (_, text, answer, words) => {
+      const { page, errors } = await openPhone(browser);
+      await signInThroughStandIn(page, svc.siteUrl, 'e2e_refused');
+      await page.tap('#CopyArea');
+      await page.keyboard.insertText(text);
+      await answer?.(page);
+      await page.tap('#tweetNow');
+      const alert = page.locator('#tweetStatus .alert-error');
+      await alert.waitFor();
+      const said = await alert.textContent();
+      expect(said).toMatch(words);
+      expect(said).not.toMatch(/could not be reached/);
+      expect(errors).toEqual([]);
+    },
+  );
+
   it('a search that cannot reach the service says so, with no loading image left', async () => {
     const { page, errors } = await openPhone(browser);
     await signInThroughStandIn(page, svc.siteUrl, 'e2e_searcher');

@@ -15,7 +15,11 @@ const overflow = (page: Page) =>
 
 describe('the queue from the app', () => {
   it('shows a tracked tweet sent, and counts a click on its link from the timeline', async () => {
-    const { page, context, errors } = await openPhone(suite.browser);
+    // A person's phone: the headless browser's own User-Agent names it a program, whose clicks never count.
+    const { page, context, errors } = await openPhone(suite.browser, {
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    });
     // The tweet's link leads off this machine: its page is answered here, before any connection is made.
     await context.route('http://news.example.com/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>News</title><p>The news</p>' }),

@@ -1,7 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { T3 } from '../app/src/session/session.ts';
-import { getIntervalDesc } from '../app/src/tags/rating-classes.ts';
+import { getIntervalDesc } from '../app/src/ratings/rating-classes.ts';
 import { openPhone, type PhonePage } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
 
@@ -101,6 +100,8 @@ describe('ratings in the composer', () => {
 describe('search and picking', () => {
   it('picks two suggestions into the tweet, which is coloured from the cache, and the marks follow typing', async () => {
     const { page, errors, ratingRequests } = await composeScreen();
+    // The start presets "login" = "true" with no session: the session check's own toast comes first.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('login'))).toBe('false');
     await page.tap('#list-button');
     await page.locator('#searchReport').fill('coffee');
     await page.locator('#searchReport').press('Enter');
@@ -120,9 +121,8 @@ describe('search and picking', () => {
     const [first, second, third] = data as [{ tag: string }, { tag: string }, { tag: string }];
     await page.locator('#result_container .tagstyleBig').nth(0).tap();
     await page.locator('#result_container .tagstyleBig').nth(1).tap();
-    // The start presets "login" = "true" with no session, so the session check's own toast may show too.
-    const toasts = await page.locator('#toasts .toast').allTextContents();
-    expect(toasts.filter((t) => t !== T3)).toEqual([`#${first.tag} added`, `#${second.tag} added`]);
+    // One toast at a time: the second pick's takes the place of the first's.
+    expect(await page.locator('#toasts .toast').allTextContents()).toEqual([`#${second.tag} added`]);
     expect((await suggestions(page)).map((s) => s.selected).slice(0, 3)).toEqual([true, true, false]);
 
     await page.tap('#map-button');

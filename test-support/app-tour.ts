@@ -23,7 +23,8 @@ export async function walkTour(
   }
 }
 
-const CHIPS = 'Morning #coffee with #latteart, not #love or #vine ';
+// Every kind of box the composer makes: chips, and the link boxes of a mention, a URL and a cashtag.
+const CHIPS = 'Morning #coffee with #latteart by @barista at example.com for $BEAN, not #love or #vine ';
 const LONG =
   'and a sentence that goes on well past the limit of one tweet, so that the counter reads below zero';
 

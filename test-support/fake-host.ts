@@ -122,9 +122,22 @@ export class FakeHost implements Host {
     for (const cb of this.readyCallbacks.splice(0)) cb();
   }
 
+  /** Whether every storage call throws, as a browser's does with its storage turned off. */
+  storageFails = false;
+  /** The longest value the storage takes; a longer one throws, as a full browser storage does. */
+  storageLimit = Number.POSITIVE_INFINITY;
+
   storage = {
-    get: (key: string) => this.stored.get(key) ?? null,
-    set: (key: string, value: string) => void this.stored.set(key, value),
+    get: (key: string) => {
+      if (this.storageFails) throw new DOMException('The operation is insecure.', 'SecurityError');
+      return this.stored.get(key) ?? null;
+    },
+    set: (key: string, value: string) => {
+      if (this.storageFails) throw new DOMException('The operation is insecure.', 'SecurityError');
+      if (value.length > this.storageLimit)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      this.stored.set(key, value);
+    },
   };
 
   toast(text: string): void {
@@ -185,6 +198,16 @@ export class FakeHost implements Host {
 
   hideKeyboard(): void {
     this.calls.push('hideKeyboard');
+  }
+
+  private backgroundListeners: Array<() => void> = [];
+  onBackground(cb: () => void): void {
+    this.backgroundListeners.push(cb);
+  }
+
+  /** The app goes to the background, or its page is hidden. */
+  background(): void {
+    for (const cb of this.backgroundListeners) cb();
   }
 
   analytics = {

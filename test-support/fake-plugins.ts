@@ -91,6 +91,8 @@ export interface FakePlugins extends PhonePlugins {
     }>
   >;
   launcherCompletes: boolean;
+  /** The app goes to the background: @capacitor/app raises its pause event. */
+  pause(): void;
 }
 
 /** A full set of working fakes; a test replaces a member to make that plugin fail. */
@@ -103,6 +105,7 @@ export function fakePlugins(stored: Record<string, string> = {}): FakePlugins {
       return Promise.resolve();
     };
   const browser = new FakeInAppBrowser();
+  const pauseListeners: Array<() => void> = [];
   const plugins: FakePlugins = {
     calls,
     stored: new Map(Object.entries(stored)),
@@ -131,6 +134,15 @@ export function fakePlugins(stored: Record<string, string> = {}): FakePlugins {
         calls.push(['appLauncher.openUrl', options]);
         return { completed: plugins.launcherCompletes };
       },
+    },
+    app: {
+      addListener: async (eventName, listener) => {
+        if (eventName === 'pause') pauseListeners.push(listener);
+        return { remove: async () => void pauseListeners.splice(pauseListeners.indexOf(listener), 1) };
+      },
+    },
+    pause: () => {
+      for (const listener of pauseListeners) listener();
     },
     dialog: { alert: record('dialog.alert') },
     statusBar: {

@@ -1,9 +1,9 @@
 /** A user with a live session, straight in the database: the cookie a signed-in browser would send. */
 import { randomBytes } from 'node:crypto';
+import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../service/src/accounts/session.ts';
+import { saveTwitterCredentials } from '../service/src/accounts/twitter-credentials.ts';
 import type { Clock } from '../service/src/clock.ts';
 import type { Settings } from '../service/src/settings.ts';
-import { hashToken, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../service/src/site/session.ts';
-import { saveTwitterCredentials } from '../service/src/site/twitter-credentials.ts';
 import type { Db } from '../service/src/store/db.ts';
 import type { TokenPair } from '../service/src/twitter/client.ts';
 import type { RunningStandIn } from './stand-in.ts';

@@ -32,6 +32,12 @@ export async function startStandIn(
       appOrigin: APP_ORIGIN,
       postLimit: 300,
       postWindowMs: POST_WINDOW_MS,
+      // Far past what a test does unless it asks for less; a test of a limit sets its own.
+      userDailyPostLimit: 100_000,
+      appDailyPostLimit: 1_000_000,
+      timelineReadLimit: 100_000,
+      userReadLimit: 1_000_000,
+      appAccess: 'read-write',
       ...settings,
     },
     db,

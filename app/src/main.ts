@@ -2,7 +2,8 @@
 import '../res/styles.css';
 import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
-import { wireEditHistory } from './composer/edit-history.ts';
+import { createDraft } from './composer/draft.ts';
+import { createEditHistory } from './composer/edit-history.ts';
 import { wireOverLimit } from './composer/over-limit.ts';
 import { loadConfig } from './config.ts';
 import { createHost } from './platform/create-host.ts';
@@ -27,13 +28,16 @@ const config = loadConfig(document);
 const host = createHost(config, window);
 const state = createRunState(apiBuilders(host, config));
 const screens = createScreens(document, window);
-const lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+// An answer recolours the chips through the composer, made next: it asks the lookup about every chip it builds.
+const lookup = createRatingLookup({ state, recolour: (...args) => composer.recolourTag(...args) });
 const composer = createComposer({
   doc: document,
   state,
   analyzeTaglink: lookup.analyzeTaglink,
   chipClass: lookup.ratingClassOf,
 });
+const editHistory = createEditHistory(composer, host);
+const draft = createDraft({ host, composer, history: editHistory });
 const picking = createTagPicking({
   doc: document,
   host,
@@ -71,8 +75,9 @@ startApp({
     () => wireSession(document, session),
   ],
   windowLoad: [
-    // Before the composer's first rebuild: its startValue is the markup as the page left it.
-    () => wireEditHistory(composer.element, host),
+    // Before the composer's first rebuild: its startValue is the markup as the page left it, or the kept
+    // draft when host ready has put that back first.
+    () => editHistory.wire(),
     () => wireComposer(composer, { onSpaceRelease: () => picking.updateTagSelection() }),
     () => wireOverLimit(composer),
     () => picking.wireChipTaps(),
@@ -82,6 +87,7 @@ startApp({
   hostReady: {
     checkUsrSession: session.checkUsrSession,
     initializeDateTime: picker.initializeDateTime,
-    receiveSharedText: (text) => composer.setTweet(text),
+    restoreDraft: draft.restoreDraft,
+    receiveSharedText: draft.receiveSharedText,
   },
 });

@@ -6,22 +6,18 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerSecurityHeaders } from '../../common/security-headers.ts';
-import { registerAnalytics } from './analytics/collect.ts';
-import { registerScheduler } from './api/scheduler.ts';
+import { analytics } from './analytics/analytics-plugin.ts';
 import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
-import { registerShortLinks } from './links/redirect.ts';
+import { links } from './links/links-plugin.ts';
 import { logSerializers } from './log-redaction.ts';
-import { registerQueueActions } from './queue/queue-actions.ts';
-import { registerQueuePage } from './queue/queue-page.ts';
-import { registerRatings } from './ratings/register-ratings.ts';
+import { queue } from './queue/queue-plugin.ts';
+import { ratings } from './ratings/ratings-plugin.ts';
+import { scheduler } from './scheduler/scheduler-plugin.ts';
 import type { Settings } from './settings.ts';
-import { registerAppBundle } from './site/app-bundle.ts';
-import { registerHome } from './site/home.ts';
-import { registerPricing } from './site/pricing.ts';
-import { registerSessionPages } from './site/session-pages.ts';
+import { webSite } from './site/site-plugin.ts';
 import type { Db } from './store/db.ts';
 import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
 import { registerUtf8Check } from './utf8-text.ts';
@@ -97,16 +93,14 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerUtf8Check(site);
   await registerCors(site, ctx);
   installErrorHandler(site);
-  registerSessionPages(site, ctx);
-  registerHome(site, ctx);
-  await registerRatings(site, ctx, { seed: opts.seed ?? true });
-  await registerAnalytics(site, ctx);
-  registerScheduler(site, ctx);
-  registerPricing(site, ctx);
-  registerQueuePage(site, ctx);
-  registerQueueActions(site, ctx);
-  registerShortLinks(site, ctx);
-  await registerAppBundle(site, ctx, opts.appDir ?? DEFAULT_APP_DIR);
+  // Each feature in a plugin of its own: what one adds to its scope stays there, while all of them get the
+  // headers, compression, cookies, CORS and error pages set above.
+  await site.register(webSite, { ctx, appDir: opts.appDir ?? DEFAULT_APP_DIR });
+  await site.register(ratings, { ctx, seed: opts.seed ?? true });
+  await site.register(analytics, { ctx });
+  await site.register(scheduler, { ctx });
+  await site.register(queue, { ctx });
+  await site.register(links, { ctx });
 
   return {
     site,

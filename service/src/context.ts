@@ -30,3 +30,8 @@ export function siteOrigin(ctx: ServiceContext): string {
 export function statusLink(ctx: ServiceContext, handle: string, statusId: string): string {
   return `${ctx.settings.twitterWebBase}/${encodeURIComponent(handle)}/status/${encodeURIComponent(statusId)}`;
 }
+
+/** The option every feature's plugin is registered with. */
+export interface FeatureOptions {
+  ctx: ServiceContext;
+}

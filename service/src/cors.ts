@@ -7,6 +7,7 @@ import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { APP_REQUEST_HEADER } from '../../common/app-request.ts';
 import type { ServiceContext } from './context.ts';
+import { API_PREFIX, COLLECT_PATH } from './pages/paths.ts';
 
 /** Whether `origin` is one of the app's webviews. */
 export function isAppOrigin(ctx: ServiceContext, origin: string): boolean {
@@ -30,5 +31,5 @@ export async function registerCors(app: FastifyInstance, ctx: ServiceContext): P
 
 function isCorsPath(url: string): boolean {
   const path = url.split('?', 1)[0]!;
-  return path.startsWith('/api/') || path === '/collect';
+  return path.startsWith(API_PREFIX) || path === COLLECT_PATH;
 }

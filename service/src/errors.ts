@@ -3,8 +3,9 @@
  * for one of the pages of the origin.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { html } from './site/html.ts';
-import { page } from './site/layout.ts';
+import { html } from './pages/html.ts';
+import { page } from './pages/layout.ts';
+import { API_PREFIX, HOME_PATH } from './pages/paths.ts';
 import { isStoreUnavailable, isUnstorableText } from './store/db.ts';
 
 /** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
@@ -87,14 +88,14 @@ export function installErrorHandler(app: FastifyInstance, options: ErrorPageOpti
 /** A browser's navigation: GET, HTML first in what it accepts, and not an address of the API. */
 function wantsPage(request: FastifyRequest): boolean {
   const accept = request.headers.accept ?? '';
-  return request.method === 'GET' && accept.startsWith('text/html') && !request.url.startsWith('/api/');
+  return request.method === 'GET' && accept.startsWith('text/html') && !request.url.startsWith(API_PREFIX);
 }
 
 function notFoundPage(reply: FastifyReply, { stylesheet }: ErrorPageOptions): FastifyReply {
   const body = html`<main class="site tw not-found">
 <h1>Page not found</h1>
 <p>There is no page at this address.</p>
-<p><a href="/">Go to the start page</a></p>
+<p><a href="${HOME_PATH}">Go to the start page</a></p>
 </main>`;
   return reply
     .status(404)

@@ -3,10 +3,11 @@
  * request token and verifier in its query, and any parameter named like a credential may carry one too.
  */
 import type { FastifyRequest } from 'fastify';
+import { SIGNIN_PREFIX } from './pages/paths.ts';
 
 const REDACTED = '[redacted]';
 /** The sign-in routes, whose queries are all about Twitter's tokens. */
-const SIGN_IN_PATH = /^\/signin(\/|$|\?)/;
+const SIGN_IN_PATH = new RegExp(`^${SIGNIN_PREFIX}(/|$|\\?)`);
 const CREDENTIAL_NAME = /token|secret|verifier|password|key|code|signature/i;
 
 /** The address with the sign-in's whole query and every credential-like parameter's value taken out. */

@@ -54,6 +54,12 @@ export interface Settings {
   analyticsRetentionDays: number;
   /** Days a posted or failed tweet is kept. */
   tweetRetentionDays: number;
+  /** Days a short link's clicks are kept one by one; after that only their daily counts. */
+  clickRetentionDays: number;
+  /** Clicks counted from one address in a minute; past it the redirect still works but counts nothing. */
+  clickRateLimit: number;
+  /** Sign-ins one address may start in a minute: each costs a signed call to Twitter and a stored flow. */
+  signinRateLimit: number;
   /** The service's log level. */
   logLevel: LogLevel;
 }
@@ -109,6 +115,9 @@ export function readSettings(env: Env = process.env): Settings {
     trustedProxies: trustedProxiesSetting(env),
     analyticsRetentionDays: countSetting(env, 'ANALYTICS_RETENTION_DAYS', 90, 1),
     tweetRetentionDays: countSetting(env, 'TWEET_RETENTION_DAYS', 30, 1),
+    clickRetentionDays: countSetting(env, 'CLICK_RETENTION_DAYS', 30, 1),
+    clickRateLimit: countSetting(env, 'CLICK_RATE_LIMIT', 30, 1),
+    signinRateLimit: countSetting(env, 'SIGNIN_RATE_LIMIT', 30, 1),
     logLevel: logLevelSetting(env),
   };
   refuseLocalSecretsInTheOpen(settings);

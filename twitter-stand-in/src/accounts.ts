@@ -58,28 +58,59 @@ export function findOrCreateAccount(db: StandInDb, username: string, now: number
   return accountByUsername(db, username) as Account;
 }
 
-/** The secret of an access token and its account, or null when the token is unknown. */
-export function accessToken(db: StandInDb, token: string): { secret: string; account: Account } | null {
-  const row = db
-    .prepare(
-      `SELECT t.secret, a.id, a.username FROM access_tokens t JOIN accounts a ON a.id = t.account_id
-       WHERE t.token = ?`,
-    )
-    .get(token) as { secret: string; id: number; username: string } | undefined;
-  return row ? { secret: row.secret, account: { id: row.id, username: row.username } } : null;
+/**
+ * Gives the account named `from` the name `to`, as X lets its users do: its id, tokens and tweets stay
+ * with it, and `from` is free for anyone's next sign-in, which makes a new account under a new id.
+ */
+export function renameAccount(
+  db: StandInDb,
+  from: string,
+  to: string,
+): Account | 'no such account' | 'name taken' {
+  return db
+    .transaction(() => {
+      const account = accountByUsername(db, from);
+      if (!account) return 'no such account' as const;
+      const holder = accountByUsername(db, to);
+      if (holder && holder.id !== account.id) return 'name taken' as const;
+      db.prepare('UPDATE accounts SET username = ? WHERE id = ?').run(to, account.id);
+      return { id: account.id, username: to };
+    })
+    .immediate();
 }
 
-/** A new access token for the account, ending the one it had. */
-export function grantAccess(db: StandInDb, accountId: number, now: number): TokenPair {
+/** What an app may do with a user's token, as X's developer portal sets it. */
+export type AccessLevel = 'read' | 'read-write';
+
+/** The secret of an access token, its account and what it allows, or null when the token is unknown. */
+export function accessToken(
+  db: StandInDb,
+  token: string,
+): { secret: string; account: Account; access: AccessLevel } | null {
+  const row = db
+    .prepare(
+      `SELECT t.secret, t.access, a.id, a.username FROM access_tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.token = ?`,
+    )
+    .get(token) as { secret: string; access: AccessLevel; id: number; username: string } | undefined;
+  return row
+    ? { secret: row.secret, access: row.access, account: { id: row.id, username: row.username } }
+    : null;
+}
+
+/** A new access token for the account, allowing what the app is allowed now, ending the one it had. */
+export function grantAccess(
+  db: StandInDb,
+  accountId: number,
+  now: number,
+  access: AccessLevel = 'read-write',
+): TokenPair {
   const pair = { token: `${accountId}-${randomToken()}`, secret: randomToken() };
   db.transaction(() => {
     db.prepare('DELETE FROM access_tokens WHERE account_id = ?').run(accountId);
-    db.prepare('INSERT INTO access_tokens (token, secret, account_id, created_at) VALUES (?, ?, ?, ?)').run(
-      pair.token,
-      pair.secret,
-      accountId,
-      now,
-    );
+    db.prepare(
+      'INSERT INTO access_tokens (token, secret, account_id, created_at, access) VALUES (?, ?, ?, ?, ?)',
+    ).run(pair.token, pair.secret, accountId, now, access);
   })();
   return pair;
 }

@@ -6,7 +6,8 @@ import { registerSecurityHeaders } from '../../common/security-headers.ts';
 import { registerApiRoutes } from './api-routes.ts';
 import { registerAuthorizePage } from './authorize-page.ts';
 import type { StandInContext } from './context.ts';
-import { installErrors, invalidRequest } from './errors.ts';
+import { registerControls } from './controls.ts';
+import { installErrors, invalidRequest, sendProblem } from './errors.ts';
 import { registerOAuthRoutes } from './oauth-routes.ts';
 import { registerPageAssets } from './pages.ts';
 import { registerTimelinePage } from './timeline-page.ts';
@@ -23,13 +24,8 @@ export async function buildStandIn(
   const app = Fastify({
     logger,
     bodyLimit: 64 * 1024,
-    frameworkErrors: (err, _request, reply) => {
-      (reply as FastifyReply).status(400).send({
-        title: 'Invalid Request',
-        detail: err.message,
-        type: 'https://api.twitter.com/2/problems/invalid-request',
-        status: 400,
-      });
+    frameworkErrors: (err, request, reply) => {
+      sendProblem(request, reply as FastifyReply, invalidRequest(err.message));
     },
   });
   const appOrigin = () => ctx.settings.appOrigin;
@@ -58,6 +54,7 @@ export async function buildStandIn(
   registerOAuthRoutes(app, ctx);
   registerAuthorizePage(app, ctx);
   registerApiRoutes(app, ctx);
+  registerControls(app, ctx);
   registerTimelinePage(app, ctx);
   return { app, ctx };
 }

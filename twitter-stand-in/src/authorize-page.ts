@@ -27,6 +27,9 @@ interface AuthorizeForm {
   cancel?: string;
 }
 
+export const AUTHORIZE_PATHS = ['/oauth/authenticate', '/oauth/authorize'] as const;
+type AuthorizePath = (typeof AUTHORIZE_PATHS)[number];
+
 export const USERNAME_MESSAGE = 'Enter your handle: 1 to 15 letters, digits or underscores.';
 
 export function registerAuthorizePage(app: FastifyInstance, ctx: StandInContext): void {
@@ -35,14 +38,7 @@ export function registerAuthorizePage(app: FastifyInstance, ctx: StandInContext)
   const formToken = (requestToken: string) =>
     createHmac('sha256', formKey).update(requestToken).digest('base64url');
 
-  app.get<{ Querystring: { oauth_token?: string } }>('/oauth/authenticate', (request, reply) => {
-    const pending = liveRequestToken(ctx.db, String(request.query.oauth_token ?? ''), ctx.clock.now());
-    if (!pending || pending.verifier) return invalidLink(ctx, reply);
-    return send(ctx, reply, 200, authorizeBody(pending, formToken(pending.token), '', null));
-  });
-
-  app.post<{ Body: AuthorizeForm }>('/oauth/authenticate', (request, reply) => {
-    const form = request.body ?? {};
+  const answer = (path: AuthorizePath, form: AuthorizeForm, reply: FastifyReply) => {
     const token = String(form.oauth_token ?? '');
     if (!sameSecret(String(form.form_token ?? ''), formToken(token)))
       return send(ctx, reply, 403, notice('This form has expired. Start the sign-in again.'));
@@ -55,20 +51,42 @@ export function registerAuthorizePage(app: FastifyInstance, ctx: StandInContext)
     }
     const username = String(form.username ?? '').trim();
     if (!USERNAME.test(username))
-      return send(ctx, reply, 400, authorizeBody(pending, formToken(token), username, USERNAME_MESSAGE));
+      return send(
+        ctx,
+        reply,
+        400,
+        authorizeBody(path, pending, formToken(token), username, USERNAME_MESSAGE),
+      );
     const verifier = authorizeRequestToken(ctx.db, token, findOrCreateAccount(ctx.db, username, now), now);
     if (!verifier) return invalidLink(ctx, reply);
     return reply.redirect(withQuery(pending.callback, { oauth_token: token, oauth_verifier: verifier }), 303);
-  });
+  };
+
+  // X serves the page at both addresses (authenticate may skip it for a user who allowed the app before;
+  // with no session here, both always ask). The form posts back to the address it was shown at.
+  for (const path of AUTHORIZE_PATHS) {
+    app.get<{ Querystring: { oauth_token?: string } }>(path, (request, reply) => {
+      const pending = liveRequestToken(ctx.db, String(request.query.oauth_token ?? ''), ctx.clock.now());
+      if (!pending || pending.verifier) return invalidLink(ctx, reply);
+      return send(ctx, reply, 200, authorizeBody(path, pending, formToken(pending.token), '', null));
+    });
+    app.post<{ Body: AuthorizeForm }>(path, (request, reply) => answer(path, request.body ?? {}, reply));
+  }
 }
 
-function authorizeBody(pending: RequestToken, formToken: string, username: string, message: string | null) {
+function authorizeBody(
+  path: AuthorizePath,
+  pending: RequestToken,
+  formToken: string,
+  username: string,
+  message: string | null,
+) {
   return html`<main class="tw"><div class="tw-card">
 <p class="tw-logo">Twitter</p>
 <h1>Authorize Quillmark to use your account?</h1>
 <p>Quillmark will be able to post tweets for you. It will not see your password.</p>
 ${message ? html`<p class="message" role="alert">${message}</p>` : ''}
-<form method="post" action="/oauth/authenticate">
+<form method="post" action="${path}">
 <input type="hidden" name="oauth_token" value="${pending.token}">
 <input type="hidden" name="form_token" value="${formToken}">
 <label for="username">Username</label>

@@ -5,14 +5,14 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { sameSecret } from '../../common/digest.ts';
+import { hmacSha1, type Param, parseAuthorizationHeader, signatureBaseString } from '../../common/oauth1.ts';
 import {
-  hmacSha1,
-  type Param,
-  parseAuthorizationHeader,
-  signatureBaseString,
-  signedParams,
-} from '../../common/oauth1.ts';
-import { invalidRequest, unauthorized } from './errors.ts';
+  BAD_AUTHENTICATION_DATA,
+  INVALID_TOKEN,
+  invalidRequest,
+  TIMESTAMP_OUT_OF_BOUNDS,
+  unauthorized,
+} from './errors.ts';
 import type { StandInSettings } from './settings.ts';
 import type { StandInDb } from './store.ts';
 
@@ -44,12 +44,11 @@ export function checkSignedRequest(
   now: number,
   secrets?: TokenSecrets,
 ): OAuthValues {
-  const header = request.headers.authorization;
-  if (!header) throw unauthorized();
-  const params = parseAuthorizationHeader(header);
-  if (!params) throw invalidRequest('The Authorization header is not a well-formed OAuth header.');
-  const oauth = new Map(params);
-  if (REQUIRED.some((name) => !oauth.has(name))) throw unauthorized('Missing OAuth parameters.');
+  const sent = sentParams(request);
+  const oauth = oauthOf(sent);
+  if (oauth.size === 0) throw unauthorized('Unauthorized', BAD_AUTHENTICATION_DATA);
+  if (REQUIRED.some((name) => !oauth.has(name)))
+    throw unauthorized('Missing OAuth parameters.', BAD_AUTHENTICATION_DATA);
   if (oauth.get('oauth_signature_method') !== 'HMAC-SHA1')
     throw unauthorized('Only HMAC-SHA1 signatures are accepted.');
   if (oauth.has('oauth_version') && oauth.get('oauth_version') !== '1.0')
@@ -58,35 +57,74 @@ export function checkSignedRequest(
     throw unauthorized('Unknown consumer.');
   const timestamp = oauth.get('oauth_timestamp') as string;
   if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) * 1000 - now) > TIMESTAMP_WINDOW_MS)
-    throw unauthorized('Timestamp out of bounds.');
+    throw unauthorized('Timestamp out of bounds.', TIMESTAMP_OUT_OF_BOUNDS);
   const token = oauth.get('oauth_token');
   let tokenSecret = '';
   if (token !== undefined) {
     const secret = secrets?.(token) ?? null;
-    if (secret === null) throw unauthorized('Invalid or expired token.');
+    if (secret === null) throw unauthorized('Invalid or expired token.', INVALID_TOKEN);
     tokenSecret = secret;
   } else if (secrets) {
-    throw unauthorized('This resource needs a user token.');
+    throw unauthorized('This resource needs a user token.', INVALID_TOKEN);
   }
   const signature = oauth.get('oauth_signature') as string;
-  const expected = hmacSha1(baseStringOf(request, params), settings.consumerSecret, tokenSecret);
+  const expected = hmacSha1(baseStringOf(request, sent), settings.consumerSecret, tokenSecret);
   if (!sameSecret(signature, expected)) throw unauthorized('Could not authenticate you.');
   useNonce(db, oauth.get('oauth_consumer_key') as string, oauth.get('oauth_nonce') as string, now);
   return oauth;
 }
 
-/** The base string of the request as it arrived: its own Host, path and query, and a form body if any. */
-function baseStringOf(request: FastifyRequest, header: readonly Param[]): string {
-  const url = `${request.protocol}://${request.headers.host ?? ''}${request.url}`;
-  const form = isForm(request) ? Object.entries((request.body ?? {}) as Record<string, string>) : undefined;
-  const oauth = header.filter(([name]) => name !== 'oauth_signature');
-  return signatureBaseString(request.method, url, signedParams(url, oauth, form));
+/** The parameters of a request by where they came: RFC 5849 lets a client send oauth_ values in any. */
+interface SentParams {
+  /** The Authorization header's oauth_ values, realm left out. */
+  header: readonly Param[];
+  query: readonly Param[];
+  /** An application/x-www-form-urlencoded body's fields, whatever the case of its media type. */
+  form: readonly Param[];
 }
 
+function sentParams(request: FastifyRequest): SentParams {
+  const authorization = request.headers.authorization;
+  const header = authorization === undefined ? [] : parseAuthorizationHeader(authorization);
+  if (!header) throw invalidRequest('The Authorization header is not a well-formed OAuth header.');
+  const at = request.url.indexOf('?');
+  const query = at < 0 ? [] : [...new URLSearchParams(request.url.slice(at + 1))];
+  const form = isForm(request) ? Object.entries((request.body ?? {}) as Record<string, string>) : [];
+  return { header, query, form };
+}
+
+/**
+ * The oauth_ values, wherever they were sent. One sent in two places counts when both say the same (X's
+ * reference puts the access-token leg's oauth_token in the query, and twitter-api-v2 in the form body,
+ * beside the header's); two that differ are refused.
+ */
+function oauthOf(sent: SentParams): Map<string, string> {
+  const oauth = new Map<string, string>();
+  for (const [name, value] of [...sent.header, ...sent.query, ...sent.form]) {
+    if (!name.startsWith('oauth_')) continue;
+    if (oauth.has(name) && oauth.get(name) !== value)
+      throw invalidRequest(`The OAuth parameter ${name} is given twice with different values.`);
+    oauth.set(name, value);
+  }
+  return oauth;
+}
+
+/**
+ * The base string of the request as it arrived: its own Host and path, every parameter of its query and
+ * form body, and the header's oauth_ values, each signed once though it came in two places.
+ */
+function baseStringOf(request: FastifyRequest, sent: SentParams): string {
+  const url = `${request.protocol}://${request.headers.host ?? ''}${request.url}`;
+  const elsewhere = new Set([...sent.query, ...sent.form].map(([name]) => name));
+  const header = sent.header.filter(([name]) => !elsewhere.has(name));
+  const params = [...sent.query, ...sent.form, ...header].filter(([name]) => name !== 'oauth_signature');
+  return signatureBaseString(request.method, url, params);
+}
+
+/** Media types are case-insensitive: a form body in capitals is signed like any other. */
 function isForm(request: FastifyRequest): boolean {
-  return (
-    (request.headers['content-type'] ?? '').split(';')[0]?.trim() === 'application/x-www-form-urlencoded'
-  );
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  return type === 'application/x-www-form-urlencoded';
 }
 
 /** Records the nonce; one seen within the timestamp window is a replay. */

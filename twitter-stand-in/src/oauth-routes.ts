@@ -12,7 +12,7 @@ import {
   spendRequestToken,
 } from './accounts.ts';
 import type { StandInContext } from './context.ts';
-import { forbidden, unauthorized } from './errors.ts';
+import { CALLBACK_NOT_APPROVED, forbidden, INVALID_TOKEN, INVALID_VERIFIER, unauthorized } from './errors.ts';
 import { checkSignedRequest } from './oauth-check.ts';
 
 export function registerOAuthRoutes(app: FastifyInstance, ctx: StandInContext): void {
@@ -21,7 +21,7 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: StandInContext): 
     const callback = oauth.get('oauth_callback') ?? '';
     // The one registered app may send its users back to its own origin only.
     if (!onOrigin(callback, ctx.settings.appOrigin))
-      throw forbidden('Callback URL not approved for this client application.');
+      throw forbidden(CALLBACK_NOT_APPROVED.message, CALLBACK_NOT_APPROVED);
     const pair = createRequestToken(ctx.db, callback, ctx.clock.now());
     return sendForm(reply, {
       oauth_token: pair.token,
@@ -42,13 +42,14 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: StandInContext): 
     const token = oauth.get('oauth_token') as string;
     const pending = liveRequestToken(ctx.db, token, now);
     const verifier = oauth.get('oauth_verifier');
-    if (!pending?.verifier || pending.accountId === null || !sameSecret(verifier ?? '', pending.verifier))
-      throw unauthorized('Invalid or expired request token.');
+    if (!pending) throw unauthorized('Invalid or expired token.', INVALID_TOKEN);
+    if (!pending.verifier || pending.accountId === null || !sameSecret(verifier ?? '', pending.verifier))
+      throw unauthorized(INVALID_VERIFIER, INVALID_VERIFIER);
     // Spent by its exchange: a second exchange of the same token finds it used.
-    if (!spendRequestToken(ctx.db, token)) throw unauthorized('Invalid or expired request token.');
+    if (!spendRequestToken(ctx.db, token)) throw unauthorized('Invalid or expired token.', INVALID_TOKEN);
     const account = accountById(ctx.db, pending.accountId);
-    if (!account) throw unauthorized('Invalid or expired request token.');
-    const access = grantAccess(ctx.db, account.id, now);
+    if (!account) throw unauthorized('Invalid or expired token.', INVALID_TOKEN);
+    const access = grantAccess(ctx.db, account.id, now, ctx.settings.appAccess);
     return sendForm(reply, {
       oauth_token: access.token,
       oauth_token_secret: access.secret,
@@ -66,9 +67,10 @@ function onOrigin(address: string, origin: string): boolean {
   }
 }
 
+/** A form-encoded answer, labelled text/html as X labels its token answers: a client must not go by the label. */
 function sendForm(reply: FastifyReply, fields: Record<string, string>) {
   return reply
     .header('cache-control', 'no-store')
-    .type('application/x-www-form-urlencoded')
+    .type('text/html; charset=utf-8')
     .send(new URLSearchParams(fields).toString());
 }

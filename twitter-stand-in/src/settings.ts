@@ -1,6 +1,7 @@
 /** The stand-in Twitter's settings, read from the environment; a bad value stops its start naming it. */
 import { resolve } from 'node:path';
 import { isLoopback } from '../../common/loopback.ts';
+import type { AccessLevel } from './accounts.ts';
 
 export interface StandInSettings {
   /** Port and interface it listens on. */
@@ -19,6 +20,15 @@ export interface StandInSettings {
   /** Tweets one account may create per window, then 429. */
   postLimit: number;
   postWindowMs: number;
+  /** Tweets one account, and the whole app, may create in 24 hours, as X's tiers count them. */
+  userDailyPostLimit: number;
+  appDailyPostLimit: number;
+  /** Reads of one account's timeline per quarter hour, for each user who reads. */
+  timelineReadLimit: number;
+  /** Reads of `/2/users/me` and of a user by username per quarter hour, each, for each user who reads. */
+  userReadLimit: number;
+  /** What the app may do with the tokens it is issued from now on: tokens keep what they were issued with. */
+  appAccess: AccessLevel;
 }
 
 export class StandInSettingsError extends Error {}
@@ -38,9 +48,17 @@ export function readStandInSettings(env: Env = process.env): StandInSettings {
     dataDir: resolve(env.QUILLMARK_DATA || 'data'),
     consumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
     consumerSecret: env.TWITTER_CONSUMER_SECRET || LOCAL_CONSUMER_SECRET,
-    appOrigin: env.STAND_IN_APP_ORIGIN || `${scheme}://${env.SERVICE_HOSTNAME || 'localhost'}:${appPort}`,
+    appOrigin:
+      origin(env, 'STAND_IN_APP_ORIGIN') ?? `${scheme}://${env.SERVICE_HOSTNAME || 'localhost'}:${appPort}`,
     postLimit: whole(env, 'STAND_IN_POST_LIMIT', 300),
     postWindowMs: POST_WINDOW_MS,
+    // X's Basic tier: 100 tweets a day per user, 1,667 per app, and 5 timeline reads a quarter hour per user.
+    userDailyPostLimit: whole(env, 'STAND_IN_USER_DAILY_TWEETS', 100),
+    appDailyPostLimit: whole(env, 'STAND_IN_APP_DAILY_TWEETS', 1667),
+    timelineReadLimit: whole(env, 'STAND_IN_TIMELINE_READS', 5),
+    // X's per-user quarter-hour limit of GET /2/users/me.
+    userReadLimit: 75,
+    appAccess: accessLevel(env, 'STAND_IN_APP_ACCESS'),
   };
   // Anyone may sign in here as any handle, and the local consumer secret is public: neither may face others.
   if (!isLoopback(settings.host) && settings.consumerSecret === LOCAL_CONSUMER_SECRET)
@@ -66,4 +84,26 @@ function whole(env: Env, name: string, fallback: number, max = Number.MAX_SAFE_I
   if (!/^\d+$/.test(raw) || Number(raw) > max)
     throw new StandInSettingsError(`${name} must be a whole number up to ${max}, not "${raw}"`);
   return Number(raw);
+}
+
+/** An origin, `scheme://host[:port]` and nothing more; undefined when the setting is not set. */
+function origin(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  const bare = url && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!url || !bare || !/^https?:$/.test(url.protocol) || /[?#]/.test(raw))
+    throw new StandInSettingsError(`${name} must be an origin such as http://localhost:8080, not "${raw}"`);
+  return url.origin;
+}
+
+function accessLevel(env: Env, name: string): AccessLevel {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return 'read-write';
+  if (raw !== 'read' && raw !== 'read-write')
+    throw new StandInSettingsError(`${name} must be read or read-write, not "${raw}"`);
+  return raw;
 }

@@ -39,6 +39,8 @@ describe('the three legs of a sign-in', () => {
   it('gives an access token for the user who allowed the app, once', async () => {
     const res = await requestToken();
     expect(res.status).toBe(200);
+    // X labels its form-encoded token answers as HTML.
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const body = await res.text();
     expect(new URLSearchParams(body).get('oauth_callback_confirmed')).toBe('true');
     const request = pairOf(body);
@@ -75,12 +77,132 @@ describe('the three legs of a sign-in', () => {
   ])('refuses a callback to %s', async (_name, callback) => {
     const res = await requestToken(callback);
     expect(res.status).toBe(403);
-    expect(await res.json()).toMatchObject({ status: 403, detail: expect.stringMatching(/Callback URL/) });
+    expect(await res.json()).toEqual({
+      errors: [
+        {
+          code: 415,
+          message: expect.stringMatching(/^Callback URL not approved for this client application/),
+        },
+      ],
+    });
   });
 
   it('refuses an access token signed with the request token before the user allowed it', async () => {
     const request = pairOf(await (await requestToken()).text());
     expect((await exchange(request, '')).status).toBe(401);
+  });
+
+  it('refuses the token legs in the forms X answers them with', async () => {
+    const allowed = async () => {
+      const request = pairOf(await (await requestToken()).text());
+      const back = await authorize(request.token, { username: 'Erin', allow: '1' });
+      return {
+        request,
+        verifier: new URL(back.headers.get('location') ?? '').searchParams.get('oauth_verifier') ?? '',
+      };
+    };
+    const spent = await allowed();
+    await exchange(spent.request, spent.verifier);
+    const pending = await allowed();
+    const cases: [string, () => Promise<Response>, number, string | object][] = [
+      [
+        'a verifier that is not the one given',
+        () => exchange(pending.request, 'wrong'),
+        401,
+        'Error processing your OAuth request: Invalid oauth_verifier parameter',
+      ],
+      [
+        'a request token spent by its exchange',
+        () => exchange(spent.request, spent.verifier),
+        401,
+        { errors: [{ code: 89, message: 'Invalid or expired token.' }] },
+      ],
+      [
+        'a signature that does not hold',
+        () =>
+          signedFetch(standIn, '/oauth/request_token', {
+            method: 'POST',
+            oauth: { oauth_callback: CALLBACK },
+            creds: { consumerSecret: 'guess' },
+          }),
+        401,
+        { errors: [{ code: 32, message: 'Could not authenticate you.' }] },
+      ],
+      [
+        'a timestamp an hour old',
+        () =>
+          signedFetch(standIn, '/oauth/request_token', {
+            method: 'POST',
+            oauth: { oauth_callback: CALLBACK },
+            timestamp: Math.floor(Date.now() / 1000) - 3600,
+          }),
+        401,
+        { errors: [{ code: 135, message: 'Timestamp out of bounds.' }] },
+      ],
+      [
+        'no OAuth at all',
+        () => fetch(`${standIn.url}/oauth/request_token`, { method: 'POST' }),
+        400,
+        { errors: [{ code: 215, message: 'Bad Authentication data.' }] },
+      ],
+    ];
+    for (const [name, call, status, form] of cases) {
+      const res = await call();
+      const body = await res.text();
+      const type = typeof form === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+      expect([name, res.status, res.headers.get('content-type')]).toEqual([name, status, type]);
+      expect(typeof form === 'string' ? body : JSON.parse(body)).toEqual(form);
+    }
+  });
+
+  it('issues tokens that keep what the app could do when they were issued, as X does', async () => {
+    const signIn = async () => {
+      const request = pairOf(await (await requestToken()).text());
+      const back = await authorize(request.token, { username: 'Ivy', allow: '1' });
+      const verifier = new URL(back.headers.get('location') ?? '').searchParams.get('oauth_verifier') ?? '';
+      return pairOf(await (await exchange(request, verifier)).text());
+    };
+    const post = (token: TokenPair, text: string) =>
+      signedFetch(standIn, '/2/tweets', { token, json: { text } });
+    standIn.ctx.settings.appAccess = 'read';
+    const readOnly = await signIn();
+    const me = await signedFetch(standIn, '/2/users/me', { token: readOnly });
+    expect(me.headers.get('x-access-level')).toBe('read');
+    const refused = await post(readOnly, 'not yet');
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({
+      title: 'Forbidden',
+      detail:
+        'Your client app is not configured with the appropriate oauth1 app permissions for this endpoint.',
+      type: 'https://api.twitter.com/2/problems/oauth1-permissions',
+      status: 403,
+    });
+    // The app may write now, but the token still may not: a new sign-in cures it.
+    standIn.ctx.settings.appAccess = 'read-write';
+    expect((await post(readOnly, 'still not')).status).toBe(403);
+    const readWrite = await signIn();
+    const posted = await post(readWrite, 'now');
+    expect([posted.status, posted.headers.get('x-access-level')]).toEqual([201, 'read-write']);
+  });
+
+  it('shows the authorize page at /oauth/authorize as well, its form posting back there', async () => {
+    const request = pairOf(await (await requestToken()).text());
+    const page = await (await fetch(`${standIn.url}/oauth/authorize?oauth_token=${request.token}`)).text();
+    expect(page).toContain('<form method="post" action="/oauth/authorize">');
+    const formToken = /name="form_token" value="([^"]+)"/.exec(page)?.[1] ?? '';
+    const back = await fetch(`${standIn.url}/oauth/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        oauth_token: request.token,
+        form_token: formToken,
+        username: 'Erin',
+        allow: '1',
+      }),
+      redirect: 'manual',
+    });
+    const verifier = new URL(back.headers.get('location') ?? '').searchParams.get('oauth_verifier') ?? '';
+    expect((await exchange(request, verifier)).status).toBe(200);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The stand-in Twitter's own SQLite file, apart from Quillmark's: accounts, tokens, the nonces it has seen,
- * the tweets and the posting windows. It keeps token secrets as they are, since checking an HMAC signature
+ * the tweets and the windows of its rate limits. It keeps token secrets as they are, since checking an HMAC signature
  * needs them.
  */
 import Database from 'better-sqlite3';
@@ -50,6 +50,16 @@ const SCHEMA = [
      used INTEGER NOT NULL,
      PRIMARY KEY (account_id, window_start)
    );`,
+  // The 24-hour windows of creating tweets and the quarter-hour windows of reads.
+  `CREATE TABLE limit_windows (
+     bucket TEXT PRIMARY KEY,
+     account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+     window_start INTEGER NOT NULL,
+     used INTEGER NOT NULL
+   );
+   CREATE INDEX limit_windows_account ON limit_windows(account_id);`,
+  // What the app was allowed when the token was issued: X keeps a token to that, whatever the app is later.
+  `ALTER TABLE access_tokens ADD COLUMN access TEXT NOT NULL DEFAULT 'read-write';`,
 ];
 
 /** Opens (or creates) the stand-in's file, ":memory:" for a throwaway one, and brings its schema up to date. */

@@ -1,12 +1,13 @@
 /**
  * The tweets: created by `POST /2/tweets` for the account whose access token signed the call, and read back
  * by account, newest first. Like Twitter it refuses a tweet its author already has, and counts each
- * account's creates against a window, answering 429 past it.
+ * account's creates against a quarter-hour window.
  */
 import twitterText from 'twitter-text';
 import type { Account } from './accounts.ts';
 import type { StandInContext } from './context.ts';
 import { forbidden, invalidRequest } from './errors.ts';
+import type { RateWindow } from './limits.ts';
 import type { StandInDb } from './store.ts';
 
 export interface Tweet {
@@ -16,23 +17,27 @@ export interface Tweet {
   created_at: string;
 }
 
-export interface RateWindow {
-  limit: number;
-  remaining: number;
-  /** Seconds since the Unix epoch when the window starts again. */
-  reset: number;
-}
-
 /** How far back a tweet of the same text counts as a duplicate. */
 export const DUPLICATE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export const DUPLICATE_DETAIL = 'You are not allowed to create a Tweet with duplicate content.';
 
-/** Counts one create against the account's window; what is left of it after this one. */
-export function takeFromWindow(ctx: StandInContext, accountId: number): RateWindow & { allowed: boolean } {
+/** The account's quarter-hour window of creates, on the clock's quarter hours, as it stands. */
+export function postWindow(ctx: StandInContext, accountId: number): RateWindow & { full: boolean } {
   const { postLimit: limit, postWindowMs } = ctx.settings;
-  const now = ctx.clock.now();
-  const start = Math.floor(now / postWindowMs) * postWindowMs;
+  const start = Math.floor(ctx.clock.now() / postWindowMs) * postWindowMs;
+  const used =
+    (ctx.db
+      .prepare('SELECT used FROM post_windows WHERE account_id = ? AND window_start = ?')
+      .pluck()
+      .get(accountId, start) as number | undefined) ?? 0;
+  return windowOf(limit, used, start + postWindowMs);
+}
+
+/** Counts one create against the account's quarter-hour window; what is left of it after this one. */
+export function countPost(ctx: StandInContext, accountId: number): RateWindow {
+  const { postLimit: limit, postWindowMs } = ctx.settings;
+  const start = Math.floor(ctx.clock.now() / postWindowMs) * postWindowMs;
   const used = ctx.db
     .prepare(
       `INSERT INTO post_windows (account_id, window_start, used) VALUES (?, ?, 1)
@@ -41,11 +46,15 @@ export function takeFromWindow(ctx: StandInContext, accountId: number): RateWind
     .pluck()
     .get(accountId, start) as number;
   ctx.db.prepare('DELETE FROM post_windows WHERE account_id = ? AND window_start < ?').run(accountId, start);
+  return windowOf(limit, used, start + postWindowMs);
+}
+
+function windowOf(limit: number, used: number, endsAt: number): RateWindow & { full: boolean } {
   return {
-    allowed: used <= limit,
     limit,
     remaining: Math.max(0, limit - used),
-    reset: Math.ceil((start + postWindowMs) / 1000),
+    reset: Math.ceil(endsAt / 1000),
+    full: used >= limit,
   };
 }
 
@@ -74,9 +83,17 @@ export interface TimelineQuery {
   max: number;
   /** Only tweets at or after this time (ms). */
   since?: number;
-  /** Only tweets older than this one: where the previous page ended. */
-  beforeId?: number;
+  /** Only tweets at or before this time (ms). */
+  until?: number;
+  /** Only tweets newer than this one. */
+  sinceId?: number;
+  /** Only tweets older than this one. */
+  untilId?: number;
+  /** Where a page token leads: below the id its previous page ended at, or above the id its next began at. */
+  page?: PagePlace;
 }
+
+export type PagePlace = { before: number } | { after: number };
 
 /** Whether the tweet of this id is the account's. */
 export function isAccountTweet(db: StandInDb, accountId: number, tweetId: string): boolean {
@@ -86,18 +103,19 @@ export function isAccountTweet(db: StandInDb, accountId: number, tweetId: string
   );
 }
 
-/** The account's tweets, newest first. */
+/** The account's tweets, newest first: the `max` nearest the page's place, or the newest. */
 export function timeline(db: StandInDb, accountId: number, query: TimelineQuery): Tweet[] {
+  const page = query.page;
+  const upward = page !== undefined && 'after' in page;
+  const bounds = filterOf(query, page);
   const rows = db
     .prepare(
       `SELECT id, text, created_at AS createdAt FROM tweets
-       WHERE account_id = ? AND created_at >= ? AND id < ? ORDER BY id DESC LIMIT ?`,
+       WHERE account_id = ? AND created_at >= ? AND created_at <= ? AND id > ? AND id < ?
+       ORDER BY id ${upward ? 'ASC' : 'DESC'} LIMIT ?`,
     )
-    .all(accountId, query.since ?? 0, query.beforeId ?? Number.MAX_SAFE_INTEGER, query.max) as Array<{
-    id: number;
-    text: string;
-    createdAt: number;
-  }>;
+    .all(accountId, ...bounds, query.max) as Array<{ id: number; text: string; createdAt: number }>;
+  if (upward) rows.reverse();
   return rows.map((r) => ({
     id: String(r.id),
     text: r.text,
@@ -105,17 +123,55 @@ export function timeline(db: StandInDb, accountId: number, query: TimelineQuery)
   }));
 }
 
-const TOKEN_PREFIX = 'before:';
-
-/** The `next_token` of a page that ended at `lastId`: opaque to the caller, as Twitter's are. */
-export function pageToken(lastId: string): string {
-  return Buffer.from(TOKEN_PREFIX + lastId).toString('base64url');
+/** Whether the query finds a tweet beyond `place`: an older one below it, or a newer one above. */
+export function timelineGoesOn(
+  db: StandInDb,
+  accountId: number,
+  query: TimelineQuery,
+  place: PagePlace,
+): boolean {
+  const bounds = filterOf(query, place);
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM tweets WHERE account_id = ? AND created_at >= ? AND created_at <= ? AND id > ? AND id < ?
+         LIMIT 1`,
+      )
+      .get(accountId, ...bounds) !== undefined
+  );
 }
 
-/** The id a `pagination_token` continues below; null for a token this server never gave. */
-export function pageTokenId(token: string): number | null {
+/** since, until, the lowest id past and the highest id past, the page's place narrowing the ids. */
+function filterOf(query: TimelineQuery, page: PagePlace | undefined): [number, number, number, number] {
+  let above = query.sinceId ?? 0;
+  let below = query.untilId ?? Number.MAX_SAFE_INTEGER;
+  if (page && 'before' in page) below = Math.min(below, page.before);
+  if (page && 'after' in page) above = Math.max(above, page.after);
+  return [query.since ?? 0, query.until ?? Number.MAX_SAFE_INTEGER, above, below];
+}
+
+const NEXT = 'before:';
+const PREVIOUS = 'after:';
+
+/** The `next_token` of a page that ended at `lastId`: opaque to the caller, as Twitter's are. */
+export function nextToken(lastId: string): string {
+  return Buffer.from(NEXT + lastId).toString('base64url');
+}
+
+/** The `previous_token` of a page that began at `firstId`. */
+export function previousToken(firstId: string): string {
+  return Buffer.from(PREVIOUS + firstId).toString('base64url');
+}
+
+/** Where a `pagination_token` leads; null for a token this server never gave. */
+export function pageOf(token: string): PagePlace | null {
   if (!/^[A-Za-z0-9_-]+$/.test(token)) return null;
   const plain = Buffer.from(token, 'base64url').toString('utf8');
-  const id = plain.startsWith(TOKEN_PREFIX) ? plain.slice(TOKEN_PREFIX.length) : '';
-  return /^[1-9]\d{0,15}$/.test(id) ? Number(id) : null;
+  const [kind, id] = plain.startsWith(NEXT)
+    ? ['before', plain.slice(NEXT.length)]
+    : plain.startsWith(PREVIOUS)
+      ? ['after', plain.slice(PREVIOUS.length)]
+      : ['', ''];
+  if (!/^[1-9]\d{0,15}$/.test(id)) return null;
+  return kind === 'before' ? { before: Number(id) } : { after: Number(id) };
 }

@@ -9,13 +9,19 @@ import type { Host, HttpRequest } from '../platform/host.ts';
 
 export type Answer = Record<string, unknown>;
 
+/** What a failed request got: the status (0 when nothing answered, the time-out included) and its JSON object. */
+export interface Failure {
+  status: number;
+  answer: Answer | null;
+}
+
 /**
  * A request under way; `done` attaches the success continuation, `fail` the one that runs instead when the
  * request fails (no answer, an error status, an answer that is no JSON object, the time-out).
  */
 export interface Pending {
   done(onAnswer: (answer: Answer) => void): Pending;
-  fail(onFailure: () => void): Pending;
+  fail(onFailure: (failure: Failure) => void): Pending;
 }
 
 export interface Api2 {
@@ -70,7 +76,7 @@ export function apiBuilders(host: Host, config: Config): ApiBuilders {
  */
 function send(host: Host, request: HttpRequest, logged: readonly number[]): Pending {
   const continuations: Array<(answer: Answer) => void> = [];
-  const failures: Array<() => void> = [];
+  const failures: Array<(failure: Failure) => void> = [];
   const details = (extra: Record<string, unknown>) => ({
     method: request.method,
     url: request.url,
@@ -84,14 +90,18 @@ function send(host: Host, request: HttpRequest, logged: readonly number[]): Pend
     timer.cancel();
     return true;
   };
-  const failed = (...line: unknown[][]) => {
+  const failed = (failure: Failure, ...line: unknown[][]) => {
     for (const parts of line) host.log(...parts);
-    runAll(host, failures, undefined, details);
+    runAll(host, failures, failure, details);
   };
+  const unanswered: Failure = { status: 0, answer: null };
   const timer = host.timers.start(host.http.timeoutMs, () => {
     if (!settle()) return;
     abort.abort();
-    failed(['error', details({ status: 0, reason: 'timed out', timeoutMs: host.http.timeoutMs })]);
+    failed(unanswered, [
+      'error',
+      details({ status: 0, reason: 'timed out', timeoutMs: host.http.timeoutMs }),
+    ]);
   });
 
   host.http.request({ ...request, signal: abort.signal }).then(
@@ -101,18 +111,21 @@ function send(host: Host, request: HttpRequest, logged: readonly number[]): Pend
         const info = details({ status: response.status, body: response.text.slice(0, 500) });
         const lines = [['error', info]];
         if (logged.includes(response.status)) lines.push([String(response.status), info]);
-        failed(...lines);
+        failed({ status: response.status, answer: parseObject(response.text) }, ...lines);
         return;
       }
       const answer = parseObject(response.text);
       if (answer === null) {
-        failed(['error', details({ status: response.status, reason: 'the answer is not a JSON object' })]);
+        failed({ status: response.status, answer }, [
+          'error',
+          details({ status: response.status, reason: 'the answer is not a JSON object' }),
+        ]);
         return;
       }
       runAll(host, continuations, answer, details);
     },
     (err: unknown) => {
-      if (settle()) failed(['error', details({ status: 0, reason: String(err) })]);
+      if (settle()) failed(unanswered, ['error', details({ status: 0, reason: String(err) })]);
     },
   );
   const pending: Pending = {

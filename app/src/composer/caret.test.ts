@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fillWithSelection, parseCaret, render } from '../../../test-support/composer-notation.ts';
+import { viewEdit } from '../../../test-support/view-edit.ts';
 import type { SelectionPair } from '../run-state.ts';
 import { type Composer, createComposer } from './composer.ts';
 
@@ -97,8 +98,10 @@ describe('the input step', () => {
   function typeAfterLink(char: string): void {
     const box = composer.element.querySelector('[contenteditable]')!;
     const typed = document.createTextNode(char);
-    box.append(typed);
-    fillSelection(typed, 1);
+    viewEdit(composer.element, () => {
+      box.append(typed);
+      fillSelection(typed, 1);
+    });
   }
 
   it.each([
@@ -135,8 +138,10 @@ describe('the input step', () => {
     composer.caret.setSelectionPos({ start: 10, end: 10 });
     state.fixJump = { start: 3, end: 3 };
     const chipText = composer.element.querySelector('.taglink')!.firstChild as Text;
-    chipText.appendData('g');
-    fillSelection(chipText, 4);
+    viewEdit(composer.element, () => {
+      chipText.appendData('g');
+      fillSelection(chipText, 4);
+    });
     composer.caret.inputStep(rebuild);
     expect(render(composer.element)).toBe('I like «#tag|»');
     expect(state.fixJump).toBeNull();

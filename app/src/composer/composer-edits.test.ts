@@ -112,7 +112,7 @@ function setUp(): void {
   document.body.innerHTML = '<div id="CopyArea"></div><span class="charCount text-success">140</span>';
   host = new FakeHost();
   state = createRunState(apiBuilders(host, config));
-  lookup = createRatingLookup({ state, composer: document.getElementById('CopyArea')! });
+  lookup = createRatingLookup({ state, recolour: (...args) => composer.recolourTag(...args) });
   composer = createComposer({
     doc: document,
     state,
@@ -120,7 +120,7 @@ function setUp(): void {
     chipClass: lookup.ratingClassOf,
   });
   // The histories of earlier sequences still listen on the document: their records stay their own.
-  history = wireEditHistory(composer.element, host);
+  history = wireEditHistory(composer, host);
   const mine = { commands: [] as EditCommand[], done: 0 };
   track = mine;
   const execute = history.stack.execute;
@@ -175,12 +175,14 @@ const key = (type: 'keydown' | 'keyup', init: KeyboardEventInit = { keyCode: 65,
   composer.element.dispatchEvent(new KeyboardEvent(type, { bubbles: true, ...init }));
 
 /**
- * One input as the browser runs it, from the selection now: key down, the view's own edit, the input event,
- * key release. Gives the text the rebuild started from and the offsets the caret should have after it.
+ * One input as the browser runs it, from the selection now: key down, beforeinput, the view's own edit, the
+ * input event, key release. Gives the text the rebuild started from and the offsets the caret should have
+ * after it.
  */
 function input(edit: () => void): { source: string; expected: SelectionPair | null } {
   key('keydown');
   const jump = state.fixJump && { ...state.fixJump };
+  composer.element.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, cancelable: true }));
   edit();
   const source = plain();
   const before = composer.caret.getSelectionPos();
@@ -267,10 +269,8 @@ async function run(ops: Op[], start: string): Promise<void> {
         break;
       }
       case 'delete': {
-        const result = input(() => {
-          select(o.from % (length + 1), o.to % (length + 1));
-          document.getSelection()!.getRangeAt(0).deleteContents();
-        });
+        select(o.from % (length + 1), o.to % (length + 1));
+        const result = input(() => document.getSelection()!.getRangeAt(0).deleteContents());
         source = result.source;
         expectCaretKept(result.expected);
         rebuilt = true;

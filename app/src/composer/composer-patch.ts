@@ -3,15 +3,20 @@
  * node what a fresh build gives (same nodes, texts, attributes, classes, one text node in each top-level
  * node); what it saves is the DOM work and, above all, moving the caret off nodes that did not change,
  * which would make the browser lay the document out within the keystroke.
+ *
+ * Every write to the composer's document goes through here; the one change it does not make itself is the
+ * view's typing, which it learns of from the composer's own input events.
  */
+import { type RatingClass, setRatingClass } from '../ratings/rating-classes.ts';
+import { CHIP_LABEL, createNode, LINK_BOX_CLASS } from './composer-document.ts';
 import {
   CHIP_CLASS,
-  CHIP_LABEL,
-  createNode,
+  chipLabel,
   type DocNode,
-  LINK_BOX_CLASS,
   linkAttributes,
-} from './composer-document.ts';
+  recolouredChip,
+  UNRATED_CLASS,
+} from './composer-plan.ts';
 
 export interface DocumentPatcher {
   /**
@@ -19,6 +24,10 @@ export interface DocumentPatcher {
    * those between are changed in place where they are of the same kind, and replaced where they are not.
    */
   patch(nodes: readonly DocNode[]): void;
+  /** Gives the chips of `key` the class `cls` and its label: all of them, or only those not rated yet. */
+  recolour(key: string, cls: RatingClass, which: 'all' | 'unrated'): void;
+  /** Puts `nodes` in place of the whole document, as they are. */
+  replace(...nodes: Node[]): void;
   /** Whether nothing has changed in the composer since the last patch. */
   untouched(): boolean;
   /** The text lengths of the top-level nodes untouched since the last patch, as of now. */
@@ -27,27 +36,69 @@ export interface DocumentPatcher {
 
 /**
  * The patcher of `composer`. It remembers what each top-level node was made equal to, for as long as nothing
- * has touched the node since (the view's typing, a rating's colour, an undo: every change is seen by a
- * mutation observer), so that comparing an untouched node with its new form reads no DOM.
+ * has touched the node since, so that comparing an untouched node with its new form reads no DOM. The view's
+ * typing touches the nodes where it edits: those the browser names before it edits (the input's target
+ * ranges, else the selection), and those at the selection after; each with its neighbours, which an edit at
+ * a node's border may reach. An input that came unannounced makes it forget every node.
  */
 export function createPatcher(composer: HTMLElement): DocumentPatcher {
   const doc = composer.ownerDocument;
-  const known = new WeakMap<Node, DocNode>();
+  let known = new WeakMap<Node, DocNode>();
   let touched = true;
-  const forget = (records: MutationRecord[]) => {
-    if (records.length > 0) touched = true;
-    for (const record of records) {
-      if (record.target === composer) {
-        for (const node of record.removedNodes) known.delete(node);
+  let announced = false;
+  // Live lists: with every chip rated, a rating served from the cache has no chip to look at.
+  const chips = composer.getElementsByClassName(CHIP_CLASS);
+  const unratedChips = composer.getElementsByClassName(UNRATED_CLASS);
+
+  const topLevel = (node: Node | null): ChildNode | null => {
+    while (node && node.parentNode !== composer) node = node.parentNode;
+    return node as ChildNode | null;
+  };
+  const forgetAround = (ranges: readonly AbstractRange[]) => {
+    for (const range of ranges) {
+      const first =
+        range.startContainer === composer
+          ? (composer.childNodes[range.startOffset - 1] ?? composer.firstChild)
+          : topLevel(range.startContainer);
+      const last =
+        range.endContainer === composer
+          ? (composer.childNodes[range.endOffset] ?? composer.lastChild)
+          : topLevel(range.endContainer);
+      if (!first || !last) {
+        // An edit that reaches outside the composer: nothing of it can be told apart.
+        if (composer.contains(range.startContainer) || composer.contains(range.endContainer)) forgetAll();
         continue;
       }
-      let node: Node | null = record.target;
-      while (node && node.parentNode !== composer) node = node.parentNode;
-      if (node) known.delete(node);
+      const end = last.nextSibling;
+      for (let node: ChildNode | null = first.previousSibling ?? first; node; node = node.nextSibling) {
+        known.delete(node);
+        if (node === end) break;
+      }
     }
   };
-  const observer = new MutationObserver(forget);
-  observer.observe(composer, { subtree: true, childList: true, characterData: true, attributes: true });
+  const forgetAll = () => {
+    known = new WeakMap();
+  };
+  const selectionRanges = (): AbstractRange[] => {
+    const selection = doc.getSelection();
+    const ranges: AbstractRange[] = [];
+    for (let i = 0; selection && i < selection.rangeCount; i++) ranges.push(selection.getRangeAt(i));
+    return ranges;
+  };
+  composer.addEventListener('beforeinput', (event) => {
+    touched = true;
+    announced = true;
+    const input = event as InputEvent;
+    const targets = typeof input.getTargetRanges === 'function' ? input.getTargetRanges() : [];
+    forgetAround([...targets, ...selectionRanges()]);
+  });
+  composer.addEventListener('input', () => {
+    touched = true;
+    if (announced) forgetAround(selectionRanges());
+    else forgetAll();
+    announced = false;
+  });
+
   // A node found the same is remembered as made of its new plan node, so that the next time the two are
   // the very same object.
   const isAlready = (live: Node, node: DocNode) => {
@@ -60,7 +111,6 @@ export function createPatcher(composer: HTMLElement): DocumentPatcher {
 
   return {
     patch(nodes) {
-      forget(observer.takeRecords());
       const live = composer.childNodes;
       const liveCount = live.length;
       let head = 0;
@@ -83,19 +133,35 @@ export function createPatcher(composer: HTMLElement): DocumentPatcher {
         else if (!old) composer.insertBefore(createNode(doc, node), after);
         else if (!patchInPlace(old, node)) old.replaceWith(createNode(doc, node));
       }
-      // Its own writes are no news to it.
-      observer.takeRecords();
       for (let i = head; i < nodes.length - tail; i++) known.set(live[i]!, nodes[i]!);
       touched = false;
     },
-    untouched() {
-      forget(observer.takeRecords());
-      return !touched;
+    recolour(key, cls, which) {
+      const among = which === 'all' ? chips : unratedChips;
+      if (among.length === 0) return;
+      // A static copy: colouring takes a chip out of the live list of unrated ones.
+      for (const chip of Array.from(among)) {
+        if (!chip.classList.contains(CHIP_CLASS) || (chip as HTMLElement).dataset.tag !== key) continue;
+        const was = known.get(chip);
+        if (was?.kind === 'chip') {
+          const node = recolouredChip(was, cls);
+          patchInPlace(chip, node);
+          known.set(chip, node);
+        } else {
+          // A chip no patch made (put back by an undo, or grown by typing): its own text gives the label.
+          setRatingClass(chip, cls);
+          chip.setAttribute(CHIP_LABEL, chipLabel(chip.textContent ?? '', cls));
+          const holder = topLevel(chip);
+          if (holder) known.delete(holder);
+        }
+      }
     },
-    knownLengths() {
-      forget(observer.takeRecords());
-      return (node) => known.get(node)?.text.length;
+    replace(...nodes) {
+      composer.replaceChildren(...nodes);
+      touched = true;
     },
+    untouched: () => !touched,
+    knownLengths: () => (node) => known.get(node)?.text.length,
   };
 }
 

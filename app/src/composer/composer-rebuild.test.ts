@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '../../../test-support/composer-notation.ts';
-import type { RatingClass } from '../tags/rating-classes.ts';
+import { viewEdit } from '../../../test-support/view-edit.ts';
+import type { RatingClass } from '../ratings/rating-classes.ts';
 import { type Composer, createComposer } from './composer.ts';
 
 const RATED: Record<string, RatingClass> = { tag: 'good', coffee: 'overused' };
@@ -60,15 +61,25 @@ function caretAt(node: Node, offset: number): void {
 function typeInto(path: number[], offset: number, text: string): void {
   let node: Node = composer.element;
   for (const i of path) node = node.childNodes[i]!;
-  (node as Text).insertData(offset, text);
-  caretAt(node, offset + text.length);
+  caretAt(node, offset);
+  viewEdit(composer.element, () => {
+    (node as Text).insertData(offset, text);
+    caretAt(node, offset + text.length);
+  });
 }
 
 function deleteFrom(path: number[], offset: number, count: number): void {
   let node: Node = composer.element;
   for (const i of path) node = node.childNodes[i]!;
-  (node as Text).deleteData(offset, count);
-  caretAt(node, offset);
+  caretAt(node, offset + count);
+  viewEdit(
+    composer.element,
+    () => {
+      (node as Text).deleteData(offset, count);
+      caretAt(node, offset);
+    },
+    { inputType: 'deleteContentBackward' },
+  );
 }
 
 interface Case {
@@ -157,9 +168,13 @@ describe('a rebuild after the view has edited the document', () => {
       {
         text: 'a.com x',
         edit: () => {
-          const typed = document.createTextNode('/');
-          composer.element.firstChild!.appendChild(typed);
-          caretAt(typed, 1);
+          const box = composer.element.firstChild!;
+          caretAt(box.firstChild!.firstChild!, 5);
+          viewEdit(composer.element, () => {
+            const typed = document.createTextNode('/');
+            box.appendChild(typed);
+            caretAt(typed, 1);
+          });
         },
         writes: ['- ‹a.com/›', '+ ‹a.com/›'],
         // The walk cannot find a second text node: with no key-down record the caret goes to the end.
@@ -179,16 +194,91 @@ describe('a rebuild after the view has edited the document', () => {
     expect(setCaret.mock.calls.length > 0).toBe(c.caretSet);
   });
 
-  it('builds chips with the class their rating has already, and drops a "selected" mark', () => {
+  it('builds chips with the class their rating has already, and gives a recoloured one that class again', () => {
     composer.setTweet('#Coffee #tea #tag');
     expect([...composer.element.querySelectorAll('.taglink')].map((c) => c.className)).toEqual([
       'taglink overused',
       'taglink unknown',
       'taglink good',
     ]);
-    composer.element.querySelector('.taglink')!.classList.add('selected');
+    composer.recolourTag('coffee', 'poor', 'all');
     observer.takeRecords();
     composer.formatTweetComposer();
-    expect(writes(observer.takeRecords())).toEqual(['class=taglink overused']);
+    expect(writes(observer.takeRecords())).toEqual([
+      'class=taglink overused',
+      'aria-label=#Coffee, overused',
+    ]);
+  });
+});
+
+describe('what the composer learns of the view’s typing', () => {
+  // "a " grows into "a #b ": its first two characters plan as the same text run as before, so a rebuild that
+  // took the run for untouched would keep "#b " in it and build the chip a second time beside it.
+  const TEXT = 'a #c d #e';
+  const AFTER = 'a «#b» «#c» d «#e»';
+  const run = () => composer.element.childNodes[0] as Text;
+  const lastChip = () => composer.element.childNodes[3]!.firstChild!;
+  const growRun = () => run().appendData('#b ');
+  const targets = (node: Node) => {
+    const range = new StaticRange({ startContainer: node, startOffset: 2, endContainer: node, endOffset: 2 });
+    return { getTargetRanges: () => [range] };
+  };
+  const fire = (type: string, extra: object = {}) =>
+    composer.element.dispatchEvent(Object.assign(new InputEvent(type, { bubbles: true }), extra));
+
+  it.each<[string, () => void]>([
+    [
+      'from the ranges the browser names before it edits',
+      () => {
+        caretAt(lastChip(), 0);
+        fire('beforeinput', targets(run()));
+        growRun();
+        fire('input');
+      },
+    ],
+    [
+      'from the selection the edit starts from',
+      () => {
+        caretAt(run(), 2);
+        fire('beforeinput');
+        growRun();
+        caretAt(lastChip(), 0);
+        fire('input');
+      },
+    ],
+    [
+      'from the selection at the start of the next node, where the view may type into the one before',
+      () => {
+        caretAt(composer.element.childNodes[1]!.firstChild!, 0);
+        fire('beforeinput');
+        growRun();
+        caretAt(lastChip(), 0);
+        fire('input');
+      },
+    ],
+    [
+      'from the selection the edit leaves',
+      () => {
+        caretAt(lastChip(), 0);
+        fire('beforeinput');
+        growRun();
+        caretAt(run(), 5);
+        fire('input');
+      },
+    ],
+    [
+      'from an input that came unannounced',
+      () => {
+        caretAt(lastChip(), 0);
+        growRun();
+        fire('input');
+      },
+    ],
+  ])('%s', (_, edit) => {
+    composer.setTweet(TEXT);
+    edit();
+    document.getSelection()!.removeAllRanges();
+    composer.formatTweetComposer();
+    expect(render(composer.element)).toBe(AFTER);
   });
 });

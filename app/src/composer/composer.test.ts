@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '../../../test-support/composer-notation.ts';
+import { viewEdit } from '../../../test-support/view-edit.ts';
 import { type Composer, createComposer, wireComposer } from './composer.ts';
 
 let composer: Composer;
@@ -32,7 +33,8 @@ describe('formatTweetComposer', () => {
   it('keeps a chip that it builds again, with the class a new one would have', () => {
     composer.setTweet('#tag');
     const old = composer.element.firstChild as HTMLElement;
-    old.classList.replace('unknown', 'good');
+    composer.recolourTag('tag', 'good', 'all');
+    expect(old.className).toBe('taglink good');
     composer.formatTweetComposer();
     const chip = composer.element.firstChild as HTMLElement;
     expect([chip === old, chip.className]).toEqual([true, 'taglink unknown']);
@@ -61,6 +63,20 @@ describe('setTweet', () => {
   });
 });
 
+describe('restore', () => {
+  it('puts recorded markup back as it is, with no rebuild, and the next count counts it', () => {
+    composer.setTweet('hello world');
+    asked = [];
+    composer.restore('hi <span class="taglink good" data-tag="x" aria-label="#x, great">#x</span>');
+    expect(composer.element.innerHTML).toBe(
+      'hi <span class="taglink good" data-tag="x" aria-label="#x, great">#x</span>',
+    );
+    expect(asked).toEqual([]);
+    composer.setCharCount();
+    expect(counter()).toBe(String(140 - 5));
+  });
+});
+
 describe('wireComposer', () => {
   const fire = (event: Event) => composer.element.dispatchEvent(event);
 
@@ -76,10 +92,13 @@ describe('wireComposer', () => {
   it('runs the space hook before the counter, and only for the space bar', () => {
     const onSpaceRelease = vi.fn(() => counter());
     wireComposer(composer, { onSpaceRelease });
-    composer.element.textContent = 'abc';
+    // Typed under an open composition: no rebuild, so the key release is what counts it.
+    const compose = (text: string) =>
+      viewEdit(composer.element, () => (composer.element.textContent = text), { isComposing: true });
+    compose('abc');
     fire(new KeyboardEvent('keyup', { keyCode: 65 }));
     expect([onSpaceRelease.mock.calls.length, counter()]).toEqual([0, '137']);
-    composer.element.textContent = 'abcd ';
+    compose('abcd ');
     fire(new KeyboardEvent('keyup', { keyCode: 32 }));
     expect(onSpaceRelease.mock.results.map((r) => r.value)).toEqual(['137']);
     expect(counter()).toBe('135');

@@ -1,14 +1,17 @@
 /**
  * The composer `CopyArea`: rebuilt as a whole from its plain text whenever its text may have changed, with
- * the caret kept across the rebuilds that typing causes.
+ * the caret kept across the rebuilds that typing causes. It is the one writer of its document: the rating
+ * lookup asks it to recolour a tag's chips and the edit history to put recorded markup back.
  */
 
 import { urls } from '../../../common/tweet-text.ts';
+import type { SettledClass } from '../ratings/rating-classes.ts';
 import type { RunState, SelectionPair } from '../run-state.ts';
 import { type Caret, createCaret } from './caret.ts';
 import { setCharCount } from './char-count.ts';
-import { type ChipClass, nodeText, type PlannedText, plainText, planDocument } from './composer-document.ts';
+import { nodeText, plainText } from './composer-document.ts';
 import { createPatcher } from './composer-patch.ts';
+import { type ChipClass, type PlannedText, planDocument } from './composer-plan.ts';
 
 export interface ComposerDeps {
   doc: Document;
@@ -35,6 +38,13 @@ export interface Composer {
   setCharCount(): void;
   /** The texts of the top-level nodes and the URL list of the plain text, as the document stands now. */
   pieces(): Pieces;
+  /** Gives the chips of `key` the class `cls`: all of them, or only those not rated yet. */
+  recolourTag(key: string, cls: SettledClass, which: 'all' | 'unrated'): void;
+  /**
+   * Puts markup the edit history recorded back as the document, without a rebuild; a caret in the composer
+   * goes to its end.
+   */
+  restore(markup: string): void;
 }
 
 export interface Pieces {
@@ -77,7 +87,7 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
     },
     plainText: () => plainText(element),
     setTweet(text) {
-      element.replaceChildren(doc.createTextNode(text));
+      patcher.replace(doc.createTextNode(text));
       composer.formatTweetComposer();
     },
     setCharCount() {
@@ -89,6 +99,16 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
       if (patcher.untouched()) return counted;
       const text = plainText(element);
       return { texts: [...topLevelTexts(element)], urls: text === counted.text ? counted.urls : urls(text) };
+    },
+    recolourTag: (key, cls, which) => patcher.recolour(key, cls, which),
+    restore(markup) {
+      const caretInside = caretIsIn(element);
+      // Parsed in a <template>, whose content stays inert until it is the document.
+      const template = doc.createElement('template');
+      template.innerHTML = markup;
+      patcher.replace(template.content);
+      // Removing the nodes under the caret would leave it at the very start; the end is where typing goes on.
+      if (caretInside) placeCaretAtEnd(element);
     },
   };
   return composer;
@@ -150,6 +170,17 @@ export function pastePlainText(composer: Composer, text: string): void {
 
 function* topLevelTexts(composer: HTMLElement): Generator<string> {
   for (let node = composer.firstChild; node; node = node.nextSibling) yield nodeText(node);
+}
+
+function placeCaretAtEnd(composer: HTMLElement): void {
+  const selection = composer.ownerDocument.getSelection();
+  selection?.selectAllChildren(composer);
+  selection?.collapseToEnd();
+}
+
+function caretIsIn(composer: HTMLElement): boolean {
+  const anchor = composer.ownerDocument.getSelection()?.anchorNode;
+  return anchor != null && composer.contains(anchor);
 }
 
 /** Plain-text editing where the browser has it, so the view itself never takes rich content in. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test-support/fake-host.ts';
+import { createComposer } from './composer.ts';
 import { SNAPSHOT_DELAY_MS, wireEditHistory } from './edit-history.ts';
 
 let composer: HTMLDivElement;
@@ -9,7 +10,12 @@ beforeEach(() => {
   composer = document.getElementById('CopyArea') as HTMLDivElement;
   host = new FakeHost();
 });
-const wire = () => wireEditHistory(composer, host);
+// The composer puts recorded markup back itself; it is not wired here, so nothing else rebuilds it.
+const wire = () =>
+  wireEditHistory(
+    createComposer({ doc: document, state: { fixJump: null }, analyzeTaglink: () => {} }),
+    host,
+  );
 
 /** One key in the composer: its press, the view's edit, its release. */
 function type(markup: string, pauseAfter = 100): void {

@@ -5,8 +5,8 @@
  * Every value on the stack is a string read from the composer's own innerHTML, never text from elsewhere.
  * What the composer holds comes from its rebuilds (text nodes and elements built by the app) or from the
  * browser's editing of its text (the composer is edited as plain text, a paste goes in as characters, and
- * every input is rebuilt at once), so restoring a value only puts back a document the app itself had. It is
- * parsed in a <template>, whose content stays inert until it replaces the composer's children.
+ * every input is rebuilt at once), so restoring a value only puts back a document the app itself had. The
+ * composer puts it back itself, as it is the one writer of its document.
  */
 import type { Host, Timer } from '../platform/host.ts';
 import { type Command, createUndoStack, type UndoStack } from './undo-stack.ts';
@@ -15,9 +15,16 @@ export const SNAPSHOT_DELAY_MS = 250;
 const Z_KEY_CODE = 90;
 const MODIFIER_KEYS = new Set(['Meta', 'Shift', 'Control', 'Alt', 'AltGraph', 'CapsLock', 'OS']);
 
+/** The composer as its history sees it: the element whose markup is recorded, and the way to put markup back. */
+export interface HistoryComposer {
+  element: HTMLElement;
+  /** Puts recorded markup back as the composer's document, without a rebuild. */
+  restore(markup: string): void;
+}
+
 /** One recorded edit of the composer: its markup before and after. */
 export interface EditCommand extends Command {
-  composer: HTMLElement;
+  composer: HistoryComposer;
   oldValue: string;
   newValue: string;
 }
@@ -26,12 +33,32 @@ export interface EditHistory {
   stack: UndoStack;
   /** The markup that the next snapshot compares with. */
   startValue(): string;
+  /** Records the composer's markup now, as a snapshot timer does when it fires. */
+  snapshot(): void;
+  /** Takes the composer's markup now as where the history begins: a kept draft put back is nothing to undo. */
+  rebase(): void;
+}
+
+export interface UnwiredEditHistory extends EditHistory {
+  /** Installs the key handlers; `startValue` is the composer's markup now unless a step above took it. */
+  wire(): void;
 }
 
 /** Creates the history of `composer`, with its markup now as `startValue`, and installs its key handlers. */
-export function wireEditHistory(composer: HTMLElement, host: Host): EditHistory {
+export function wireEditHistory(composer: HistoryComposer, host: Host): EditHistory {
+  const history = createEditHistory(composer, host);
+  history.wire();
+  return history;
+}
+
+/**
+ * The history before its wiring, so that a start-up step that comes first (a kept draft, a shared text) can
+ * already put the composer's text into it.
+ */
+export function createEditHistory(history: HistoryComposer, host: Host): UnwiredEditHistory {
+  const composer = history.element;
   const stack = createUndoStack();
-  let startValue = composer.innerHTML;
+  let startValue: string | null = null;
   let timer: Timer | undefined;
 
   // Set by an undo or redo until another key than a modifier goes down: the chord's own key releases must
@@ -42,71 +69,61 @@ export function wireEditHistory(composer: HTMLElement, host: Host): EditHistory 
     timer?.cancel();
     timer = undefined;
     const markup = composer.innerHTML;
-    if (markup === startValue) return;
-    stack.execute(editCommand(composer, startValue, markup));
+    if (startValue !== null && markup !== startValue) {
+      stack.execute(editCommand(history, startValue, markup));
+    }
     startValue = markup;
   };
-  composer.addEventListener('keyup', () => {
-    if (restoring) return;
-    timer?.cancel();
-    timer = host.timers.start(SNAPSHOT_DELAY_MS, snapshot);
-  });
-  composer.ownerDocument.addEventListener(
-    'keydown',
-    (event) => {
-      if (!event.metaKey || !isZKey(event)) {
-        if (!MODIFIER_KEYS.has(event.key)) restoring = false;
-        return;
-      }
-      event.preventDefault();
-      restoring = true;
-      try {
-        // Typing not yet taken in is recorded first, so that the undo takes it back.
-        if (timer !== undefined) snapshot();
-        if (event.shiftKey) {
-          if (stack.canRedo()) stack.redo();
-        } else if (stack.canUndo()) stack.undo();
-      } catch (err) {
-        host.log('error', 'edit history', err);
-      }
+  const wire = () => {
+    startValue ??= composer.innerHTML;
+    composer.addEventListener('keyup', () => {
+      if (restoring) return;
+      timer?.cancel();
+      timer = host.timers.start(SNAPSHOT_DELAY_MS, snapshot);
+    });
+    composer.ownerDocument.addEventListener(
+      'keydown',
+      (event) => {
+        if (!event.metaKey || !isZKey(event)) {
+          if (!MODIFIER_KEYS.has(event.key)) restoring = false;
+          return;
+        }
+        event.preventDefault();
+        restoring = true;
+        try {
+          // Typing not yet taken in is recorded first, so that the undo takes it back.
+          if (timer !== undefined) snapshot();
+          if (event.shiftKey) {
+            if (stack.canRedo()) stack.redo();
+          } else if (stack.canUndo()) stack.undo();
+        } catch (err) {
+          host.log('error', 'edit history', err);
+        }
+      },
+      { capture: true },
+    );
+  };
+  return {
+    stack,
+    startValue: () => startValue ?? composer.innerHTML,
+    snapshot,
+    rebase() {
+      startValue = composer.innerHTML;
     },
-    { capture: true },
-  );
-  return { stack, startValue: () => startValue };
+    wire,
+  };
 }
 
 /** An edit that has already happened when it is recorded: executing it changes nothing. */
-export function editCommand(composer: HTMLElement, oldValue: string, newValue: string): EditCommand {
+export function editCommand(composer: HistoryComposer, oldValue: string, newValue: string): EditCommand {
   return {
     composer,
     oldValue,
     newValue,
     execute() {},
-    undo: () => restoreMarkup(composer, oldValue),
-    redo: () => restoreMarkup(composer, newValue),
+    undo: () => composer.restore(oldValue),
+    redo: () => composer.restore(newValue),
   };
-}
-
-/** Puts recorded markup back as the composer's document, without a rebuild. */
-function restoreMarkup(composer: HTMLElement, markup: string): void {
-  const doc = composer.ownerDocument;
-  const caretInside = caretIsIn(composer);
-  const template = doc.createElement('template');
-  template.innerHTML = markup;
-  composer.replaceChildren(template.content);
-  // Removing the nodes under the caret would leave it at the very start; the end is where typing goes on.
-  if (caretInside) placeCaretAtEnd(composer);
-}
-
-function placeCaretAtEnd(composer: HTMLElement): void {
-  const selection = composer.ownerDocument.getSelection();
-  selection?.selectAllChildren(composer);
-  selection?.collapseToEnd();
-}
-
-function caretIsIn(composer: HTMLElement): boolean {
-  const anchor = composer.ownerDocument.getSelection()?.anchorNode;
-  return anchor != null && composer.contains(anchor);
 }
 
 function isZKey(event: KeyboardEvent): boolean {

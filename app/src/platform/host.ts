@@ -137,6 +137,11 @@ export interface Host {
   hideKeyboard(): void;
   /** Calls `cb` whenever the soft keyboard comes up (true) or goes down (false). */
   onKeyboardChange(cb: (up: boolean) => void): void;
+  /**
+   * Calls `cb` each time the app goes to the background or its page is hidden: the platform may end it from
+   * there without a word, so this is the last sure moment to keep what the user would lose.
+   */
+  onBackground(cb: () => void): void;
   analytics: AnalyticsTracker;
   browser: EmbeddedBrowser;
   http: Http;

@@ -215,24 +215,47 @@ describe('the status area', () => {
     expect(statusArea().textContent).toMatch(/^Slow down\./);
   });
 
-  it.each([
-    ['an error status', (r: FakeHost['requests'][number]) => r.respond(500, { error: 'boom' })],
-    ['no answer', (r: FakeHost['requests'][number]) => r.fail()],
-    ['an answer that is not an object', (r: FakeHost['requests'][number]) => r.respond(200, 'not json')],
-  ])('replaces an earlier success with the failure alert after %s', async (_, end) => {
-    await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
-    tap('tweetNow');
-    await end(host.requests[1]!);
-    expect(statusArea().children).toHaveLength(1);
-    const alert = statusArea().querySelector('.alert')!;
-    expect(alert.className).toBe('alert alert-error');
-    expect(shape(alert)).toEqual([
-      'button.close:×',
-      'Your tweet was not sent: Quillmark could not be reached. Try again.',
-    ]);
-    expect(statusArea().hidden).toBe(false);
-    expect(host.logWords()).toContain('error');
-  });
+  const UNREACHED = 'Your tweet was not sent: Quillmark could not be reached. Try again.';
+  const NOT_TAKEN =
+    'Your tweet was not sent: Quillmark could not take the tweet right now. Try again in a moment.';
+  type Ending = (r: FakeHost['requests'][number]) => Promise<void>;
+
+  // Only no answer at all is "could not be reached"; an answer with an error status is the service's own word.
+  it.each<[string, Ending, string]>([
+    ['no answer', (r) => r.fail(), UNREACHED],
+    ['the time-out', async () => host.timers.advance(host.http.timeoutMs), UNREACHED],
+    ['a 413 from a proxy', (r) => r.respond(413, '<html>Request Entity Too Large</html>'), NOT_TAKEN],
+    [
+      'a 413 with the service reason',
+      (r) => r.respond(413, { error: 'Request body is too large', code: 'FST_ERR_CTP_BODY_TOO_LARGE' }),
+      'Your tweet was not sent: Request body is too large',
+    ],
+    [
+      'a 429 with the service reason',
+      (r) => r.respond(429, { error: 'Too many requests. Try again in 1 minute.', code: 'rate_limited' }),
+      'Your tweet was not sent: Too many requests. Try again in 1 minute.',
+    ],
+    ['a 500', (r) => r.respond(500, { error: 'Something went wrong.', code: 'error' }), NOT_TAKEN],
+    [
+      'a 503',
+      (r) => r.respond(503, { error: 'The service is unavailable for a moment.', code: 'unavailable' }),
+      NOT_TAKEN,
+    ],
+    ['an answer that is not an object', (r) => r.respond(200, 'not json'), NOT_TAKEN],
+  ])(
+    'replaces an earlier success with the failure alert after %s, saying what failed',
+    async (_, end, words) => {
+      await sendAndAnswer('tweetNow', { result: true, limit: { remain: 2 } });
+      tap('tweetNow');
+      await end(host.requests[1]!);
+      expect(statusArea().children).toHaveLength(1);
+      const alert = statusArea().querySelector('.alert')!;
+      expect(alert.className).toBe('alert alert-error');
+      expect(shape(alert)).toEqual(['button.close:×', words]);
+      expect(statusArea().hidden).toBe(false);
+      expect(host.logWords()).toContain('error');
+    },
+  );
 
   it('closes an alert at its close mark', async () => {
     wireDismissControls(document);

@@ -74,9 +74,9 @@ export function createSendTweet(deps: SendDeps): SendTweet {
           settled();
           showAnswer(answer, verb);
         })
-        .fail(() => {
+        .fail((failure) => {
           settled();
-          showTweetStatus(doc, failureAlert(doc));
+          showTweetStatus(doc, failureAlert(doc, failure));
         });
     },
   };

@@ -1,8 +1,9 @@
 /**
  * The status area `tweetStatus` under the send buttons and the alert boxes it shows: the service took the
- * tweet (green), refused it (red, with the Upgrade link), or could not be reached (red). Everything the
- * service wrote goes in as text.
+ * tweet (green), refused it (red, with the Upgrade link), or the send failed (red, saying what failed).
+ * Everything the service wrote goes in as text.
  */
+import type { Failure } from '../api/api-client.ts';
 import { hide, slideOpen } from '../shell/animate.ts';
 
 export const UPGRADE_LINK_ID = 'upgradePlan';
@@ -43,11 +44,22 @@ export function refusalAlert(doc: Document, error: unknown, pricingUrl: string):
   return box;
 }
 
-/** The send never reached the service: said so, so an earlier success cannot pass for this tweet's. */
-export function failureAlert(doc: Document): HTMLElement {
+/** The send failed: said so, so an earlier success cannot pass for this tweet's, and said what failed. */
+export function failureAlert(doc: Document, failure: Failure): HTMLElement {
   const box = alertBox(doc, 'alert-error', 'alert');
-  box.append(closeMark(doc), 'Your tweet was not sent: Quillmark could not be reached. Try again.');
+  box.append(closeMark(doc), `Your tweet was not sent: ${failureWords(failure)}`);
   return box;
+}
+
+/**
+ * Only no answer at all is "could not be reached". A refusal (4xx) says the service's own reason when it
+ * sent one; any other answer (a 5xx, a proxy's page, no JSON) is the service failing for the moment.
+ */
+export function failureWords({ status, answer }: Failure): string {
+  if (status === 0) return 'Quillmark could not be reached. Try again.';
+  const reason = answer?.error;
+  if (status >= 400 && status < 500 && typeof reason === 'string' && reason.trim() !== '') return reason;
+  return 'Quillmark could not take the tweet right now. Try again in a moment.';
 }
 
 /** Replaces what the status area shows by `alert`, and slides it open. */
@@ -56,7 +68,14 @@ export function showTweetStatus(doc: Document, alert: HTMLElement): void {
   if (!area) return;
   area.replaceChildren(alert);
   hide(area);
-  slideOpen(area, 'default');
+  const opening = slideOpen(area, 'default');
+  // Below the fold or under the tab bar the outcome of the send would go unseen: it is brought into view once
+  // open, as while it grows the page may be too short to scroll as far.
+  const reveal = () => {
+    if (alert.isConnected) alert.scrollIntoView?.({ block: 'nearest' });
+  };
+  if (opening) opening.finished.then(reveal, () => {});
+  else reveal();
 }
 
 /** The count to show, or null when there is none: false, 0, a text that reads as 0, or no count at all. */

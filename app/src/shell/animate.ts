@@ -14,9 +14,10 @@ function duration(speed: Speed): number {
   return speed === 'slow' ? SLOW_MS : DEFAULT_MS;
 }
 
-function play(el: HTMLElement, frames: Keyframe[], ms: number): void {
+function play(el: HTMLElement, frames: Keyframe[], ms: number): Animation | null {
   // jsdom and old webviews have no Web Animations; the end state is then reached without a transition.
-  if (typeof el.animate === 'function') el.animate(frames, { duration: ms, easing: 'ease-in-out' });
+  if (typeof el.animate !== 'function') return null;
+  return el.animate(frames, { duration: ms, easing: 'ease-in-out' });
 }
 
 /** Slides `el` down into view; `done` runs when it is fully shown. */
@@ -37,11 +38,11 @@ export function slideUp(el: HTMLElement, speed: Speed, timers: Timers, done?: ()
   });
 }
 
-/** Opens `el` by growing its height, as a status area does. */
-export function slideOpen(el: HTMLElement, speed: Speed): void {
+/** Opens `el` by growing its height, as a status area does; the animation, when there is one. */
+export function slideOpen(el: HTMLElement, speed: Speed): Animation | null {
   el.hidden = false;
   const height = el.scrollHeight;
-  play(
+  return play(
     el,
     [
       { height: '0px', overflow: 'hidden' },

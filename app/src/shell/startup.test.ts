@@ -33,6 +33,7 @@ function context(): StartupContext {
         screens.show(isLoggedIn(host.storage) ? 'compose-page' : 'login-page');
       },
       initializeDateTime: () => void host.calls.push('initializeDateTime'),
+      restoreDraft: () => void host.calls.push('restoreDraft'),
       receiveSharedText: (text) => void received.push(text),
     },
   };
@@ -48,6 +49,7 @@ describe('host ready', () => {
       'statusBar.color:gray',
       'initializeDateTime',
       'hideLaunchImage',
+      'restoreDraft',
     ]);
     expect(host.stored.get('finishedIntro')).toBe('true');
 

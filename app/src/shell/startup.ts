@@ -14,6 +14,8 @@ export interface HostReadySteps {
   checkUsrSession(): void;
   /** Sets the schedule time to now. */
   initializeDateTime?(): void;
+  /** Puts the draft kept from the last run back into the composer. */
+  restoreDraft?(): void;
   /** Puts text shared from another app into the composer. */
   receiveSharedText?(text: string): void;
 }
@@ -67,8 +69,8 @@ export function startApp(ctx: StartupContext): App {
 
 /**
  * When the host is ready: marks the intro seen, checks the session (which shows the first screen), puts the
- * status bar in its place and colour, sets the schedule time to now, hides the launch image, takes in text
- * shared from another app, and starts the analytics tracker on the splash screen.
+ * status bar in its place and colour, sets the schedule time to now, hides the launch image, puts the kept
+ * draft back, takes in text shared from another app, and starts the analytics tracker on the splash screen.
  */
 export function runHostReady(ctx: StartupContext): void {
   const { host, hostReady } = ctx;
@@ -78,6 +80,8 @@ export function runHostReady(ctx: StartupContext): void {
   host.statusBar.setColorByName('gray');
   hostReady.initializeDateTime?.();
   host.hideLaunchImage();
+  // The kept draft first: a shared text then replaces it with the draft in the edit history.
+  hostReady.restoreDraft?.();
   getSharedContent(ctx);
   host.analytics.start(ctx.config.analyticsPropertyId);
   host.analytics.screenView('Splash');

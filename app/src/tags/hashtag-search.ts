@@ -6,9 +6,9 @@
 
 import loadingGif from '../../res/img/ajax-loader-square.gif?inline';
 import type { Answer } from '../api/api-client.ts';
+import { getIntervalDesc, ratingLabel } from '../ratings/rating-classes.ts';
 import type { RunState } from '../run-state.ts';
 import { keyCode } from '../shell/navigation.ts';
-import { getIntervalDesc, ratingLabel } from './rating-classes.ts';
 
 /** The square loading animation, inlined into the bundle so that it shows with no network too. */
 export const LOADING_IMAGE: string = loadingGif;

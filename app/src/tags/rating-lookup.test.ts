@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../../test-support/fake-host.ts';
 import { apiBuilders } from '../api/api-client.ts';
+import { createPatcher } from '../composer/composer-patch.ts';
 import type { Config } from '../config.ts';
 import { createRunState, type RunState } from '../run-state.ts';
 import { createRatingLookup, type RatingLookup } from './rating-lookup.ts';
@@ -23,7 +24,8 @@ beforeEach(() => {
   host = new FakeHost();
   state = createRunState(apiBuilders(host, config));
   composer = document.createElement('div');
-  lookup = createRatingLookup({ state, composer });
+  // The composer's own writer colours the chips the lookup's answers are for.
+  lookup = createRatingLookup({ state, recolour: createPatcher(composer).recolour });
 });
 afterEach(() => vi.useRealTimers());
 

@@ -4,14 +4,17 @@
  * list of requests in flight are what keep typing from sending a request per keystroke.
  */
 import type { Answer } from '../api/api-client.ts';
-import { CHIP_CLASS, colourChip, UNRATED_CLASS } from '../composer/composer-document.ts';
+import { getIntervalDesc, type RatingClass, type SettledClass } from '../ratings/rating-classes.ts';
 import type { RunState } from '../run-state.ts';
-import { getIntervalDesc, type RatingClass, type SettledClass } from './rating-classes.ts';
 
 export interface RatingLookupDeps {
   state: Pick<RunState, 'taglinkCache' | 'taglinkQueue' | 'api2'>;
-  /** The composer, whose tag chips carry their key in `data-tag`. */
-  composer: HTMLElement;
+  /**
+   * Asks the composer to give its chips of `key` the class `cls`. An answer colours every chip of its key,
+   * once. Served from the cache, a key's chips already carry its class when the composer built them with
+   * `ratingClassOf`: only chips still "unknown" (made before the key was rated, or by the view) can need it.
+   */
+  recolour: (key: string, cls: SettledClass, which: 'all' | 'unrated') => void;
 }
 
 export interface RatingLookup {
@@ -22,12 +25,11 @@ export interface RatingLookup {
 }
 
 /** The composer's lookup; create one for the app, as the cache and the list in flight are one each. */
-export function createRatingLookup({ state, composer }: RatingLookupDeps): RatingLookup {
+export function createRatingLookup({ state, recolour }: RatingLookupDeps): RatingLookup {
   const { taglinkCache, taglinkQueue, api2 } = state;
   // Keys whose answer held no record: they stay "poor", as their answer gave them, although the null stored
   // for them reads as "unused". Without this a chip would change colour on its own at the next re-format.
   const withoutRecord = new Set<string>();
-  const colour = chipColouring(composer);
 
   /** The class of a key served from the cache, or null when the key is in flight or has no entry. */
   function cachedClass(key: string): SettledClass | null {
@@ -42,11 +44,11 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
     if (isRecord(record)) {
       const density = ratingValueOf(record);
       taglinkCache.set(key, density);
-      colour.all(key, getIntervalDesc(density));
+      recolour(key, getIntervalDesc(density), 'all');
     } else {
       taglinkCache.set(key, null);
       withoutRecord.add(key);
-      colour.all(key, 'poor');
+      recolour(key, 'poor', 'all');
     }
   }
 
@@ -56,7 +58,7 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
       if (taglinkQueue.includes(key)) return;
       const cls = cachedClass(key);
       if (cls) {
-        colour.unrated(key, cls);
+        recolour(key, cls, 'unrated');
         return;
       }
       taglinkQueue.push(key);
@@ -70,30 +72,6 @@ export function createRatingLookup({ state, composer }: RatingLookupDeps): Ratin
 /** The key of a hashtag text: lower-cased, then trimmed, as the composer's chips carry it. */
 export function tagKey(tag: string): string {
   return tag.toLowerCase().trim();
-}
-
-/**
- * Gives a key's class to the composer's chips of that key. An answer colours every chip of its key, once.
- * Served from the cache, a key's chips already carry its class when the composer built them with
- * `ratingClassOf`: only chips still "unknown" (made before the key was rated, or by another hand) can need it,
- * and while every chip is rated there are none to look at, however long the tweet.
- */
-function chipColouring(composer: HTMLElement) {
-  const unrated = composer.getElementsByClassName(UNRATED_CLASS);
-  const colourWhere = (chips: ArrayLike<Element>, key: string, cls: SettledClass) => {
-    // A static copy: colouring takes a chip out of the live list of unrated ones.
-    for (const chip of Array.from(chips)) {
-      if (chip.classList.contains(CHIP_CLASS) && (chip as HTMLElement).dataset.tag === key)
-        colourChip(chip, cls);
-    }
-  };
-  return {
-    all: (key: string, cls: SettledClass) =>
-      colourWhere(composer.getElementsByClassName(CHIP_CLASS), key, cls),
-    unrated: (key: string, cls: SettledClass) => {
-      if (unrated.length > 0) colourWhere(unrated, key, cls);
-    },
-  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

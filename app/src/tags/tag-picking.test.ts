@@ -128,11 +128,11 @@ describe('tapping chips', () => {
     expect([host.toasts, sets, marks()]).toEqual([[], [], [false]]);
   });
 
-  it('marks the composer chips of the key too, then has the composer re-formatted', () => {
-    // The rebuild behind setTweet makes every chip anew, so this mark lasts only until then.
+  it("leaves the composer's chips of the key to the composer, and has it re-formatted", () => {
+    // The rebuild behind setTweet makes every chip anew: the composer alone writes its document.
     const inside = chip('tea', composer, 'taglink good');
     chip('tea').click();
-    expect(inside.classList.contains('selected')).toBe(true);
+    expect(inside.className).toBe('taglink good');
     expect(sets).toEqual(['#tea']);
   });
 

@@ -56,7 +56,9 @@ export function createTagPicking({ doc, host, composer, tweet }: TagPickingDeps)
   function tap(chip: HTMLElement, key: string): void {
     host.toast(`#${chip.textContent ?? ''}${chip.classList.contains('selected') ? ' removed' : ' added'}`);
     for (const each of doc.querySelectorAll<HTMLElement>(CHIPS)) {
-      if (each.dataset.tag === key) markPicked(each, !each.classList.contains('selected'));
+      // The composer's own chips are its own to write: setTweet below builds them anew.
+      if (each.dataset.tag === key && !composer.contains(each))
+        markPicked(each, !each.classList.contains('selected'));
     }
     picking.updateTagBag(chip);
   }

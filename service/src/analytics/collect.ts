@@ -4,8 +4,9 @@
  */
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { COLLECT_PATH, EVENT, HIT_TYPES, type HitBatch, SCREEN_VIEW } from '../../../common/analytics-hit.ts';
+import { EVENT, HIT_TYPES, type HitBatch, SCREEN_VIEW } from '../../../common/analytics-hit.ts';
 import type { ServiceContext } from '../context.ts';
+import { ANALYTICS_PATH, COLLECT_PATH } from '../pages/paths.ts';
 import { rateLimitOptions } from '../rate-limit.ts';
 import { countHits, storeHits } from './hits.ts';
 import { analyticsPage } from './report-page.ts';
@@ -85,7 +86,7 @@ export async function registerAnalytics(app: FastifyInstance, ctx: ServiceContex
     );
   });
 
-  app.get('/analytics', async (_request, reply) => {
+  app.get(ANALYTICS_PATH, async (_request, reply) => {
     reply.type('text/html; charset=utf-8').send(analyticsPage(await countHits(ctx.db)).toString());
   });
 }

@@ -1,7 +1,7 @@
 /** The page of the counts of analytics views and events, per property. */
 import { SCREEN_VIEW } from '../../../common/analytics-hit.ts';
-import { type Html, html } from '../site/html.ts';
-import { page } from '../site/layout.ts';
+import { type Html, html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
 import type { HitCount } from './hits.ts';
 
 export function analyticsPage(counts: readonly HitCount[]): Html {

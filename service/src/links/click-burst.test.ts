@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../test-support/servic
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { getPage } from '../../../test-support/site-client.ts';
 import { sql, value } from '../../../test-support/test-store.ts';
-import { insertTweet } from '../scheduler/tweets.ts';
+import { insertTweet } from '../scheduler/tweet-states.ts';
 
 const CLICKS = 10_000;
 /** Requests in flight at once: enough to keep the handler's awaits interleaved all through the burst. */
@@ -14,7 +14,8 @@ describe('the click counter under a burst', () => {
   let cookie: string;
   let path: string;
   beforeAll(async () => {
-    svc = await startTestService();
+    // Every click of the burst is a visitor of its own, all from this one address.
+    svc = await startTestService({ settings: { clickRateLimit: CLICKS } });
     const user = await signedInUser(svc.db, { now: Date.now }, { handle: 'burst' });
     await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
     cookie = user.cookie;
@@ -26,13 +27,16 @@ describe('the click counter under a burst', () => {
   });
   afterAll(() => svc.stop());
 
-  it(`counts ${CLICKS} clicks on one link, every one of them, and redirects each`, async () => {
+  it(`counts ${CLICKS} visitors' clicks on one link, every one of them, and redirects each`, async () => {
     let next = 0;
     const statuses = new Map<number, number>();
     const clickOn = async () => {
       while (next < CLICKS) {
         next++;
-        const res = await fetch(svc.siteUrl + path, { redirect: 'manual' });
+        const res = await fetch(svc.siteUrl + path, {
+          redirect: 'manual',
+          headers: { 'user-agent': `Mozilla/5.0 (visitor ${next}) Safari/604.1` },
+        });
         await res.arrayBuffer();
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
       }

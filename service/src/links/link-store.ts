@@ -1,7 +1,8 @@
 /**
  * The stored side of tracked clicks: a tracked tweet's short links, made once however often its posting is
- * tried, and the clicks on them. A click is a row of its own (its time and the preview verdict, nothing
- * else), so concurrent clicks never contend for one counter.
+ * tried, and the clicks on them. A click is a row of its own (its time, the preview verdict and a keyed hash
+ * of its visitor), so concurrent clicks never contend for one counter; past their retention clicks live on
+ * as daily counts (click-retention.ts).
  */
 import { sql } from 'kysely';
 import type { Db } from '../store/db.ts';
@@ -65,11 +66,27 @@ export async function linkTarget(db: Db, id: string): Promise<string | null> {
   return row?.target ?? null;
 }
 
-/** Records one request on the short link. */
-export async function recordClick(db: Db, id: string, at: number, preview: boolean): Promise<void> {
+/** One counted request on a short link: by whom (a keyed hash) and in which dedupe window. */
+export interface Click {
+  linkId: string;
+  at: number;
+  preview: boolean;
+  visitor: string;
+  bucket: number;
+}
+
+/** Records the click unless its visitor already clicked the link in the same window. */
+export async function recordClick(db: Db, click: Click): Promise<void> {
   await db
     .insertInto('link_clicks')
-    .values({ link_id: id, at, preview: preview ? 1 : 0 })
+    .values({
+      link_id: click.linkId,
+      at: click.at,
+      preview: click.preview ? 1 : 0,
+      visitor: click.visitor,
+      bucket: click.bucket,
+    })
+    .onConflict((oc) => oc.columns(['link_id', 'visitor', 'bucket']).doNothing())
     .execute();
 }
 
@@ -78,7 +95,8 @@ export async function clicksOfTweets(db: Db, tweetIds: readonly number[]): Promi
   if (tweetIds.length === 0) return [];
   const { rows } = await sql<LinkClicks>`
     SELECT l.id, l.tweet_id AS "tweetId", l.position, l.target,
-           (SELECT count(*) FROM link_clicks c WHERE c.link_id = l.id AND c.preview = 0) AS clicks
+           (SELECT count(*) FROM link_clicks c WHERE c.link_id = l.id AND c.preview = 0)
+             + coalesce((SELECT sum(d.clicks) FROM link_click_days d WHERE d.link_id = l.id), 0) AS clicks
     FROM short_links l
     WHERE l.tweet_id IN (${sql.join(tweetIds)})
     ORDER BY l.tweet_id, l.position`.execute(db);

@@ -1,7 +1,8 @@
 /** The status a tweet goes out as: its text, with each link swapped for its short link when it tracks clicks. */
 import { type ServiceContext, siteOrigin } from '../context.ts';
+import { SHORT_LINK_PATH } from '../pages/paths.ts';
 import { shortLinksFor, tracksClicks } from './link-store.ts';
-import { linksOf, replaceLinks, SHORT_LINK_PATH } from './short-links.ts';
+import { linksOf, replaceLinks } from './short-links.ts';
 
 /** The text to post for the stored tweet (stored as it will be posted, links aside). */
 export async function postedText(ctx: ServiceContext, tweet: { id: number; text: string }): Promise<string> {

@@ -1,24 +1,35 @@
 /**
- * GET /l/:id, the short links of tracked tweets: a 302 to the link's own address, counting the request as a
- * click or, when a link-preview fetcher made it, apart. An id that is not one of ours gets a 404 page and
+ * GET /l/:id, the short links of tracked tweets: a 302 to the link's own address, always, counting the
+ * request as a click where it is one (click-counting.ts). An id that is not one of ours gets a 404 page and
  * counts nothing; the only addresses ever redirected to are those stored from posted tweets.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { html } from '../site/html.ts';
-import { page } from '../site/layout.ts';
-import { linkTarget, recordClick } from './link-store.ts';
-import { isPreviewFetch } from './preview-bots.ts';
-import { SHORT_ID_PATTERN, SHORT_LINK_PATH } from './short-links.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import { HOME_PATH, SHORT_LINK_PATH } from '../pages/paths.ts';
+import { createClickCounter } from './click-counting.ts';
+import { linkTarget } from './link-store.ts';
+import { SHORT_ID_PATTERN } from './short-links.ts';
 
 export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): void {
+  const countClick = createClickCounter(ctx);
   app.get<{ Params: { id: string } }>(`${SHORT_LINK_PATH}:id`, async (request, reply) => {
     // Every click must reach this handler: a cached redirect would be followed without counting.
     reply.header('Cache-Control', 'no-store');
     const { id } = request.params;
     const target = SHORT_ID_PATTERN.test(id) ? await linkTarget(ctx.db, id) : null;
     if (target === null) return unknownLink(reply);
-    await recordClick(ctx.db, id, ctx.clock.now(), isPreviewFetch(request.headers['user-agent']));
+    try {
+      await countClick(id, {
+        method: request.method,
+        ip: request.ip,
+        userAgent: request.headers['user-agent'],
+      });
+    } catch (err) {
+      // The visitor wanted the link, not the count.
+      request.log.warn({ err }, 'click not counted');
+    }
     return reply.redirect(target, 302);
   });
   app.get(`${SHORT_LINK_PATH}*`, (_request, reply) => unknownLink(reply));
@@ -28,7 +39,7 @@ function unknownLink(reply: FastifyReply): FastifyReply {
   const body = html`<main class="site">
 <h1>Quillmark</h1>
 <p>There is no such link. It may have been copied incompletely.</p>
-<p><a href="/">Quillmark</a></p>
+<p><a href="${HOME_PATH}">Quillmark</a></p>
 </main>`;
   return reply
     .status(404)

@@ -18,7 +18,6 @@ export interface TextLink {
 /** 12 random bytes, 96 bits: far past guessing, 16 characters of base64url. */
 const ID_BYTES = 12;
 export const SHORT_ID_PATTERN = /^[A-Za-z0-9_-]{16}$/;
-export const SHORT_LINK_PATH = '/l/';
 
 /** A fresh short link id. */
 export function newShortId(): string {

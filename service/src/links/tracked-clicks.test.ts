@@ -63,7 +63,8 @@ describe('tracked clicks', () => {
 
     const { doc } = await getPage(svc.siteUrl, '/queue', alice.cookie);
     const clicks = doc.querySelector('#sent .clicks');
-    expect(clicks?.querySelector('.total')?.textContent).toBe('2 clicks in all');
+    // The request without a User-Agent is redirected but is no person's click.
+    expect(clicks?.querySelector('.total')?.textContent).toBe('1 click in all');
     expect(
       [...(clicks?.querySelectorAll('.links li') ?? [])].map((li) => [
         li.querySelector('a')?.getAttribute('href'),
@@ -71,10 +72,10 @@ describe('tracked clicks', () => {
         li.querySelector('.count')?.textContent,
       ]),
     ).toEqual([
-      ['https://example.com/a?b=1', svc.siteUrl + first, '2 clicks'],
+      ['https://example.com/a?b=1', svc.siteUrl + first, '1 click'],
       ['http://example.org/x', svc.siteUrl + second, '0 clicks'],
     ]);
-    expect(await clickRows()).toBe(5);
+    expect(await clickRows()).toBe(4);
   });
 
   it('posts a tweet at the length limit made mostly of links, each a short link', async () => {
@@ -84,7 +85,7 @@ describe('tracked clicks', () => {
     expect(text.endsWith(' #o')).toBe(true);
   });
 
-  it('keeps of a click only its time and whether a preview fetcher made it', async () => {
+  it('keeps of a click only its time, whether a preview fetcher made it and a keyed hash of its visitor', async () => {
     const [link] = shortLinks(await postNow('https://example.com', { trackclicks: true }));
     await fetch(svc.siteUrl + link, {
       redirect: 'manual',
@@ -96,8 +97,10 @@ describe('tracked clicks', () => {
       },
     });
     const [click] = await rows(svc.db, sql<Record<string, unknown>>`SELECT * FROM link_clicks`);
-    expect(Object.keys(click ?? {})).toEqual(['id', 'link_id', 'at', 'preview']);
+    expect(Object.keys(click ?? {})).toEqual(['id', 'link_id', 'at', 'preview', 'visitor', 'bucket']);
     expect(await rows(svc.db, sql`SELECT at, preview FROM link_clicks`)).toEqual([{ at: NOW, preview: 0 }]);
+    expect(String(click?.visitor)).toMatch(/^[\w-]{22}$/);
+    expect(String(click?.visitor)).not.toMatch(/127\.0\.0\.1|203\.0\.113\.9|iPhone/);
   });
 
   it.each([
@@ -126,6 +129,7 @@ describe('tracked clicks', () => {
     const post = svc.ctx.twitter.postTweet;
     svc.ctx.twitter.postTweet = async () => ({
       kind: 'unavailable',
+      status: null,
       reason: 'Twitter could not be reached.',
     });
     try {

@@ -4,14 +4,14 @@
  * shows the queue with the reason, at its status (400, 403, 404 or 409), and changes nothing.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
+import { validFormToken } from '../pages/form-token.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import { QUEUE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
 import { pendingLimitText } from '../scheduler/pending-limit.ts';
-import { validFormToken } from '../site/form-token.ts';
-import { html } from '../site/html.ts';
-import { page } from '../site/layout.ts';
-import { currentUser, type User } from '../site/session.ts';
-import { SIGNIN_PATH } from '../site/signin.ts';
-import { QUEUE_FORM, QUEUE_PATH, sendQueuePage } from './queue-page.ts';
+import { QUEUE_FORM, sendQueuePage } from './queue-page.ts';
 import { cancelTweet, moveTweet, type Refusal, retryTweet } from './queue-store.ts';
 import { fromWallTime, isTimeZone } from './zoned-time.ts';
 

@@ -6,22 +6,26 @@
  */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin, statusLink } from '../context.ts';
 import { clicksOfTweets, type LinkClicks } from '../links/link-store.ts';
-import { SHORT_LINK_PATH } from '../links/short-links.ts';
-import { formToken } from '../site/form-token.ts';
-import { type Html, html } from '../site/html.ts';
-import { page } from '../site/layout.ts';
-import { currentUser, type User } from '../site/session.ts';
-import { SIGNIN_PATH } from '../site/signin.ts';
+import { formToken } from '../pages/form-token.ts';
+import { type Html, html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import {
+  APP_PATH,
+  HOME_PATH,
+  QUEUE_PATH,
+  QUEUE_SCRIPT_PATH,
+  SHORT_LINK_PATH,
+  SIGNIN_PATH,
+} from '../pages/paths.ts';
 import { failureWords } from './failure-words.ts';
 import { type QueueTweet, queueOf } from './queue-store.ts';
 import { DEFAULT_ZONE, formatInZone, isTimeZone, wallTime } from './zoned-time.ts';
 
-export const QUEUE_PATH = '/queue';
 export const QUEUE_FORM = 'queue-form';
 export const ZONE_COOKIE = 'qm_zone';
-const SCRIPT_PATH = '/queue.js';
 const SCRIPT = readFileSync(new URL('./queue-zone.js', import.meta.url), 'utf8');
 /** Tweets shown per group. */
 const SHOWN = 100;
@@ -40,7 +44,7 @@ export interface QueueMessage {
 }
 
 export function registerQueuePage(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get(SCRIPT_PATH, (_request, reply) => reply.type('text/javascript; charset=utf-8').send(SCRIPT));
+  app.get(QUEUE_SCRIPT_PATH, (_request, reply) => reply.type('text/javascript; charset=utf-8').send(SCRIPT));
   app.get<{ Querystring: { done?: string } }>(QUEUE_PATH, async (request, reply) => {
     const user = await currentUser(ctx.db, ctx.clock, request);
     if (!user) return reply.header('Cache-Control', 'no-store').redirect(SIGNIN_PATH, 303);
@@ -96,7 +100,7 @@ ${group(queue.sent, 'Nothing has been sent yet.', (t) =>
 <h2 id="failed-title">Failed</h2>
 ${group(queue.failed, 'Nothing has failed.', (t) => failedItem(view, t))}
 </section>
-<p><a href="/app/">Open the app</a> · <a href="/">Quillmark</a></p>
+<p><a href="${APP_PATH}">Open the app</a> · <a href="${HOME_PATH}">Quillmark</a></p>
 </main>`;
   return reply
     .status(status)
@@ -106,7 +110,7 @@ ${group(queue.failed, 'Nothing has failed.', (t) => failedItem(view, t))}
       page({
         title: 'Your Quillmark queue',
         body,
-        head: html`<script src="${SCRIPT_PATH}" defer></script>`,
+        head: html`<script src="${QUEUE_SCRIPT_PATH}" defer></script>`,
       }).toString(),
     );
 }
@@ -166,7 +170,7 @@ function clicksOf(view: View, links: readonly LinkClicks[]): Html {
 }
 
 function failedItem(view: View, tweet: QueueTweet): Html {
-  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="reason">${failureWords(tweet.lastError)}</p>
+  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="reason">${failureWords(tweet.failure)}</p>
 <form method="post" action="${QUEUE_PATH}/${tweet.id}/retry" class="retry">
 <input type="hidden" name="csrf" value="${view.token}">
 <button type="submit">Try again</button>

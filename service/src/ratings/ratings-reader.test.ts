@@ -74,7 +74,8 @@ describe('the ratings kept in memory', () => {
 
   it('ranks partners tied on uses together by their own uses, past the first twenty', async () => {
     const partners = Array.from({ length: 25 }, (_, i) => `#p${String(i).padStart(2, '0')}`);
-    await tweet(`#coffee ${partners.join(' ')}`);
+    // Ten tags at most are recorded of one tweet: the 25 partners come in tweets of nine.
+    for (let i = 0; i < partners.length; i += 9) await tweet(`#coffee ${partners.slice(i, i + 9).join(' ')}`);
     // The last ones in key order are the most used on their own.
     for (let i = 0; i < 3; i++) await tweet('#p24');
     await tweet('#p23');

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { tweetTags } from './record-hashtags.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { column, openTestStore, sql, type TestStore, value } from '../../../test-support/test-store.ts';
+import { DAY_MS } from '../clock.ts';
+import {
+  forgetOldHashtagDays,
+  RECORDED_TAGS_PER_TWEET,
+  recordTweetHashtags,
+  tweetTags,
+} from './record-hashtags.ts';
+import { dayOf, WINDOW_DAYS } from './window.ts';
 
 describe('the hashtags of a tweet', () => {
   it.each([
@@ -17,5 +25,39 @@ describe('the hashtags of a tweet', () => {
     ['not a#tag, nor #123', []],
   ])('%s', (text, tags) => {
     expect(tweetTags(text)).toEqual(tags);
+  });
+});
+
+describe('what a wall of tags leaves in the store', () => {
+  let store: TestStore;
+  beforeAll(async () => {
+    store = await openTestStore();
+  });
+  afterAll(() => store.dispose());
+
+  it(`records only the first ${RECORDED_TAGS_PER_TWEET} tags of a tweet, so its pairs stay few`, async () => {
+    const wall = Array.from({ length: 34 }, (_, i) => `#tag${i}`).join(' ');
+    const at = Date.parse('2026-12-01T12:00:00Z');
+    for (let i = 0; i < 10; i++) await recordTweetHashtags(store.db, { tweetId: `w${i}`, text: wall, at });
+    const n = RECORDED_TAGS_PER_TWEET;
+    expect(await value(store.db, sql`SELECT count(*) FROM hashtag_pairs`)).toBe(n * (n - 1));
+    expect(await value(store.db, sql`SELECT count(*) FROM hashtag_uses`)).toBe(10 * n);
+    expect(await column(store.db, sql`SELECT tag_key FROM hashtag_days ORDER BY tag_key`)).toEqual(
+      Array.from({ length: n }, (_, i) => `tag${i}`).sort(),
+    );
+  });
+
+  it('forgets the day counts older than the window the ratings read', async () => {
+    const now = Date.parse('2026-12-25T12:00:00Z');
+    for (const daysAgo of [0, WINDOW_DAYS - 1, WINDOW_DAYS, WINDOW_DAYS + 40])
+      await recordTweetHashtags(store.db, {
+        tweetId: `d${daysAgo}`,
+        text: '#old',
+        at: now - daysAgo * DAY_MS,
+      });
+    await forgetOldHashtagDays(store.db, now);
+    expect(
+      await column(store.db, sql`SELECT day FROM hashtag_days WHERE tag_key = 'old' ORDER BY day`),
+    ).toEqual([dayOf(now) - WINDOW_DAYS + 1, dayOf(now)]);
   });
 });

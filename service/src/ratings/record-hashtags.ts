@@ -4,7 +4,13 @@ import { sql } from 'kysely';
 import extractHashtags from 'twitter-text/dist/esm/extractHashtags';
 import { DAY_MS } from '../clock.ts';
 import type { Db } from '../store/db.ts';
-import { dayOf } from './window.ts';
+import { dayOf, windowDays } from './window.ts';
+
+/**
+ * Tags of one tweet that go into the corpus. X takes a tweet with any number of tags, but a wall of them says
+ * nothing more about each, and its pairs grow with the square of its length.
+ */
+export const RECORDED_TAGS_PER_TWEET = 10;
 
 export interface SeenTweet {
   /** The tweet's own id, when it has one: a tweet recorded twice under one id counts once. */
@@ -27,7 +33,7 @@ export interface TweetTag {
  */
 export async function recordTweetHashtags(db: Db, tweet: SeenTweet): Promise<TweetTag[]> {
   if (!Number.isFinite(tweet.at)) throw new TypeError('recordTweetHashtags: `at` must be a time in ms');
-  const tags = tweetTags(tweet.text);
+  const tags = tweetTags(tweet.text).slice(0, RECORDED_TAGS_PER_TWEET);
   const ref = tweet.tweetId === undefined ? null : String(tweet.tweetId);
   const record = async (trx: Db): Promise<TweetTag[]> => {
     const seen = await trx
@@ -47,6 +53,11 @@ export async function recordTweetHashtags(db: Db, tweet: SeenTweet): Promise<Twe
     return tags;
   };
   return db.isTransaction ? record(db) : db.transaction().execute(record);
+}
+
+/** Deletes the day counts older than the ratings' window, which no rating reads again. */
+export async function forgetOldHashtagDays(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('hashtag_days').where('day', '<', windowDays(now).first).execute();
 }
 
 /** Notes that the aggregates of `keys` changed; null for all of them. */

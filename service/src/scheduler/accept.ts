@@ -2,9 +2,10 @@
  * Taking a tweet from a user: the checks a user should read about (empty, too long, allowance used up), its
  * due time by version, and the store, all before the answer goes out.
  */
+
+import type { User } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
-import type { User } from '../site/session.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { pendingLimitReached, pendingLimitText } from './pending-limit.ts';
@@ -13,7 +14,8 @@ import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { TWEET_LIMIT, tweetLength } from './tweet-length.ts';
-import { insertTweet, nearbyDueTimes, type StoredTweet, tweetsAcceptedSince } from './tweets.ts';
+import { insertTweet, type StoredTweet } from './tweet-states.ts';
+import { nearbyDueTimes, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;

@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { postponeForRateLimit, postTweet } from './post-tweet.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
-import { type ClaimedTweet, claimDueTweets, releaseDeadClaims, renewClaims } from './tweets.ts';
+import { type ClaimedTweet, claimDueTweets, releaseDeadClaims, renewClaims } from './tweet-states.ts';
 
 export interface Worker {
   /** Posts everything due now, and what comes due meanwhile; resolves with the number of tweets it handled. */

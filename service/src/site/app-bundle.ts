@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { pagePolicy } from '../../../common/security-headers.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
-import { escapeHtml } from './html.ts';
+import { escapeHtml } from '../pages/html.ts';
+import { APP_PATH } from '../pages/paths.ts';
 
 /** The build names the files of assets/ by a hash of their content: a new content is a new address. */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -28,8 +29,8 @@ export async function registerAppBundle(
     return template.replace(CONFIG_META, `<meta name="quillmark-config" content="${escapeHtml(config)}" />`);
   };
 
-  app.get('/app', (_req, reply) => reply.redirect('/app/'));
-  for (const path of ['/app/', '/app/index.html']) {
+  app.get(APP_PATH.slice(0, -1), (_req, reply) => reply.redirect(APP_PATH));
+  for (const path of [APP_PATH, `${APP_PATH}index.html`]) {
     app.get(path, (_req, reply) => {
       reply
         .header('Cache-Control', 'no-cache')
@@ -40,7 +41,7 @@ export async function registerAppBundle(
   }
   await app.register(fastifyStatic, {
     root: appDir,
-    prefix: '/app/',
+    prefix: APP_PATH,
     index: false,
     wildcard: true,
     cacheControl: false,

@@ -1,13 +1,21 @@
 /** The web site's home page, and the stylesheet of every site page. */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentUser } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
-import { QUEUE_PATH } from '../queue/queue-page.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { currentUser } from './session.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import {
+  APP_PATH,
+  HOME_PATH,
+  LOGOUT_PATH,
+  PRICING_PATH,
+  QUEUE_PATH,
+  SIGNIN_PATH,
+  STYLESHEET_PATH,
+} from '../pages/paths.ts';
 
-const SITE_CSS = readFileSync(new URL('./site.css', import.meta.url), 'utf8');
+const SITE_CSS = readFileSync(new URL('../pages/site.css', import.meta.url), 'utf8');
 
 /** Messages the home page may show, by the code in its query: never text taken from the address. */
 export const HOME_MESSAGES: Record<string, string> = {
@@ -16,11 +24,12 @@ export const HOME_MESSAGES: Record<string, string> = {
   signin_expired: 'That sign-in has expired or was already used. Please sign in again.',
   signin_foreign: 'That sign-in was started in another browser. Please sign in again here.',
   twitter_unavailable: 'Twitter could not be reached. Please try again in a moment.',
+  signin_busy: 'Too many sign-ins were started from here. Please wait a minute and try again.',
 };
 
 export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/site.css', (_req, reply) => reply.type('text/css; charset=utf-8').send(SITE_CSS));
-  app.get<{ Querystring: { message?: string } }>('/', async (request, reply) =>
+  app.get(STYLESHEET_PATH, (_req, reply) => reply.type('text/css; charset=utf-8').send(SITE_CSS));
+  app.get<{ Querystring: { message?: string } }>(HOME_PATH, async (request, reply) =>
     sendHome(ctx, request, reply, request.query.message),
   );
 }
@@ -41,10 +50,10 @@ export async function sendHome(
 ${message ? html`<p class="message" role="alert">${message}</p>` : ''}
 ${
   user
-    ? html`<p>Signed in as @${user.handle}. <a href="/logout">Sign out</a></p>`
-    : html`<p><a class="button" href="/signin/twitter">Sign in with Twitter</a></p>`
+    ? html`<p>Signed in as @${user.handle}. <a href="${LOGOUT_PATH}">Sign out</a></p>`
+    : html`<p><a class="button" href="${SIGNIN_PATH}">Sign in with Twitter</a></p>`
 }
-<p><a href="/app/">Open the app</a> · ${user ? html`<a href="${QUEUE_PATH}">See your queue</a> · ` : ''}<a href="/pricing">Pricing</a></p>
+<p><a href="${APP_PATH}">Open the app</a> · ${user ? html`<a href="${QUEUE_PATH}">See your queue</a> · ` : ''}<a href="${PRICING_PATH}">Pricing</a></p>
 </main>`;
   return reply
     .status(status)

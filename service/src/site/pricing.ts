@@ -3,14 +3,15 @@
  * stand-in for payment). The switch is a form post carrying the session's form token.
  */
 import type { FastifyInstance } from 'fastify';
+import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { badRequest, forbidden, unauthorized } from '../errors.ts';
+import { formToken, validFormToken } from '../pages/form-token.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import { APP_PATH, HOME_PATH, PRICING_PATH, SIGNIN_PATH } from '../pages/paths.ts';
 import { listPlans, type Plan, setUserPlan } from '../scheduler/plans.ts';
 import type { Settings } from '../settings.ts';
-import { formToken, validFormToken } from './form-token.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { currentUser, type User } from './session.ts';
 
 const PRICING_FORM = 'pricing-form';
 
@@ -18,7 +19,7 @@ type PricingQuery = { Querystring: { message?: string } };
 type SwitchBody = { Body: { plan?: unknown; csrf?: unknown } | undefined };
 
 export function registerPricing(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<PricingQuery>('/pricing', async (request, reply) => {
+  app.get<PricingQuery>(PRICING_PATH, async (request, reply) => {
     const user = await currentUser(ctx.db, ctx.clock, request);
     const plans = await listPlans(ctx.db);
     const current = plans.find((p) => p.id === user?.plan);
@@ -26,16 +27,16 @@ export function registerPricing(app: FastifyInstance, ctx: ServiceContext): void
       request.query.message === 'switched' && current ? `You are now on the ${current.title} plan.` : '';
     const body = html`<main class="site pricing">
 <h1>Plans</h1>
-${message ? html`<p class="message done" role="status">${message}</p><p><a class="button" href="/app/">Back to the app</a></p>` : ''}
+${message ? html`<p class="message done" role="status">${message}</p><p><a class="button" href="${APP_PATH}">Back to the app</a></p>` : ''}
 ${user ? html`<p>Signed in as @${user.handle}, on the ${current?.title ?? user.plan} plan.</p>` : ''}
 <ul class="plans">${plans.map((plan) => planItem(ctx.settings, plan, user, formToken(request, PRICING_FORM)))}</ul>
-${user ? '' : html`<p><a class="button" href="/signin/twitter">Sign in with Twitter</a> to choose a plan.</p>`}
-<p><a href="/">Quillmark</a></p>
+${user ? '' : html`<p><a class="button" href="${SIGNIN_PATH}">Sign in with Twitter</a> to choose a plan.</p>`}
+<p><a href="${HOME_PATH}">Quillmark</a></p>
 </main>`;
     reply.type('text/html; charset=utf-8').send(page({ title: 'Quillmark pricing', body }).toString());
   });
 
-  app.post<SwitchBody>('/pricing', async (request, reply) => {
+  app.post<SwitchBody>(PRICING_PATH, async (request, reply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== siteOrigin(ctx))
       throw forbidden('Switch plans on the pricing page.');
@@ -46,7 +47,7 @@ ${user ? '' : html`<p><a class="button" href="/signin/twitter">Sign in with Twit
       throw forbidden('The form has expired. Open the pricing page again.');
     if (typeof plan !== 'string' || !(await setUserPlan(ctx.db, user.id, plan)))
       throw badRequest('There is no such plan.');
-    return reply.redirect('/pricing?message=switched', 303);
+    return reply.redirect(`${PRICING_PATH}?message=switched`, 303);
   });
 }
 
@@ -56,7 +57,7 @@ function planItem(settings: Settings, plan: Plan, user: User | null, token: stri
     user && token
       ? user.plan === plan.id
         ? html`<p class="current">Your plan</p>`
-        : html`<form method="post" action="/pricing">
+        : html`<form method="post" action="${PRICING_PATH}">
 <input type="hidden" name="plan" value="${plan.id}">
 <input type="hidden" name="csrf" value="${token}">
 <button type="submit">Switch to ${plan.title}</button>

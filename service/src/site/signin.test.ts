@@ -2,13 +2,13 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { rows, sql, value } from '../../../test-support/test-store.ts';
+import { SESSION_COOKIE } from '../accounts/session.ts';
+import { twitterCredentials } from '../accounts/twitter-credentials.ts';
 import { fixedClock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { HOME_MESSAGES } from './home.ts';
-import { SESSION_COOKIE } from './session.ts';
-import { SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
-import { twitterCredentials } from './twitter-credentials.ts';
+import { SECURE_SIGNIN_COOKIE, SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
 
 let svc: TestService;
 const clock = fixedClock(Date.UTC(2026, 0, 1));
@@ -35,6 +35,7 @@ async function atTwitter(request: {
   return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
 }
 
+const flowCookie = () => (svc.ctx.settings.scheme === 'https' ? SECURE_SIGNIN_COOKIE : SIGNIN_COOKIE);
 const cookieOf = (res: LightMyRequestResponse, name: string) => res.cookies.find((c) => c.name === name);
 const pathOf = (address: string) => {
   const url = new URL(address);
@@ -45,7 +46,7 @@ const pathOf = (address: string) => {
 async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
   const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
   expect(start.statusCode).toBe(303);
-  const flow = cookieOf(start, SIGNIN_COOKIE)?.value as string;
+  const flow = cookieOf(start, flowCookie())?.value as string;
   const authorizePage = await atTwitter({
     method: 'GET',
     url: pathOf(start.headers.location as string),
@@ -79,7 +80,7 @@ async function callback(address: string, flow?: string, session?: string): Promi
   expect(arrival.statusCode).toBe(200);
   expect(arrival.cookies).toEqual([]);
   const cookies: Record<string, string> = {};
-  if (flow) cookies[SIGNIN_COOKIE] = flow;
+  if (flow) cookies[flowCookie()] = flow;
   if (session) cookies[SESSION_COOKIE] = session;
   return svc.site.inject({ method: 'GET', url: forwardedTo(arrival.body), cookies });
 }
@@ -155,7 +156,15 @@ describe('sign-in with Twitter', () => {
     await service({ scheme: 'https' });
     const a = await authorize('ivy');
     const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
-    expect(cookieOf(start, SIGNIN_COOKIE)).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Lax' });
+    // Host-only and of the whole origin, so a sibling host cannot plant it.
+    expect(cookieOf(start, SIGNIN_COOKIE)).toBeUndefined();
+    expect(cookieOf(start, SECURE_SIGNIN_COOKIE)).toMatchObject({
+      secure: true,
+      httpOnly: true,
+      sameSite: 'Lax',
+      path: '/',
+    });
+    expect(cookieOf(start, SECURE_SIGNIN_COOKIE)?.domain).toBeUndefined();
     expect(cookieOf(await callback(a.callback, a.flow), SESSION_COOKIE)?.secure).toBe(true);
   });
 
@@ -276,7 +285,7 @@ describe('sign-in with Twitter', () => {
     expect(await sessions()).toBe(name === 'a replayed callback' ? 1 : 0);
   });
 
-  it('makes a fresh binding at every start, so a planted flow cookie binds nothing', async () => {
+  it('makes a fresh binding at every start, so a planted flow cookie binds nothing and its flow goes', async () => {
     await service();
     // The attacker starts a sign-in, authorizes it for their own account and plants its flow cookie.
     const attacker = await authorize('mallory');
@@ -288,9 +297,10 @@ describe('sign-in with Twitter', () => {
     const held = cookieOf(victimStart, SIGNIN_COOKIE)?.value as string;
     expect(held).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(held).not.toBe(attacker.flow);
+    // The start took the planted flow away with the browser's earlier one: nothing is left to complete.
     const res = await callback(attacker.callback, held);
-    expect(res.statusCode).toBe(403);
-    expect(res.body).toContain(HOME_MESSAGES.signin_foreign);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(HOME_MESSAGES.signin_failed);
     expect(await sessions()).toBe(0);
   });
 

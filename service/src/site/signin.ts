@@ -8,19 +8,33 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret, sha256Hex } from '../../../common/digest.ts';
 import { HANDLE_PATTERN } from '../../../common/handle.ts';
+import { endSession, startSession } from '../accounts/session.ts';
+import {
+  dropFlows,
+  type Flow,
+  findFlow,
+  findOrCreateUser,
+  spendFlow,
+  startFlow,
+} from '../accounts/signin-flows.ts';
+import { decryptSecret, encryptSecret, saveTwitterCredentials } from '../accounts/twitter-credentials.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
-import { releaseHeldTweets } from '../scheduler/tweets.ts';
+import { html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import { AUDIT_PATH, SIGNIN_CALLBACK_PATH, SIGNIN_COMPLETE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
+import { countRequest } from '../rate-limit.ts';
+import { releaseHeldTweets } from '../scheduler/tweet-states.ts';
 import { sendHome } from './home.ts';
-import { html } from './html.ts';
-import { page } from './layout.ts';
-import { endSession, startSession } from './session.ts';
-import { type Flow, findFlow, findOrCreateUser, spendFlow, startFlow } from './signin-flows.ts';
-import { decryptSecret, encryptSecret, saveTwitterCredentials } from './twitter-credentials.ts';
 
 export const SIGNIN_COOKIE = 'qm_signin';
-export const SIGNIN_PATH = '/signin/twitter';
-export const CALLBACK_PATH = '/signin/twitter/callback';
-export const COMPLETE_PATH = '/signin/twitter/complete';
+/** On https the binding is a host-only cookie of the whole origin, which a sibling host cannot plant. */
+export const SECURE_SIGNIN_COOKIE = '__Host-qm_signin';
+
+function bindingCookie(ctx: ServiceContext): { name: string; path: string; secure: boolean } {
+  return ctx.settings.scheme === 'https'
+    ? { name: SECURE_SIGNIN_COOKIE, path: '/', secure: true }
+    : { name: SIGNIN_COOKIE, path: SIGNIN_PATH, secure: false };
+}
 export const SIGNIN_LIFETIME_MS = 10 * 60 * 1000;
 
 interface CallbackQuery {
@@ -30,7 +44,7 @@ interface CallbackQuery {
 }
 
 /** How a sign-in that makes no session ends: the home page's message and the status it is sent with. */
-type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable';
+type Refusal = 'denied' | 'failed' | 'foreign' | 'expired' | 'unavailable' | 'busy';
 
 const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   denied: { message: 'signin_denied', status: 403 },
@@ -38,12 +52,23 @@ const REFUSALS: Record<Refusal, { message: string; status: number }> = {
   foreign: { message: 'signin_foreign', status: 403 },
   expired: { message: 'signin_expired', status: 400 },
   unavailable: { message: 'twitter_unavailable', status: 502 },
+  busy: { message: 'signin_busy', status: 429 },
 };
+
+const START_WINDOW_MS = 60_000;
 
 export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(SIGNIN_PATH, async (request, reply) => {
     noStore(reply);
-    const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + CALLBACK_PATH);
+    // Counted before Twitter is asked: against the real X every start spends the app's own allowance.
+    const now = ctx.clock.now();
+    const { current } = await countRequest(ctx.db, `signin:${request.ip}`, START_WINDOW_MS, now);
+    if (current > ctx.settings.signinRateLimit) return refuse(ctx, request, reply, 'busy');
+    // Only this start can complete in this browser: its earlier flow, and every expired one, go now.
+    const cookie = bindingCookie(ctx);
+    const held = request.cookies?.[cookie.name];
+    await dropFlows(ctx.db, now, held ? sha256Hex(held) : null);
+    const pair = await ctx.twitter.requestToken(siteOrigin(ctx) + SIGNIN_CALLBACK_PATH);
     if (!pair) return refuse(ctx, request, reply, 'unavailable');
     const binding = newBinding();
     await startFlow(ctx.db, ctx.clock, {
@@ -52,11 +77,11 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
       requestSecret: encryptSecret(ctx.settings.tokenKey, pair.secret),
       lifetimeMs: SIGNIN_LIFETIME_MS,
     });
-    reply.setCookie(SIGNIN_COOKIE, binding, {
-      path: SIGNIN_PATH,
+    reply.setCookie(cookie.name, binding, {
+      path: cookie.path,
       httpOnly: true,
       sameSite: 'lax',
-      secure: ctx.settings.scheme === 'https',
+      secure: cookie.secure,
       maxAge: SIGNIN_LIFETIME_MS / 1000,
     });
     const authorize = new URL('/oauth/authenticate', ctx.settings.twitterAuthBase);
@@ -64,20 +89,21 @@ export function registerSignIn(app: FastifyInstance, ctx: ServiceContext): void 
     return reply.redirect(authorize.toString(), 303);
   });
 
-  app.get<{ Querystring: CallbackQuery }>(CALLBACK_PATH, (request, reply) => {
+  app.get<{ Querystring: CallbackQuery }>(SIGNIN_CALLBACK_PATH, (request, reply) => {
     noStore(reply);
     return reply.type('text/html; charset=utf-8').send(continuePage(request.query).toString());
   });
 
-  app.get<{ Querystring: CallbackQuery }>(COMPLETE_PATH, async (request, reply) => {
+  app.get<{ Querystring: CallbackQuery }>(SIGNIN_COMPLETE_PATH, async (request, reply) => {
     noStore(reply);
     const signedIn = await completeSignIn(ctx, request);
     if (typeof signedIn === 'string') return refuse(ctx, request, reply, signedIn);
     // A sign-in renews the session: whatever this browser held before is ended, never carried on.
     await endSession(ctx.db, request, reply);
     await startSession(ctx.db, ctx.clock, reply, signedIn.userId, ctx.settings.scheme === 'https');
-    reply.clearCookie(SIGNIN_COOKIE, { path: SIGNIN_PATH });
-    return reply.redirect('/audit', 303);
+    const cookie = bindingCookie(ctx);
+    reply.clearCookie(cookie.name, { path: cookie.path, secure: cookie.secure });
+    return reply.redirect(AUDIT_PATH, 303);
   });
 }
 
@@ -90,11 +116,11 @@ async function completeSignIn(ctx: ServiceContext, request: FastifyRequest<{ Que
   const token = String(q.oauth_token ?? q.denied ?? '');
   const flow = token ? await findFlow(ctx.db, token) : null;
   if (q.denied !== undefined) {
-    if (flow && ownsFlow(request, flow)) await spendFlow(ctx.db, token);
+    if (flow && ownsFlow(ctx, request, flow)) await spendFlow(ctx.db, token);
     return 'denied';
   }
   if (!flow || !q.oauth_verifier) return 'failed';
-  if (!ownsFlow(request, flow)) return 'foreign';
+  if (!ownsFlow(ctx, request, flow)) return 'foreign';
   if (flow.used || flow.expiresAt <= ctx.clock.now() || !(await spendFlow(ctx.db, token))) return 'expired';
   const secret = decryptSecret(ctx.settings.tokenKey, flow.requestSecret);
   if (secret === null) return 'failed';
@@ -123,7 +149,7 @@ function continuePage(query: CallbackQuery) {
     const value = query[key];
     if (typeof value === 'string') forward.set(key, value);
   }
-  const next = `${COMPLETE_PATH}?${forward.toString()}`;
+  const next = `${SIGNIN_COMPLETE_PATH}?${forward.toString()}`;
   return page({
     title: 'Signing in to Quillmark',
     head: html`<meta http-equiv="refresh" content="0;url=${next}">`,
@@ -139,8 +165,8 @@ function newBinding(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function ownsFlow(request: FastifyRequest, flow: Flow): boolean {
-  const held = request.cookies?.[SIGNIN_COOKIE];
+function ownsFlow(ctx: ServiceContext, request: FastifyRequest, flow: Flow): boolean {
+  const held = request.cookies?.[bindingCookie(ctx).name];
   if (!held) return false;
   return sameSecret(sha256Hex(held), flow.bindingHash);
 }

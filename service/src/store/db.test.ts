@@ -7,8 +7,9 @@ import {
   type TestStore,
   value,
 } from '../../../test-support/test-store.ts';
-import { type Migration, openStore, type StoreTarget } from './db.ts';
+import { openStore, type StoreTarget } from './db.ts';
 import { migrations } from './migrations/index.ts';
+import { type Migration, spelling } from './migrations/migration.ts';
 
 describe('the store', () => {
   const opened: TestStore[] = [];
@@ -34,14 +35,25 @@ describe('the store', () => {
     expect(await ids()).toEqual(applied);
   });
 
-  it('rolls a failing migration back whole', async () => {
-    const { db, target } = await open();
-    const bad: Migration = {
+  const failing: Migration[] = [
+    {
       id: 9999,
-      name: 'bad',
+      name: 'bad script',
       sqlite: 'CREATE TABLE half (x INTEGER); SELECT no_such_fn();',
       postgres: 'CREATE TABLE half (x INTEGER); SELECT no_such_fn();',
-    };
+    },
+    {
+      id: 9999,
+      name: 'bad build',
+      async up(db) {
+        await db.schema.createTable('half').addColumn('x', 'integer').execute();
+        await sql`SELECT no_such_fn()`.execute(db);
+      },
+    },
+  ];
+
+  it.each(failing)('rolls a failing migration back whole ($name)', async (bad) => {
+    const { db, target } = await open();
     await expect(reopen(target, [...migrations, bad])).rejects.toThrow();
     const tables =
       TEST_ENGINE === 'sqlite'
@@ -49,5 +61,32 @@ describe('the store', () => {
         : sql`SELECT count(*) FROM information_schema.tables WHERE table_name = 'half' AND table_schema = current_schema()`;
     expect(await value(db, tables)).toBe(0);
     expect(await value(db, sql`SELECT count(*) FROM schema_migrations WHERE id = 9999`)).toBe(0);
+  });
+
+  it('runs a migration written once with the schema builder, in the words of each engine', async () => {
+    const { db, target } = await open();
+    const built: Migration = {
+      id: 9998,
+      name: 'built',
+      async up(db, engine) {
+        const { bigint, rowId } = spelling(engine);
+        await db.schema
+          .createTable('built')
+          .addColumn('id', bigint, rowId)
+          .addColumn('at', bigint, (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('built')
+          .values({ at: 2 ** 40 })
+          .execute();
+      },
+    };
+    await reopen(target, [...migrations, built]);
+    await sql`INSERT INTO built (at) VALUES (${2 ** 41})`.execute(db);
+    expect(await rows(db, sql`SELECT id, at FROM built ORDER BY id`)).toEqual([
+      { id: 1, at: 2 ** 40 },
+      { id: 2, at: 2 ** 41 },
+    ]);
+    expect(await value(db, sql`SELECT count(*) FROM schema_migrations WHERE id = 9998`)).toBe(1);
   });
 });

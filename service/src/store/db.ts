@@ -6,22 +6,22 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { migrations, retiredMigrations } from './migrations/index.ts';
+import type { Engine, Migration, MigrationDb } from './migrations/migration.ts';
 import type { Schema } from './schema.ts';
 
 export type Db = Kysely<Schema>;
-export type Engine = 'sqlite' | 'postgres';
-
-export interface Migration {
-  /** Position in the order; never reused, never changed once shipped. */
-  id: number;
-  name: string;
-  /** The change, as one script per engine. */
-  sqlite: string;
-  postgres: string;
-}
+export type { Engine };
 
 /** A store that cannot be opened as asked: the message names the setting and the cause. */
 export class StoreError extends Error {}
@@ -70,7 +70,7 @@ export async function openSqlite(file: string, opts: OpenOptions = {}): Promise<
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
-    migrateSqlite(raw, opts.list ?? migrations, file);
+    await migrateSqlite(raw, opts.list ?? migrations, file);
   } catch (err) {
     lock?.close();
     throw err;
@@ -128,19 +128,54 @@ function cachingStatements(raw: Database.Database, onClose: () => void): SqliteD
 }
 
 /** Runs every migration not yet applied, each in its own transaction, in id order. */
-export function migrateSqlite(raw: Database.Database, list: readonly Migration[], file = ':memory:'): void {
+export async function migrateSqlite(
+  raw: Database.Database,
+  list: readonly Migration[],
+  file = ':memory:',
+): Promise<void> {
   raw.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
   );
   const applied = new Set(raw.prepare('SELECT id FROM schema_migrations').pluck().all() as number[]);
   refuseNewer(applied, list, `QUILLMARK_DATA: the database ${file}`);
   const record = raw.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)');
-  for (const m of sorted(list)) {
-    if (applied.has(m.id)) continue;
-    raw.transaction(() => {
-      raw.exec(m.sqlite);
-      record.run(m.id, m.name, Date.now());
-    })();
+  // The builder's queries go to the same connection, so they fall inside the transaction opened here.
+  const builder: MigrationDb = new Kysely({
+    dialect: new SqliteDialect({
+      database: {
+        get inTransaction() {
+          return raw.inTransaction;
+        },
+        close() {},
+        prepare: (text) => raw.prepare(text),
+      },
+    }),
+  });
+  // SQLite changes a table's constraints only by building it anew, and dropping the old one would delete
+  // the rows that refer to it (ON DELETE CASCADE): references are checked once each migration is done,
+  // as SQLite's own procedure for such changes has it. The setting holds only outside a transaction.
+  const enforced = raw.pragma('foreign_keys', { simple: true }) === 1;
+  raw.pragma('foreign_keys = OFF');
+  try {
+    for (const m of sorted(list)) {
+      if (applied.has(m.id)) continue;
+      raw.exec('BEGIN');
+      try {
+        if ('up' in m) await m.up(builder, 'sqlite');
+        else raw.exec(m.sqlite);
+        const broken = raw.pragma('foreign_key_check') as unknown[];
+        if (enforced && broken.length > 0)
+          throw new Error(`migration ${m.id} leaves ${broken.length} rows whose references are broken`);
+        record.run(m.id, m.name, Date.now());
+        raw.exec('COMMIT');
+      } catch (err) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+        throw err;
+      }
+    }
+  } finally {
+    if (enforced) raw.pragma('foreign_keys = ON');
+    await builder.destroy();
   }
 }
 
@@ -216,11 +251,21 @@ export async function migratePostgres(
     const { rows } = await client.query<{ id: number }>('SELECT id FROM schema_migrations');
     const applied = new Set(rows.map((r) => r.id));
     refuseNewer(applied, list, `DATABASE_URL: ${where}`);
+    // The builder's queries go to this one client, so they fall inside the transaction opened here.
+    const builder: MigrationDb = new Kysely({
+      dialect: new PostgresDialect({
+        pool: {
+          connect: async () => ({ query: client.query.bind(client), release() {} }) as PostgresPoolClient,
+          end: async () => {},
+        },
+      }),
+    });
     for (const m of sorted(list)) {
       if (applied.has(m.id)) continue;
       await client.query('BEGIN');
       try {
-        await client.query(m.postgres);
+        if ('up' in m) await m.up(builder, 'postgres');
+        else await client.query(m.postgres);
         await client.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [
           m.id,
           m.name,

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
+import { finishedTweetsPurge } from '../scheduler/tweet-states.ts';
 import { createPurger, PURGE_INTERVAL_MS } from './purge.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -75,11 +76,15 @@ describe('purging what has expired or outlived its retention', () => {
     ['a tweet posted 31 days ago', () => tweet('posted', NOW - 31 * DAY), false],
     ['a tweet that failed 31 days ago', () => tweet('failed', NOW - 31 * DAY), false],
     ['a tweet posted 29 days ago', () => tweet('posted', NOW - 29 * DAY), true],
+    ['a tweet given up while Twitter was down, 31 days ago', () => tweet('stalled', NOW - 31 * DAY), false],
+    ['a tweet held for sign-in since long ago', () => tweet('waiting', NOW - 400 * DAY), true],
     [
       'a tweet posted long ago whose short links still lead on',
       () => tweet('posted', NOW - 400 * DAY, true),
       true,
     ],
+    // Its short links were made for an attempt that never posted: nobody holds them.
+    ['a tweet that failed 31 days ago with short links', () => tweet('failed', NOW - 31 * DAY, true), false],
     ['a tweet due long ago, still waiting', () => tweet('scheduled', NOW - 400 * DAY), true],
     ['a tweet claimed long ago, still posting', () => tweet('posting', NOW - 400 * DAY), true],
   ];
@@ -88,7 +93,13 @@ describe('purging what has expired or outlived its retention', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
     const made: Array<{ name: string; count: Count; kept: boolean }> = [];
     for (const [name, make, kept] of CASES) made.push({ name, count: await make(), kept });
-    const purger = createPurger(svc.ctx);
+    const stepRuns: number[] = [];
+    const purger = createPurger(svc.ctx, undefined, [
+      finishedTweetsPurge(svc.ctx.settings),
+      async (_db, now) => {
+        stepRuns.push(now);
+      },
+    ]);
     const left = async () => {
       const names = [];
       for (const r of made) if ((await value(svc.db, r.count)) === 1) names.push(r.name);
@@ -109,6 +120,8 @@ describe('purging what has expired or outlived its retention', () => {
     vi.advanceTimersByTime(PURGE_INTERVAL_MS);
     await purger.idle();
     expect(await value(svc.db, later)).toBe(0);
+    // A feature's own purge runs with each.
+    expect(stepRuns).toEqual([NOW, NOW + PURGE_INTERVAL_MS, NOW + 2 * PURGE_INTERVAL_MS]);
     purger.stop();
   });
 });

@@ -21,18 +21,6 @@ export interface Schema {
   hashtag_changes: { seq: Generated<number>; tag_key: string | null; at: number };
   rate_limits: { key: string; count: number; reset_at: number };
   ratings_seed: { id: number; seed: number; seeded_for: number };
-  twitter_accounts: { id: Generated<number>; handle: string; created_at: number };
-  twitter_request_tokens: {
-    token: string;
-    secret_hash: string;
-    callback: string;
-    verifier_hash: string | null;
-    account_id: number | null;
-    created_at: number;
-    expires_at: number;
-    used: Generated<number>;
-  };
-  twitter_access_tokens: { token_hash: string; secret_hash: string; account_id: number; created_at: number };
   signin_flows: {
     request_token: string;
     binding_hash: string;
@@ -42,6 +30,7 @@ export interface Schema {
     used: Generated<number>;
   };
   plans: { id: string; title: string; price: string; daily_limited: number; position: number };
+  tweet_states: { name: string };
   tweets: {
     id: Generated<number>;
     user_id: number;
@@ -50,27 +39,31 @@ export interface Schema {
     version: number;
     created_at: number;
     due_at: number;
-    state: Generated<'scheduled' | 'posting' | 'posted' | 'failed'>;
+    /** One of the rows of `tweet_states`, whose meanings scheduler/tweet-states.ts gives. */
+    state: Generated<'scheduled' | 'waiting' | 'posting' | 'posted' | 'stalled' | 'failed'>;
     attempts: Generated<number>;
     retry_at: number | null;
     claimed_at: number | null;
     posted_at: number | null;
     status_id: string | null;
-    last_error: string | null;
+    /** Why the last try did not post it: a code of scheduler/tweet-states.ts, with Twitter's detail. */
+    failure: string | null;
+    failure_detail: string | null;
     claim_token: string | null;
-    retry_after_success: Generated<number>;
     track_clicks: Generated<number>;
-    waiting_signin: Generated<number>;
-  };
-  statuses: {
-    id: Generated<number>;
-    screen_name: string;
-    text: string;
-    created_at: number;
-    idempotency_key: string | null;
   };
   short_links: { id: string; tweet_id: number; position: number; target: string };
-  link_clicks: { id: Generated<number>; link_id: string; at: number; preview: number };
+  link_clicks: {
+    id: Generated<number>;
+    link_id: string;
+    at: number;
+    preview: number;
+    /** Keyed hash of the visitor's address and User-Agent; null on clicks counted before visitors were. */
+    visitor: string | null;
+    /** The dedupe window the click fell in. */
+    bucket: number | null;
+  };
+  link_click_days: { link_id: string; day: number; clicks: number };
   analytics_hits: {
     id: Generated<number>;
     property: string;

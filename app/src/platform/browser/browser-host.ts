@@ -11,7 +11,7 @@ import { readSharedText } from './share-target.ts';
 import { watchSoftKeyboard } from './soft-keyboard.ts';
 import { showToast } from './toast.ts';
 import { createTracker } from './tracker.ts';
-import { windowConnectivity, windowTimers } from './web-view.ts';
+import { watchPageHidden, windowConnectivity, windowTimers } from './web-view.ts';
 
 export function createBrowserHost(config: Config, win: Window = window): Host {
   const doc = win.document;
@@ -66,6 +66,7 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
     },
     picker: { show: (mode, initial, onDone) => showPicker(doc, mode, initial, onDone) },
     onKeyboardChange: (cb) => watchSoftKeyboard(win, cb),
+    onBackground: (cb) => watchPageHidden(win, cb),
     hideKeyboard() {
       const active = doc.activeElement;
       if (active instanceof HTMLElement) active.blur();

@@ -21,3 +21,15 @@ export function windowConnectivity(win: Window): Connectivity {
     },
   };
 }
+
+/**
+ * Calls `cb` when the page is hidden (another tab, the home screen, a locked phone) and when it is left
+ * (a reload, a navigation, a closed tab): after either the page may never run again.
+ */
+export function watchPageHidden(win: Window, cb: () => void): void {
+  const doc = win.document;
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') cb();
+  });
+  win.addEventListener('pagehide', () => cb());
+}

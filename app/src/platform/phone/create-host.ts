@@ -1,4 +1,5 @@
 /** The phone bundle's host: the phone host on the real plugins. Stands in for ../create-host.ts. */
+import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { CapacitorHttp } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
@@ -23,6 +24,7 @@ export const createHost: typeof createBrowserChoice = (config: Config, win: Wind
       toast: Toast,
       sendIntent: SendIntent,
       appLauncher: AppLauncher,
+      app: App,
       dialog: Dialog,
       statusBar: StatusBar,
       splashScreen: SplashScreen,

@@ -55,7 +55,11 @@ const toasts = () =>
 
 describe('phone host facilities', () => {
   it.each<[string, (h: Host) => void, unknown[]]>([
-    ['toast', (h) => h.toast('Saved'), ['toast.show', { text: 'Saved', duration: 'short', position: 'top' }]],
+    [
+      'toast',
+      (h) => h.toast('Saved'),
+      ['toast.show', { text: 'Saved', duration: 'short', position: 'bottom' }],
+    ],
     ['alert dialog', (h) => h.alertDialog('Sent'), ['dialog.alert', { title: 'Quillmark', message: 'Sent' }]],
     ['launch image', (h) => h.hideLaunchImage(), ['splashScreen.hide']],
     ['keyboard', (h) => h.hideKeyboard(), ['keyboard.hide']],
@@ -91,6 +95,29 @@ describe('phone host facilities', () => {
     document.dispatchEvent(new Event('deviceready'));
     await tick();
     expect(seen).toEqual(['true']);
+  });
+
+  it("tells of the app going to the background by the App plugin's pause and by the page's pagehide", async () => {
+    await start();
+    let told = 0;
+    host.onBackground(() => told++);
+    await tick();
+    plugins.pause();
+    expect(told).toBe(1);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(told).toBe(2);
+  });
+
+  it('still tells of a hidden page when the App plugin is missing', async () => {
+    await start();
+    plugins.app.addListener = () => {
+      throw new Error('App plugin is not implemented on web');
+    };
+    let told = 0;
+    expect(() => host.onBackground(() => told++)).not.toThrow();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(told).toBe(1);
+    expect(console.debug).toHaveBeenCalledTimes(1);
   });
 });
 

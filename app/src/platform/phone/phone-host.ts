@@ -5,7 +5,7 @@ import type { Config } from '../../config.ts';
 import { serviceUrl } from '../../config.ts';
 import { watchSoftKeyboard } from '../browser/soft-keyboard.ts';
 import { createTracker } from '../browser/tracker.ts';
-import { windowConnectivity, windowTimers } from '../browser/web-view.ts';
+import { watchPageHidden, windowConnectivity, windowTimers } from '../browser/web-view.ts';
 import type { Host, Storage } from '../host.ts';
 import { createEmbeddedBrowser } from './embedded-browser.ts';
 import { createHttp } from './http.ts';
@@ -35,8 +35,9 @@ export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Wind
       Promise.all([storageReady, domReady(doc), deviceReady(doc, win)]).then(() => cb());
     },
     storage,
+    // Near the bottom, where the phone shows its toasts: the composer's lines are at the top.
     toast: (text) =>
-      quietly(log, 'toast', () => plugins.toast.show({ text, duration: 'short', position: 'top' })),
+      quietly(log, 'toast', () => plugins.toast.show({ text, duration: 'short', position: 'bottom' })),
     shareIntent: createShareIntent(plugins.sendIntent),
     viewIntent: createViewIntent(plugins.appLauncher),
     alertDialog: (message) =>
@@ -46,6 +47,12 @@ export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Wind
     picker: createPicker(plugins.datePicker),
     // The webview resizes its visual viewport under the keyboard, as a browser does.
     onKeyboardChange: (cb) => watchSoftKeyboard(win, cb),
+    onBackground(cb) {
+      // The plugin's pause is the platform's own word; the webview's hidden page also comes when the plugin
+      // is missing, and a second call finds nothing new to keep.
+      quietly(log, 'app', () => plugins.app.addListener('pause', cb));
+      watchPageHidden(win, cb);
+    },
     hideKeyboard: () => quietly(log, 'keyboard', () => plugins.keyboard.hide()),
     // The same tracker as in a browser: its hits go to the service's /collect, which allows the app's origin.
     analytics: createTracker({ endpoint: serviceUrl(config, COLLECT_PATH), storage, win, doc }),

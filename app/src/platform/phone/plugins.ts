@@ -3,7 +3,7 @@
  * arguments, so tests hand it scripted fakes and only the phone's entry module imports the real plugins.
  */
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import type { CapacitorHttp } from '@capacitor/core';
+import type { CapacitorHttp, PluginListenerHandle } from '@capacitor/core';
 import type { DialogPlugin } from '@capacitor/dialog';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PreferencesPlugin } from '@capacitor/preferences';
@@ -39,6 +39,8 @@ export interface PhonePlugins {
   toast: Pick<ToastPlugin, 'show'>;
   sendIntent: Pick<SendIntentPlugin, 'checkSendIntentReceived'>;
   appLauncher: Pick<AppLauncherPlugin, 'openUrl'>;
+  /** @capacitor/app, for the one event the host listens to: the app going to the background. */
+  app: { addListener(eventName: 'pause', listener: () => void): Promise<PluginListenerHandle> };
   dialog: Pick<DialogPlugin, 'alert'>;
   statusBar: Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setBackgroundColor'>;
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /** Users (one per Twitter handle) and their server-side sessions. */
 export const accounts: Migration = {

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * Hashtag uses. Every tweet the service sees and its hashtags are kept as rows; reads go to aggregates kept

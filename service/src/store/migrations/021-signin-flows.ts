@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * Sign-ins under way on the Quillmark side: each request token, the hash of the browser binding that started

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * Plans, and every tweet a user handed to Quillmark with its due time and where it stands: `scheduled`

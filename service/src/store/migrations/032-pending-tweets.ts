@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /** Each user's waiting tweets, counted at every create against the pending limit. */
 export const pendingTweets: Migration = {

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * Claims that many workers can share: each claim has a token, so a worker whose lease ran out and was taken

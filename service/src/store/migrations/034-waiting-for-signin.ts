@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * A tweet whose user's Twitter access cannot be used waits for the user's next sign-in rather than failing:

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /** Analytics hits as the app's tracker sends them, each with the time it arrived. */
 export const analytics: Migration = {

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * What each recorded tweet changed in the ratings' aggregates, in order: every instance keeps answers in

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /**
  * Tracked clicks: whether a tweet's links go out as short links, the short links made for it at posting

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /** What the hourly purge looks rows up by: expiry, arrival, and when a tweet was finished. */
 export const retention: Migration = {

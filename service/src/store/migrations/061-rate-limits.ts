@@ -1,4 +1,4 @@
-import type { Migration } from '../db.ts';
+import type { Migration } from './migration.ts';
 
 /** Per-client request counts of the rate limits, one row per limit and client, shared by every instance. */
 export const rateLimits: Migration = {

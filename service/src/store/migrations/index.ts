@@ -1,5 +1,4 @@
 /** Every migration, in order. Each feature owns its own numbered file. */
-import type { Migration } from '../db.ts';
 import { accounts } from './001-accounts.ts';
 import { hashtagUses } from './010-hashtag-uses.ts';
 import { signinFlows } from './021-signin-flows.ts';
@@ -12,6 +11,9 @@ import { hashtagChanges } from './041-hashtag-changes.ts';
 import { trackedLinks } from './050-tracked-links.ts';
 import { retention } from './060-retention.ts';
 import { rateLimits } from './061-rate-limits.ts';
+import { clickVisitors } from './070-click-visitors.ts';
+import { tweetStates } from './080-tweet-states.ts';
+import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
   accounts,
@@ -26,6 +28,8 @@ export const migrations: readonly Migration[] = [
   trackedLinks,
   retention,
   rateLimits,
+  clickVisitors,
+  tweetStates,
 ];
 
 /**

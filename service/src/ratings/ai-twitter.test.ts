@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { DAY_MS, fixedClock } from '../clock.ts';
-import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
+import { recordTweetHashtags } from './record-hashtags.ts';
 
 // Noon on 10 June 2026 (UTC): the window runs from 12 May 00:00, 29.5 days = 2,548,800 s.
 const NOW = Date.UTC(2026, 5, 10, 12);
@@ -60,8 +60,9 @@ describe('GET /api/v2/ai/twitter/:id', () => {
 
   it('keeps at most 20 related tags', async () => {
     const { tweet, get } = await start();
-    const many = Array.from({ length: 25 }, (_, i) => `#t${i}`).join(' ');
-    await tweet(`#coffee ${many}`);
+    const many = Array.from({ length: 25 }, (_, i) => `#t${i}`);
+    // Ten tags at most are recorded of one tweet: the 25 partners come in tweets of nine.
+    for (let i = 0; i < many.length; i += 9) await tweet(`#coffee ${many.slice(i, i + 9).join(' ')}`);
     expect((await get('coffee')).body.data).toHaveLength(20);
   });
 

@@ -15,12 +15,12 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
+import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { isAppOrigin } from '../cors.ts';
 import { errorBody, forbidden, unauthorized } from '../errors.ts';
-import { acceptTweet, type Version } from '../scheduler/accept.ts';
-import { linksWrittenIn } from '../scheduler/tweet-links.ts';
-import { currentUser, type User } from '../site/session.ts';
+import { SCHEDULER_API_PATH } from '../pages/paths.ts';
+import { acceptTweet, type Version } from './accept.ts';
 import {
   bodySchema,
   compileValidator,
@@ -30,6 +30,7 @@ import {
   type SchedulerBody,
   scheduleAtMs,
 } from './scheduler-schema.ts';
+import { linksWrittenIn } from './tweet-links.ts';
 
 // Node gives header names in lower case.
 const APP_HEADER = APP_REQUEST_HEADER.toLowerCase();
@@ -38,7 +39,7 @@ type SchedulerRequest = FastifyRequest<{ Params: { version: string }; Body: Sche
 
 export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
-    '/api/v1/tweets/scheduler/:version',
+    SCHEDULER_API_PATH,
     {
       bodyLimit: ctx.settings.tweetBodyLimit,
       schema: { params: paramsSchema, body: bodySchema },

@@ -5,7 +5,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { sameSecret, sha256 } from '../../../common/digest.ts';
-import { SESSION_COOKIE } from './session.ts';
+import { SESSION_COOKIE } from '../accounts/session.ts';
 
 /** The token of `purpose` for the request's session; null without a session cookie. */
 export function formToken(request: FastifyRequest, purpose: string): string | null {

@@ -20,7 +20,19 @@ export interface NewFlow {
   lifetimeMs: number;
 }
 
-/** Records a sign-in's start; expired flows go with the store's purge. */
+/** Deletes the expired flows, and the one bound to `bindingHash` (a browser's earlier start) when given. */
+export async function dropFlows(db: Db, now: number, bindingHash: string | null): Promise<void> {
+  await db
+    .deleteFrom('signin_flows')
+    .where((eb) =>
+      bindingHash === null
+        ? eb('expires_at', '<=', now)
+        : eb.or([eb('expires_at', '<=', now), eb('binding_hash', '=', bindingHash)]),
+    )
+    .execute();
+}
+
+/** Records a sign-in's start. */
 export async function startFlow(db: Db, clock: Clock, flow: NewFlow): Promise<void> {
   const now = clock.now();
   await db

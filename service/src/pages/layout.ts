@@ -1,6 +1,6 @@
 /** The frame of every page of the web site; each tells the app's embedded browser window that it loaded. */
-import { FRAME_REPORT_SCRIPT } from '../../../common/frame-report.ts';
 import { type Html, html } from './html.ts';
+import { FRAME_REPORT_SCRIPT, STYLESHEET_PATH } from './paths.ts';
 
 export interface PageOptions {
   title: string;
@@ -15,7 +15,7 @@ export interface PageOptions {
 export function page({
   title,
   body,
-  stylesheet = '/site.css',
+  stylesheet = STYLESHEET_PATH,
   script = FRAME_REPORT_SCRIPT,
   head,
 }: PageOptions): Html {

@@ -1,24 +1,20 @@
 /** Hashtag ratings on the Quillmark origin: the seeded corpus, and the API resource that reads it. */
-import type { FastifyInstance } from 'fastify';
-import { RATE_WINDOW_MS, registerAiTwitter } from '../api/ai-twitter.ts';
-import type { ServiceContext } from '../context.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { FeatureOptions } from '../context.ts';
 import { rateLimitOptions } from '../rate-limit.ts';
+import { RATE_WINDOW_MS, registerAiTwitter } from './ai-twitter.ts';
 import { createRatingsReader } from './ratings-reader.ts';
 import { ensureSeeded } from './seeding.ts';
 
-export interface RatingsOptions {
+export interface RatingsOptions extends FeatureOptions {
   /** Seed the corpus when it is absent or was seeded for another day. */
   seed: boolean;
 }
 
-export async function registerRatings(
-  site: FastifyInstance,
-  ctx: ServiceContext,
-  opts: RatingsOptions,
-): Promise<void> {
-  if (opts.seed) await ensureSeeded(ctx.db, ctx.clock.now());
+export const ratings: FastifyPluginAsync<RatingsOptions> = async (app, { ctx, seed }) => {
+  if (seed) await ensureSeeded(ctx.db, ctx.clock.now());
   await registerAiTwitter(
-    site,
+    app,
     createRatingsReader(ctx.db, ctx.clock),
     rateLimitOptions(ctx.db, ctx.clock, 'ratings', {
       max: ctx.settings.ratingsRateLimit,
@@ -26,4 +22,4 @@ export async function registerRatings(
       message: (after) => `Too many requests; try again in ${after}.`,
     }),
   );
-}
+};

@@ -5,8 +5,9 @@
  */
 import fastifyRateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { parseRatingQuery } from '../ratings/rating-query.ts';
-import type { RatingsReader } from '../ratings/ratings-reader.ts';
+import { RATINGS_API_PATH } from '../pages/paths.ts';
+import { parseRatingQuery } from './rating-query.ts';
+import type { RatingsReader } from './ratings-reader.ts';
 
 export const RATE_WINDOW_MS = 10_000;
 
@@ -34,9 +35,9 @@ export async function registerAiTwitter(
   await site.register(async (scope) => {
     await scope.register(fastifyRateLimit, limit);
     const options = { schema: { response: { 200: answerSchema } } };
-    scope.get<{ Params: { '*': string } }>('/api/v2/ai/twitter/*', options, async (request) =>
+    scope.get<{ Params: { '*': string } }>(`${RATINGS_API_PATH}/*`, options, async (request) =>
       read(parseRatingQuery(request.params['*'])),
     );
-    scope.get('/api/v2/ai/twitter', options, async () => read(parseRatingQuery('')));
+    scope.get(RATINGS_API_PATH, options, async () => read(parseRatingQuery('')));
   });
 }

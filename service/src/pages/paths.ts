@@ -1,0 +1,35 @@
+/**
+ * Every address the service answers on, in one place: pages link to each other through these names, so no
+ * feature has to import another to learn where it lives. The two the app also calls come from common/.
+ */
+import { COLLECT_PATH } from '../../../common/analytics-hit.ts';
+import { FRAME_REPORT_SCRIPT } from '../../../common/frame-report.ts';
+
+export { COLLECT_PATH, FRAME_REPORT_SCRIPT };
+
+export const HOME_PATH = '/';
+export const STYLESHEET_PATH = '/site.css';
+export const PRICING_PATH = '/pricing';
+export const ANALYTICS_PATH = '/analytics';
+
+/** The built app; /app itself redirects here. */
+export const APP_PATH = '/app/';
+
+/** Every route of the sign-in sits under this: their queries carry Twitter's tokens. */
+export const SIGNIN_PREFIX = '/signin';
+export const SIGNIN_PATH = `${SIGNIN_PREFIX}/twitter`;
+export const SIGNIN_CALLBACK_PATH = `${SIGNIN_PATH}/callback`;
+export const SIGNIN_COMPLETE_PATH = `${SIGNIN_PATH}/complete`;
+export const AUDIT_PATH = '/audit';
+export const LOGOUT_PATH = '/logout';
+
+export const QUEUE_PATH = '/queue';
+export const QUEUE_SCRIPT_PATH = '/queue.js';
+
+/** A short link is this prefix and its id. */
+export const SHORT_LINK_PATH = '/l/';
+
+/** The app's API: JSON answers, CORS for the app's webviews, never an HTML error page. */
+export const API_PREFIX = '/api/';
+export const SCHEDULER_API_PATH = '/api/v1/tweets/scheduler/:version';
+export const RATINGS_API_PATH = '/api/v2/ai/twitter';

@@ -1,0 +1,8 @@
+/** The scheduler on the Quillmark origin: the API resource the app hands its tweets to. */
+import type { FastifyPluginAsync } from 'fastify';
+import type { FeatureOptions } from '../context.ts';
+import { registerScheduler } from './scheduler-api.ts';
+
+export const scheduler: FastifyPluginAsync<FeatureOptions> = async (app, { ctx }) => {
+  registerScheduler(app, ctx);
+};
