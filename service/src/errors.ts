@@ -19,8 +19,14 @@ export type ErrorCode =
   | 'forbidden'
   | 'not_found'
   | 'rate_limited'
+  /** An upload that is no photo a tweet can carry; the message says why. */
+  | 'photo_refused'
+  /** The user has as many photos stored as one may. */
+  | 'photo_limit'
   /** The database cannot be reached for the moment; nothing was changed, the request may be sent again. */
   | 'unavailable'
+  /** Twitter did not answer the service, or answered what the service could not use. */
+  | 'twitter_unavailable'
   /** Anything unexpected: what failed inside, and its own code, stay in the log. */
   | 'error';
 

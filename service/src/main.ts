@@ -2,6 +2,7 @@
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
 import { listen } from './listen.ts';
+import { purgeUnattachedPhotos } from './photos/photo-store.ts';
 import { forgetOldHashtagDays } from './ratings/record-hashtags.ts';
 import { finishedTweetsPurge } from './scheduler/tweet-states.ts';
 import { createWorker } from './scheduler/worker.ts';
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   const purger = createPurger(service.ctx, service.site.log, [
     finishedTweetsPurge(settings),
     forgetOldHashtagDays,
+    purgeUnattachedPhotos,
   ]);
   purger.start();
   let stopping = false;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { WEIGHTED_RULE } from '../../../common/tweet-length.ts';
 import { TWEET_LENGTH_CASES } from '../../../common/tweet-length-cases.ts';
 import { type Composer, createComposer } from './composer.ts';
 
@@ -11,10 +12,14 @@ beforeEach(() => {
 });
 
 describe('setCharCount', () => {
-  it.each(TWEET_LENGTH_CASES)('%s', (_, text, left) => {
+  it.each(TWEET_LENGTH_CASES)('%s', (_, text, left140, left280) => {
     composer.setTweet(text);
-    expect(counter().textContent).toBe(String(left));
-    expect(counter().className).toBe(`charCount ${left < 10 ? 'text-error' : 'text-success'}`);
+    expect(counter().textContent).toBe(String(left140));
+    expect(counter().className).toBe(`charCount ${left140 < 10 ? 'text-error' : 'text-success'}`);
+    // The service's other rule, learned after start: the counter follows at once.
+    composer.setLengthRule(WEIGHTED_RULE);
+    expect(counter().textContent).toBe(String(left280));
+    expect(counter().className).toBe(`charCount ${left280 < 10 ? 'text-error' : 'text-success'}`);
   });
 
   it('charges a node whose text is not a URL of the plain text its full length', () => {

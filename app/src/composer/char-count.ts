@@ -1,5 +1,5 @@
 /** The counter of characters left, by the tweet length rule app and service share. Red below 10. */
-import { charsLeft } from '../../../common/tweet-length.ts';
+import { CLASSIC_RULE, charsLeft, type LengthRule } from '../../../common/tweet-length.ts';
 import { urls } from '../../../common/tweet-text.ts';
 
 export const RED_BELOW = 10;
@@ -13,8 +13,9 @@ export function setCharCount(
   counter: HTMLElement | null,
   nodeTexts: Iterable<string>,
   urlList: readonly string[] = urls(composer.textContent ?? ''),
+  rule: LengthRule = CLASSIC_RULE,
 ): void {
-  const count = charsLeft(nodeTexts, urlList);
+  const count = charsLeft(nodeTexts, urlList, rule);
   const red = count < RED_BELOW;
   // toggle with a force leaves an attribute that is already right untouched: no style work on every key.
   counter?.classList.toggle('text-error', red);

@@ -4,6 +4,7 @@
  */
 import { Ajv, type ErrorObject } from 'ajv';
 import addFormats from 'ajv-formats';
+import { MAX_ALT_CHARS, MAX_TWEET_PHOTOS, type PhotoRef } from '../photos/photo-store.ts';
 
 /** Longer than any tweet can be, URLs included; beyond it a request is malformed, not a long tweet. */
 export const MAX_TWEET_CHARS = 4000;
@@ -18,6 +19,8 @@ export interface SchedulerBody {
   links: string[];
   /** Track Clicks was ticked: post the tweet's links as short links that count clicks. */
   trackclicks?: boolean;
+  /** Uploads of the user's, in the order the tweet shows them, each with an optional description. */
+  photos?: PhotoRef[];
 }
 
 export const paramsSchema = {
@@ -39,6 +42,19 @@ export const bodySchema = {
     },
     links: { type: 'array', maxItems: MAX_LINKS, items: { type: 'string', maxLength: MAX_TWEET_CHARS } },
     trackclicks: { type: 'boolean' },
+    photos: {
+      type: 'array',
+      maxItems: MAX_TWEET_PHOTOS,
+      items: {
+        type: 'object',
+        required: ['id'],
+        additionalProperties: false,
+        properties: {
+          id: { type: 'string', minLength: 1, maxLength: 64 },
+          alt: { type: 'string', maxLength: MAX_ALT_CHARS },
+        },
+      },
+    },
   },
 } as const;
 
@@ -49,6 +65,7 @@ export const FIELD_MESSAGES: Record<string, string> = {
     'The field scheduleat must be a whole number of milliseconds or an ISO 8601 date and time with its offset.',
   links: `The field links must list at most ${MAX_LINKS} of the URLs written in the tweet, each as written.`,
   trackclicks: 'The field trackclicks must be true or false.',
+  photos: `A tweet carries at most ${MAX_TWEET_PHOTOS} photos, each uploaded by you within the day and named once, with a description of at most ${MAX_ALT_CHARS} characters.`,
   body: 'The request must be a JSON object with the fields tweet, scheduleat and links.',
 };
 

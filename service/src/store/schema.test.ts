@@ -69,7 +69,9 @@ function typedTables(file: string, text?: string, typeName = 'Schema'): Tables {
         ? 'number'
         : values.every((t) => t.flags & ts.TypeFlags.StringLike)
           ? 'text'
-          : checker.typeToString(read);
+          : checker.typeToString(read).startsWith('Buffer')
+            ? 'bytes'
+            : checker.typeToString(read);
       const optional = inserted
         ? (() => {
             const t = typeOf(inserted);
@@ -93,10 +95,12 @@ function typedTables(file: string, text?: string, typeName = 'Schema'): Tables {
 
 const NUMBER_TYPES = /^(integer|bigint|smallint|numeric|real|double precision|int|int8|int4)$/i;
 const TEXT_TYPES = /^(text|character varying|varchar)$/i;
+const BYTE_TYPES = /^(blob|bytea)$/i;
 
 function kindOf(declared: string): string {
   if (NUMBER_TYPES.test(declared)) return 'number';
   if (TEXT_TYPES.test(declared)) return 'text';
+  if (BYTE_TYPES.test(declared)) return 'bytes';
   return declared.toLowerCase();
 }
 

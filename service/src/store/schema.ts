@@ -63,6 +63,20 @@ export interface Schema {
     /** The dedupe window the click fell in. */
     bucket: number | null;
   };
+  photos: {
+    id: string;
+    user_id: number;
+    /** Null until a create names the upload. */
+    tweet_id: number | null;
+    position: number | null;
+    alt: string | null;
+    /** The MIME type of `bytes`, as re-encoded. */
+    type: string;
+    width: number;
+    height: number;
+    bytes: Buffer;
+    created_at: number;
+  };
   link_click_days: { link_id: string; day: number; clicks: number };
   analytics_hits: {
     id: Generated<number>;

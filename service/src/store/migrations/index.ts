@@ -13,6 +13,7 @@ import { retention } from './060-retention.ts';
 import { rateLimits } from './061-rate-limits.ts';
 import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
+import { photos } from './090-photos.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -30,6 +31,7 @@ export const migrations: readonly Migration[] = [
   rateLimits,
   clickVisitors,
   tweetStates,
+  photos,
 ];
 
 /**
