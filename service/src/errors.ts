@@ -25,6 +25,8 @@ export type ErrorCode =
   | 'photo_limit'
   /** The database cannot be reached for the moment; nothing was changed, the request may be sent again. */
   | 'unavailable'
+  /** Twitter did not answer the service, or answered what the service could not use. */
+  | 'twitter_unavailable'
   /** Anything unexpected: what failed inside, and its own code, stay in the log. */
   | 'error';
 
