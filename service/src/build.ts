@@ -11,10 +11,12 @@ import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
+import { createInstances } from './instances.ts';
 import { links } from './links/links-plugin.ts';
 import { logSerializers } from './log-redaction.ts';
 import { photos } from './photos/photos-plugin.ts';
 import { queue } from './queue/queue-plugin.ts';
+import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
 import type { Settings } from './settings.ts';
@@ -71,7 +73,10 @@ export async function build(opts: BuildOptions): Promise<Service> {
     clock,
     http: opts.twitterHttp,
   });
-  const ctx: ServiceContext = { settings, db, clock, twitter, origins };
+  const instances = createInstances(db);
+  await instances.start();
+  const limits = createRateLimits(instances.alive);
+  const ctx: ServiceContext = { settings, db, clock, twitter, origins, instances, limits };
   const serverOptions: FastifyServerOptions = {
     logger: withRedaction(opts.logger ?? false),
     bodyLimit: 64 * 1024,
@@ -109,6 +114,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
     ctx,
     async close() {
       await site.close();
+      await instances.stop();
     },
   };
 }
