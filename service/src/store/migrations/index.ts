@@ -14,6 +14,7 @@ import { rateLimits } from './061-rate-limits.ts';
 import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
 import { photos } from './090-photos.ts';
+import { photoMedia } from './091-photo-media.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -32,6 +33,7 @@ export const migrations: readonly Migration[] = [
   clickVisitors,
   tweetStates,
   photos,
+  photoMedia,
 ];
 
 /**
