@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
-import { rows, run, sql } from '../../../test-support/test-store.ts';
+import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { createWorker } from '../scheduler/worker.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
@@ -45,7 +45,7 @@ describe('a tweet with photos, posted by the worker', () => {
   });
 
   const headers = () => ({ cookie: user.cookie, 'x-quillmark-app': '1' });
-  /** Uploads the photos as the app does, then hands over the tweet to post now; its id. */
+  /** Uploads the photos as the app does, then hands over the tweet to post now; its row's id. */
   async function send(text: string, photos: Array<{ bytes: Buffer; alt?: string }>): Promise<number> {
     const refs = [];
     for (const photo of photos) {
@@ -64,9 +64,8 @@ describe('a tweet with photos, posted by the worker', () => {
       headers: { ...headers(), 'content-type': 'application/json' },
       body: JSON.stringify({ tweet: text, scheduleat: NOW, links: [], photos: refs }),
     });
-    const body = (await res.json()) as { result: boolean; tweet: { id: number } };
-    expect(body.result).toBe(true);
-    return body.tweet.id;
+    expect(((await res.json()) as { result: boolean }).result).toBe(true);
+    return Number(await value(svc.db, sql`SELECT max(id) FROM tweets`));
   }
   const tick = () => createWorker(svc.ctx).tick();
   const state = async (id: number) =>
