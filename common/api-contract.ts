@@ -15,8 +15,14 @@ export const ERROR_CODES = [
   'forbidden',
   'not_found',
   'rate_limited',
+  /** An upload that is no photo a tweet can carry; the message says why. */
+  'photo_refused',
+  /** The user has as many photos stored as one may. */
+  'photo_limit',
   /** The database cannot be reached for the moment; nothing was changed, the request may be sent again. */
   'unavailable',
+  /** Twitter did not answer the service, or answered what the service could not use. */
+  'twitter_unavailable',
   /** Anything unexpected: what failed inside, and its own code, stay in the log. */
   'error',
 ] as const;
@@ -36,6 +42,13 @@ export interface ErrorAnswer {
   code: ErrorCode | HttpLayerCode;
   /** With `invalid_field`: the field the request got wrong. */
   field?: string;
+}
+
+// GET /api/v1/config — the rules of the service that the app follows too. Public.
+
+export interface ConfigAnswer {
+  /** "140" or "280": how a tweet's length is counted. */
+  tweetLength: string;
 }
 
 // GET /api/v2/ai/twitter/:id — a hashtag's rating and the hashtags used with it; the id is the tag's text.
@@ -78,6 +91,16 @@ export const MAX_TWEET_CHARS = 4000;
 export const MAX_LINKS = 50;
 /** The last moment a JavaScript date can hold. */
 const MAX_MS = 8.64e15;
+/** A tweet carries at most this many photos, as on X. */
+export const MAX_TWEET_PHOTOS = 4;
+/** X takes a description (alt text) of up to this many characters. */
+export const MAX_ALT_CHARS = 1000;
+
+/** A photo a create names: an upload's id and its optional description. */
+export interface PhotoRef {
+  id: string;
+  alt?: string;
+}
 
 export interface SchedulerRequest {
   tweet: string;
@@ -87,6 +110,8 @@ export interface SchedulerRequest {
   links: string[];
   /** Track Clicks was ticked: post the tweet's links as short links that count clicks. */
   trackclicks?: boolean;
+  /** Uploads of the user's, in the order the tweet shows them, each with an optional description. */
+  photos?: PhotoRef[];
 }
 
 /** The request's version, in the address; checked without type coercion, as every field is. */
@@ -109,6 +134,19 @@ export const schedulerRequestSchema = {
     },
     links: { type: 'array', maxItems: MAX_LINKS, items: { type: 'string', maxLength: MAX_TWEET_CHARS } },
     trackclicks: { type: 'boolean' },
+    photos: {
+      type: 'array',
+      maxItems: MAX_TWEET_PHOTOS,
+      items: {
+        type: 'object',
+        required: ['id'],
+        additionalProperties: false,
+        properties: {
+          id: { type: 'string', minLength: 1, maxLength: 64 },
+          alt: { type: 'string', maxLength: MAX_ALT_CHARS },
+        },
+      },
+    },
   },
 } as const;
 

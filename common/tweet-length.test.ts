@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charsLeftOf, overLimitStartOf } from './tweet-length.ts';
+import { charsLeftOf, overLimitStartOf, WEIGHTED_RULE } from './tweet-length.ts';
 
 const x = (n: number) => 'x'.repeat(n);
 const URL = 'https://example.com/a/very/long/path/that/costs/twenty-two';
@@ -19,5 +19,19 @@ describe('where a tweet goes over the limit', () => {
     expect(overLimitStartOf(text)).toBe(start);
     // Over the limit exactly when the counter is below zero.
     expect(start !== null).toBe(charsLeftOf(text) < 0);
+  });
+});
+
+describe("where a tweet goes over X's weighted limit", () => {
+  it.each([
+    ['exactly 280', x(280), null],
+    ['281: the last character', x(281), 280],
+    ['141 CJK characters: the last', '日'.repeat(141), 140],
+    ['an emoji across the limit, whole', `${x(279)}😀`, 279],
+    ['259 and a URL: the whole URL is over', `${x(258)} ${URL}`, 259],
+    ['257 and a URL', `${x(256)} ${URL}`, null],
+  ])('%s', (_, text, start) => {
+    expect(overLimitStartOf(text, WEIGHTED_RULE)).toBe(start);
+    expect(start !== null).toBe(charsLeftOf(text, WEIGHTED_RULE) < 0);
   });
 });

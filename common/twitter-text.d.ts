@@ -31,3 +31,7 @@ declare module 'twitter-text/dist/esm/extractEntitiesWithIndices' {
   ) => Array<{ indices: [number, number] }>;
   export default extract;
 }
+declare module 'twitter-text/dist/esm/parseTweet' {
+  const parseTweet: (text: string) => { weightedLength: number; valid: boolean; validRangeEnd: number };
+  export default parseTweet;
+}

@@ -17,10 +17,6 @@ describe.each(['light', 'dark'] as const)('axe in the %s theme', (colorScheme) =
     const found: Array<{ state: string } & Violation> = [];
     await walkTour(page, tourSteps(suite.svc.siteUrl, `e2e_axe_${colorScheme}`), async (state) => {
       for (const v of await seriousViolations(page, APP_SKIP)) found.push({ state, ...v });
-      if (state === 'sign-in window') {
-        const frame = page.frames().find((f) => f !== page.mainFrame());
-        for (const v of await seriousViolations(frame!)) found.push({ state: 'sign-in page', ...v });
-      }
     });
     expect(found).toEqual([]);
     await context.close();
@@ -33,6 +29,8 @@ describe.each(['light', 'dark'] as const)('axe in the %s theme', (colorScheme) =
     const found: Array<{ url: string } & Violation> = [];
     for (const url of [
       `${siteUrl}/`,
+      // On to the stand-in's authorize page.
+      `${siteUrl}/signin/twitter`,
       `${siteUrl}/pricing`,
       `${siteUrl}/no/such/page`,
       `${twitterUrl}/`,

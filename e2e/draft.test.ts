@@ -4,6 +4,7 @@ import { DRAFT } from '../app/src/composer/draft.ts';
 import { openPhone, type PhonePage } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
 import { render } from '../test-support/composer-notation.ts';
+import { allowOnStandIn } from '../test-support/stand-in-sign-in.ts';
 
 const suite = browserSuite();
 
@@ -19,9 +20,7 @@ async function start(handle: string): Promise<PhonePage> {
 
 async function signIn(page: Page, handle: string): Promise<void> {
   await page.tap('#loginButton');
-  const frame = page.frameLocator('.browser-window iframe');
-  await frame.locator('#username').fill(handle);
-  await frame.locator('#allow').click();
+  await allowOnStandIn(page, handle);
   await page.locator('#compose-page').waitFor();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('login'))).toBe('true');
   await expect.poll(() => page.locator('.browser-window').count()).toBe(0);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone } from '../test-support/browser.ts';
 import { browserSuite } from '../test-support/browser-suite.ts';
+import { allowOnStandIn } from '../test-support/stand-in-sign-in.ts';
 import { sql, value } from '../test-support/test-store.ts';
 
 // A small daily allowance, so the refusal comes after a few tweets rather than ten.
@@ -14,9 +15,7 @@ async function signIn(page: Page): Promise<void> {
   await page.goto(`${suite.svc.siteUrl}/app/`);
   await page.locator('#login-page').waitFor();
   await page.tap('#loginButton');
-  const frame = page.frameLocator('.browser-window iframe');
-  await frame.locator('#username').fill(HANDLE);
-  await frame.locator('#allow').click();
+  await allowOnStandIn(page, HANDLE);
   await page.locator('#compose-page').waitFor();
 }
 

@@ -2,7 +2,9 @@
  * A walk through every screen and state a user meets, for checks that must hold in each of them (axe,
  * layout). Each step leaves the page in its state and names it.
  */
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
+import { SIGN_IN_START_PATH } from '../common/sign-in-return.ts';
+import { allowOnStandIn } from './stand-in-sign-in.ts';
 
 export type TourStep = { name: string; enter(page: Page): Promise<void> };
 
@@ -23,7 +25,8 @@ export async function walkTour(
   }
 }
 
-const CHIPS = 'Morning #coffee with #latteart, not #love or #vine ';
+// Every kind of box the composer makes: chips, and the link boxes of a mention, a URL and a cashtag.
+const CHIPS = 'Morning #coffee with #latteart by @barista at example.com for $BEAN, not #love or #vine ';
 const LONG =
   'and a sentence that goes on well past the limit of one tweet, so that the counter reads below zero';
 
@@ -42,8 +45,12 @@ async function replaceTweet(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
-/** The steps, in order; signing in happens between the sign-in window and the compose screen. */
+/**
+ * The steps, in order; signing in happens between the sign-in under way (the service's answer held back, so
+ * that the login screen stays in that state) and the compose screen.
+ */
 export function tourSteps(siteUrl: string, handle: string): TourStep[] {
+  let held: Route | undefined;
   return [
     {
       name: 'login',
@@ -53,18 +60,21 @@ export function tourSteps(siteUrl: string, handle: string): TourStep[] {
       },
     },
     {
-      name: 'sign-in window',
+      name: 'sign-in under way',
       enter: async (page) => {
+        await page.route(`**${SIGN_IN_START_PATH}`, (route) => {
+          held = route;
+        });
         await page.tap('#loginButton');
-        await page.frameLocator('.browser-window iframe').locator('#username').waitFor();
+        await page.locator('#loginStatus').waitFor();
       },
     },
     {
       name: 'compose with chips',
       enter: async (page) => {
-        const frame = page.frameLocator('.browser-window iframe');
-        await frame.locator('#username').fill(handle);
-        await frame.locator('#allow').click();
+        await held?.continue();
+        await page.unroute(`**${SIGN_IN_START_PATH}`);
+        await allowOnStandIn(page, handle);
         await page.locator('#compose-page').waitFor();
         await replaceTweet(page, CHIPS);
         await settledChips(page);

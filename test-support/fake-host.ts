@@ -9,6 +9,7 @@ import type {
   Host,
   HttpRequest,
   HttpResponse,
+  PageTrip,
   PickerMode,
   Timer,
   Timers,
@@ -224,6 +225,9 @@ export class FakeHost implements Host {
     },
   };
 
+  /** A browser's trip to Twitter's page, when the test gives the host one. */
+  trip?: PageTrip;
+
   http = {
     timeoutMs: 15_000,
     request: (request: HttpRequest): Promise<HttpResponse> =>
@@ -264,6 +268,31 @@ export class FakeHost implements Host {
   /** The first word of every debug log line, in order. */
   logWords(): unknown[] {
     return this.logs.map((line) => line[0]);
+  }
+}
+
+/** A page trip that records where the app went, with the outcome a test came back with. */
+export class FakeTrip implements PageTrip {
+  left: string[] = [];
+  stayed = 0;
+  private shownAgain: Array<() => void> = [];
+  constructor(private readonly returnedWith: string | null = null) {}
+
+  leave(url: string): void {
+    this.left.push(url);
+  }
+  stay(): void {
+    this.stayed++;
+  }
+  outcome(): string | null {
+    return this.returnedWith;
+  }
+  onShownAgain(cb: () => void): void {
+    this.shownAgain.push(cb);
+  }
+  /** The browser shows the app's page again from its back-forward cache. */
+  showAgain(): void {
+    for (const cb of this.shownAgain) cb();
   }
 }
 

@@ -53,13 +53,13 @@ export function layoutProblems(page: Page): Promise<string[]> {
       if (chip.getClientRects().length > 1) problems.push(`${name(chip)} "${chip.textContent}" is split`);
 
     const targets = [
-      ...screen.querySelectorAll('button, input, select, label, [role="button"]'),
+      ...screen.querySelectorAll('button, input, select, label, a[href], [role="button"]'),
       ...(tabbar && barTop !== Infinity ? tabbar.querySelectorAll('.tab') : []),
     ];
     for (const el of targets) {
       if (!shownNow(el) || el.classList.contains('picker-input')) continue;
-      // A check box counts with its label, which takes the tap for it.
-      if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.closest('label')) continue;
+      // The composer's link boxes are text being edited, not targets.
+      if (el.closest('.composer')) continue;
       const r = el.getBoundingClientRect();
       if (r.width < minTarget - 0.5 || r.height < minTarget - 0.5)
         problems.push(`${name(el)} is ${Math.round(r.width)}x${Math.round(r.height)}`);

@@ -6,10 +6,16 @@ export async function signInThroughStandIn(page: Page, siteUrl: string, handle: 
   await page.goto(`${siteUrl}/app/`);
   await page.locator('#login-page').waitFor();
   await page.tap('#loginButton');
-  const frame = page.frameLocator('.browser-window iframe');
-  await frame.locator('#username').fill(handle);
-  await frame.locator('#allow').click();
+  await allowOnStandIn(page, handle);
   await page.locator('#compose-page').waitFor();
+}
+
+/** The app's page has left for the stand-in's authorize page, a top-level page as Twitter's is: allows `handle`. */
+export async function allowOnStandIn(page: Page, handle: string): Promise<void> {
+  await page.waitForURL(/\/oauth\/(authenticate|authorize)\?/);
+  await page.locator('#username').fill(handle);
+  await page.locator('#allow').click();
+  await page.waitForURL(/\/app\//);
 }
 
 /**

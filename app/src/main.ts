@@ -4,6 +4,7 @@ import { apiBuilders } from './api/api-client.ts';
 import { createComposer, wireComposer } from './composer/composer.ts';
 import { createDraft } from './composer/draft.ts';
 import { createEditHistory } from './composer/edit-history.ts';
+import { createLengthRuleSync } from './composer/length-rule.ts';
 import { wireOverLimit } from './composer/over-limit.ts';
 import { loadConfig } from './config.ts';
 import { createHost } from './platform/create-host.ts';
@@ -36,13 +37,15 @@ const composer = createComposer({
   analyzeTaglink: lookup.analyzeTaglink,
   chipClass: lookup.ratingClassOf,
 });
+const lengthRule = createLengthRuleSync({ host, state, composer });
+lengthRule.restore();
 const editHistory = createEditHistory(composer, host);
 const draft = createDraft({ host, composer, history: editHistory });
 const picking = createTagPicking({
   doc: document,
   host,
   composer: composer.element,
-  tweet: { getTweet: composer.plainText, setTweet: composer.setTweet },
+  tweet: { getTweet: composer.plainText, setTweet: composer.setTweet, lengthRule: composer.lengthRule },
 });
 const picker = createDateTimePicker({ doc: document, host, state });
 const send = createSendTweet({
@@ -83,6 +86,7 @@ startApp({
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),
     () => wireSendButtons(document, send),
+    () => lengthRule.refresh(),
   ],
   hostReady: {
     checkUsrSession: session.checkUsrSession,

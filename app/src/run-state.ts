@@ -2,6 +2,7 @@
  * The run state: created once at script load, kept in memory for the life of the app, never stored. Each
  * module is handed the part it owns.
  */
+import { CLASSIC_RULE, type LengthRule } from '../../common/tweet-length.ts';
 import type { Api1, Api2, ApiBuilders } from './api/api-client.ts';
 
 /** Two absolute offsets into the composer's plain text. */
@@ -27,6 +28,8 @@ export interface RunState {
   timeout: boolean;
   /** Control id to the action of its "Button" analytics event. */
   idName: Readonly<Record<string, string>>;
+  /** How the tweet's length is counted: the service's rule, as last learned from it. */
+  lengthRule: LengthRule;
 }
 
 /** The button table: actions are not the labels ("Tweet Now" where the button reads "Tweet now"). */
@@ -49,5 +52,6 @@ export function createRunState(api: ApiBuilders): RunState {
     pickedDate: null,
     timeout: false,
     idName: ID_NAME,
+    lengthRule: CLASSIC_RULE,
   };
 }

@@ -9,11 +9,13 @@ import {
   readRefusal,
   readRelatedHashtags,
   readSchedulerAnswer,
+  readTweetLength,
 } from '../../app/src/api/answers.ts';
 import { type Answer, apiBuilders, type Failure, type Pending } from '../../app/src/api/api-client.ts';
 import { createHttp } from '../../app/src/platform/browser/http.ts';
 import { failureWords } from '../../app/src/publish/tweet-status.ts';
 import { ERROR_CODES } from '../../common/api-contract.ts';
+import { lengthRuleNamed } from '../../common/tweet-length.ts';
 import { FakeHost } from '../../test-support/fake-host.ts';
 import { startTestService, type TestService } from '../../test-support/service-fixture.ts';
 import { signedInUser } from '../../test-support/signed-in.ts';
@@ -89,6 +91,14 @@ describe('the ratings answer, read by the app', () => {
   it('tells a tag without uses from a tag with them', async () => {
     const answer = await answerOf(signedOut.API2_INIT().aitwitter.read('neverused'));
     expect([readQueryRating(answer), readRelatedHashtags(answer)]).toEqual([null, []]);
+  });
+});
+
+describe('the config answer, read by the app', () => {
+  it("names the service's tweet length rule, one the app counts by", async () => {
+    const answer = await answerOf(signedOut.API_INIT(false).config.read());
+    expect(readTweetLength(answer)).toBe(svc.ctx.settings.tweetLength.name);
+    expect(lengthRuleNamed(readTweetLength(answer))).not.toBeNull();
   });
 });
 

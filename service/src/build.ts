@@ -13,6 +13,7 @@ import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
 import { links } from './links/links-plugin.ts';
 import { logSerializers } from './log-redaction.ts';
+import { photos } from './photos/photos-plugin.ts';
 import { queue } from './queue/queue-plugin.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
@@ -99,6 +100,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   await site.register(ratings, { ctx, seed: opts.seed ?? true });
   await site.register(analytics, { ctx });
   await site.register(scheduler, { ctx });
+  await site.register(photos, { ctx });
   await site.register(queue, { ctx });
   await site.register(links, { ctx });
 

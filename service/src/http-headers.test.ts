@@ -12,8 +12,8 @@ afterAll(() => bundle.remove());
 const hashedAsset = bundle.asset;
 
 type Origin = 'site' | 'twitter';
-/** Who may frame the answer: the site's own pages, the app's frame for sign-in pages, nobody otherwise. */
-type Framing = 'self' | 'site' | 'none';
+/** Who may frame the answer: each origin's own pages, nobody otherwise (Twitter's sign-in pages too). */
+type Framing = 'self' | 'none';
 
 // One row per kind of answer either origin gives.
 const ROUTES: Array<[string, Origin, string, 'html' | 'other', Framing]> = [
@@ -32,7 +32,7 @@ const ROUTES: Array<[string, Origin, string, 'html' | 'other', Framing]> = [
   ['a rating', 'site', '/api/v2/ai/twitter/coffee', 'other', 'none'],
   ['an API refusal', 'site', '/api/v1/tweets/scheduler/1', 'other', 'none'],
   ['an unknown address', 'site', '/no/such/thing', 'other', 'none'],
-  ['the authorize page', 'twitter', '/oauth/authenticate?oauth_token=unknown', 'html', 'site'],
+  ['the authorize page', 'twitter', '/oauth/authenticate?oauth_token=unknown', 'html', 'self'],
   ['a timeline page', 'twitter', '/alice', 'html', 'none'],
   ['an API v2 refusal', 'twitter', '/2/users/1/tweets', 'other', 'none'],
   ['the stand-in stylesheet', 'twitter', '/twitter.css', 'other', 'none'],
@@ -72,7 +72,7 @@ describe.each(['http', 'https'] as const)('the headers of every answer, scheme %
     expect(h('x-content-type-options')).toBe('nosniff');
     expect(h('referrer-policy')).toBe('same-origin');
     const csp = h('content-security-policy') ?? '';
-    const ancestors = { self: "'self'", site: svc.siteUrl, none: "'none'" }[framing];
+    const ancestors = { self: "'self'", none: "'none'" }[framing];
     expect(csp.split(';').map((d) => d.trim())).toContain(`frame-ancestors ${ancestors}`);
     if (kind === 'html') {
       expect(csp).toMatch(/(^|; )default-src 'self'(;|$)/);
@@ -84,11 +84,11 @@ describe.each(['http', 'https'] as const)('the headers of every answer, scheme %
     expect(csp).not.toContain('upgrade-insecure-requests');
   });
 
-  it('lets the app page frame the stand-in Twitter and talk only to its own origin', async () => {
+  it("lets the app page frame its own origin's pages only, never Twitter's, and talk only to its own origin", async () => {
     const res = await get('site', '/app/');
     await res.arrayBuffer();
     const csp = res.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain(`frame-src 'self' ${svc.siteUrl} ${svc.twitterUrl}`);
+    expect(csp).toMatch(new RegExp(`frame-src 'self' ${svc.siteUrl}(;|$)`));
     expect(csp).toContain(`connect-src 'self' ${svc.siteUrl}`);
   });
 });

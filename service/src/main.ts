@@ -2,7 +2,9 @@
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
 import { listen } from './listen.ts';
+import { purgeUnattachedPhotos } from './photos/photo-store.ts';
 import { forgetOldHashtagDays } from './ratings/record-hashtags.ts';
+import { finishedTweetsPurge } from './scheduler/tweet-states.ts';
 import { createWorker } from './scheduler/worker.ts';
 import { ensureDataDir, readSettings, SettingsError } from './settings.ts';
 import { openStore, StoreError, storeTarget } from './store/db.ts';
@@ -26,7 +28,11 @@ async function main(): Promise<void> {
   await listen(service);
   const worker = createWorker(service.ctx, { log: service.site.log });
   worker.start();
-  const purger = createPurger(service.ctx, service.site.log, [forgetOldHashtagDays]);
+  const purger = createPurger(service.ctx, service.site.log, [
+    finishedTweetsPurge(settings),
+    forgetOldHashtagDays,
+    purgeUnattachedPhotos,
+  ]);
   purger.start();
   let stopping = false;
   const stop = async (signal: string) => {

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type RunningStandIn, startStandIn } from '../../test-support/stand-in.ts';
 import { signInOverHttp } from '../../test-support/stand-in-sign-in.ts';
 import { freshSchema, TEST_ENGINE } from '../../test-support/test-store.ts';
-import { insertTweet } from './scheduler/tweets.ts';
+import { insertTweet } from './scheduler/tweet-states.ts';
 import { readSettings } from './settings.ts';
 import { type Db, openStore } from './store/db.ts';
 

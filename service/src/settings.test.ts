@@ -78,6 +78,7 @@ describe('settings', () => {
     [{ SERVICE_HOSTNAME: 'user@quillmark.example' }, /^SERVICE_HOSTNAME/],
     [{ TWITTER_HOSTNAME: 'tw.test?x' }, /^TWITTER_HOSTNAME/],
     [{ TWEET_BODY_LIMIT: '99999999999' }, /^TWEET_BODY_LIMIT must be at most/],
+    [{ TWEET_LENGTH: '281' }, /^TWEET_LENGTH must be 140 or 280, not "281"/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -105,6 +106,8 @@ describe('settings', () => {
     [{}, { logLevel: 'warn', analyticsRetentionDays: 90, tweetRetentionDays: 30 }],
     [{ HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
     [{ HOST: '::1' }, { host: '::1' }],
+    [{}, { tweetLength: { name: '140', limit: 140, urlCharge: 22 } }],
+    [{ TWEET_LENGTH: '280' }, { tweetLength: { name: '280', limit: 280, urlCharge: 23 } }],
     [{ SERVICE_HOSTNAME: 'Quillmark.Example' }, { serviceHostname: 'quillmark.example' }],
     [{ SERVICE_HOSTNAME: '192.0.2.7' }, { serviceHostname: '192.0.2.7' }],
     [{ SERVICE_HOSTNAME: '[::1]' }, { serviceHostname: '[::1]' }],

@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { isLoopback } from '../../common/loopback.ts';
+import { type LengthRule, lengthRuleNamed } from '../../common/tweet-length.ts';
 
 export interface Settings {
   /** Port of the Quillmark origin. */
@@ -28,6 +29,8 @@ export interface Settings {
   twitterWebBase: string;
   /** Tweets a day on the free plan. */
   freeDailyTweets: number;
+  /** How a tweet's length is counted, here and in the app: "140" (the default) or "280", X's rule today. */
+  tweetLength: LengthRule;
   /** Quillmark's consumer key and secret at the stand-in Twitter; never logged. */
   twitterConsumerKey: string;
   twitterConsumerSecret: string;
@@ -39,6 +42,8 @@ export interface Settings {
   tweetsRateLimit: number;
   /** Tweets one user may have waiting to be posted at once. */
   pendingTweetsLimit: number;
+  /** Photos one user may have stored at once, uploaded and not yet posted (each up to 5 MB). */
+  pendingPhotosLimit: number;
   /** Bytes a request to the scheduler may carry. */
   tweetBodyLimit: number;
   /**
@@ -98,6 +103,7 @@ export function readSettings(env: Env = process.env): Settings {
     twitterAuthBase,
     twitterWebBase: originSetting(env, 'TWITTER_WEB_BASE', () => twitterAuthBase),
     freeDailyTweets: countSetting(env, 'FREE_DAILY_TWEETS', 10),
+    tweetLength: tweetLengthSetting(env),
     twitterConsumerKey: env.TWITTER_CONSUMER_KEY || 'quillmark-local',
     twitterConsumerSecret: env.TWITTER_CONSUMER_SECRET || LOCAL_CONSUMER_SECRET,
     tokenKey: env.QUILLMARK_TOKEN_KEY || LOCAL_TOKEN_KEY,
@@ -105,6 +111,8 @@ export function readSettings(env: Env = process.env): Settings {
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300, 1),
     tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10, 1),
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
+    // Four tweets of four photos at the most is too few to be of use; the default bounds a user at 500 MB.
+    pendingPhotosLimit: countSetting(env, 'PENDING_PHOTOS_LIMIT', 100, 16),
     // Below this even a tweet of 140 characters in the widest encoding could not arrive; above it a body is
     // no tweet, only memory spent.
     tweetBodyLimit: countSetting(env, 'TWEET_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
@@ -239,6 +247,13 @@ function hostnameSetting(env: Env, name: string, fallback: string): string {
   throw new SettingsError(
     `${name} must be a host name such as quillmark.example (no scheme, port or path), not "${raw}"`,
   );
+}
+
+function tweetLengthSetting(env: Env): LengthRule {
+  const raw = env.TWEET_LENGTH || '140';
+  const rule = lengthRuleNamed(raw);
+  if (!rule) throw new SettingsError(`TWEET_LENGTH must be 140 or 280, not "${raw}"`);
+  return rule;
 }
 
 function logLevelSetting(env: Env): LogLevel {

@@ -29,10 +29,11 @@ export async function buildStandIn(
     },
   });
   const appOrigin = () => ctx.settings.appOrigin;
-  // Its sign-in pages are shown in the app's frame, and send the browser back to the app.
+  // As Twitter's, its pages refuse every other origin's frame (X-Frame-Options too); the sign-in form sends
+  // the browser back to the app.
   await registerSecurityHeaders(app, {
     https: appOrigin().startsWith('https:'),
-    pages: () => ({ frameAncestors: [appOrigin()], formAction: ["'self'", appOrigin()] }),
+    pages: () => ({ frameAncestors: ["'self'"], formAction: ["'self'", appOrigin()] }),
   });
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
@@ -50,7 +51,7 @@ export async function buildStandIn(
     if (query >= 0 && !uniqueParams(new URLSearchParams(request.url.slice(query + 1))))
       throw invalidRequest('A parameter of the query is given twice.');
   });
-  registerPageAssets(app, appOrigin);
+  registerPageAssets(app);
   registerOAuthRoutes(app, ctx);
   registerAuthorizePage(app, ctx);
   registerApiRoutes(app, ctx);

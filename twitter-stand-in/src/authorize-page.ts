@@ -1,7 +1,7 @@
 /**
  * The authorize page, where the user names the username to sign in with and allows or cancels the app's
- * access. The app shows it in a frame, so only the app's origin may frame it. Its form carries a token bound
- * to the request token, so no other site can post it.
+ * access. As Twitter's own, it is a top-level page that no other origin may frame, and it tells nobody
+ * that it loaded. Its form carries a token bound to the request token, so no other site can post it.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -107,7 +107,8 @@ function send(ctx: StandInContext, reply: FastifyReply, status: number, body: Re
   const app = ctx.settings.appOrigin;
   return sendPage(reply, status, 'Authorize Quillmark', body, {
     'cache-control': 'no-store',
-    'content-security-policy': pagePolicy({ frameAncestors: [app], formAction: ["'self'", app] }),
+    // The form leads back to the app's callback, so its redirect must be allowed.
+    'content-security-policy': pagePolicy({ frameAncestors: ["'self'"], formAction: ["'self'", app] }),
   });
 }
 

@@ -67,9 +67,10 @@ function onOrigin(address: string, origin: string): boolean {
   }
 }
 
+/** A form-encoded answer, labelled text/html as X labels its token answers: a client must not go by the label. */
 function sendForm(reply: FastifyReply, fields: Record<string, string>) {
   return reply
     .header('cache-control', 'no-store')
-    .type('application/x-www-form-urlencoded')
+    .type('text/html; charset=utf-8')
     .send(new URLSearchParams(fields).toString());
 }

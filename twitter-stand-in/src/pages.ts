@@ -1,6 +1,8 @@
-/** The frame and look of the stand-in's pages, and the script by which they report to the app's frame. */
+/**
+ * The frame and look of the stand-in's pages. Like Twitter's, they run no script of the app's and report
+ * their loads to nobody: the app must get by without hearing from them.
+ */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { FRAME_REPORT_SCRIPT, frameReportSource } from '../../common/frame-report.ts';
 import { type Html, html } from '../../common/html.ts';
 
 const STYLESHEET = '/twitter.css';
@@ -36,15 +38,9 @@ button { min-height: 44px; padding: 10px 18px; border-radius: 22px; border: 1px 
 }
 `;
 
-/** Serves the stylesheet and the frame report script, which posts to `appOrigin()` only. */
-export function registerPageAssets(app: FastifyInstance, appOrigin: () => string): void {
+/** Serves the stylesheet. */
+export function registerPageAssets(app: FastifyInstance): void {
   app.get(STYLESHEET, (_req, reply) => reply.type('text/css; charset=utf-8').send(CSS));
-  app.get(FRAME_REPORT_SCRIPT, (_req, reply) =>
-    reply
-      .header('Cache-Control', 'no-cache')
-      .type('text/javascript; charset=utf-8')
-      .send(frameReportSource(appOrigin())),
-  );
 }
 
 /** Sends a whole page; `headers` add to (or replace) the defaults. */
@@ -62,7 +58,6 @@ export function sendPage(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <link rel="stylesheet" href="${STYLESHEET}">
-<script src="${FRAME_REPORT_SCRIPT}"></script>
 </head>
 <body>
 ${body}

@@ -12,10 +12,7 @@ export interface StandInSettings {
   /** The one registered app's consumer key and secret. */
   consumerKey: string;
   consumerSecret: string;
-  /**
-   * The origin of the registered app: sign-in callbacks must lead there, and only it may frame the
-   * authorize page and hear the pages' load reports.
-   */
+  /** The origin of the registered app: sign-in callbacks must lead there, and the authorize form may post on to it. */
   appOrigin: string;
   /** Tweets one account may create per window, then 429. */
   postLimit: number;

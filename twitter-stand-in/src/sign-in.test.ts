@@ -39,6 +39,8 @@ describe('the three legs of a sign-in', () => {
   it('gives an access token for the user who allowed the app, once', async () => {
     const res = await requestToken();
     expect(res.status).toBe(200);
+    // X labels its form-encoded token answers as HTML.
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const body = await res.text();
     expect(new URLSearchParams(body).get('oauth_callback_confirmed')).toBe('true');
     const request = pairOf(body);
@@ -253,12 +255,14 @@ describe('the authorize page', () => {
     expect(res.status).toBe(403);
   });
 
-  it('may be framed by the app origin only, and refuses an unknown token', async () => {
+  it('refuses to be framed by any other origin, the app too, reports to nobody, and refuses an unknown token', async () => {
     const { res, body } = await page(await pendingToken());
-    expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors ${APP_ORIGIN}`);
+    expect(res.headers.get('content-security-policy')).toMatch(/; frame-ancestors 'self'$/);
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(body).toMatch(/id="allow" name="allow"[^>]*>Authorize app</);
     expect(body).toMatch(/id="cancel" name="cancel"[^>]*>Cancel</);
-    expect(body).toContain('<script src="/frame-report.js"></script>');
+    expect(body).not.toContain('<script');
+    expect((await fetch(`${standIn.url}/frame-report.js`)).status).toBe(404);
     expect((await page('nope')).res.status).toBe(400);
   });
 });

@@ -5,6 +5,7 @@
  */
 import type {
   AcceptedAnswer,
+  ConfigAnswer,
   DailyLimit,
   ErrorAnswer,
   RatingAnswer,
@@ -49,6 +50,12 @@ export function readRelatedHashtags(answer: Answer): ReadRating[] | null {
     related.push(isRatingValue(density) ? { tag, density } : { tag });
   }
   return related;
+}
+
+/** The name of the service's tweet length rule; null when the answer has none. */
+export function readTweetLength(answer: Answer): ConfigAnswer['tweetLength'] | null {
+  const { tweetLength } = answer as Wire<ConfigAnswer>;
+  return typeof tweetLength === 'string' ? tweetLength : null;
 }
 
 /** The outcome a 200 of the scheduler tells. */

@@ -30,6 +30,8 @@ export interface Api2 {
 
 export interface Api1 {
   scheduler: { create(id: string | number, record: Record<string, unknown>): Pending };
+  /** The service's rules the app follows too (the tweet length rule). */
+  config: { read(): Pending };
 }
 
 export interface ApiBuilders {
@@ -62,6 +64,14 @@ export function apiBuilders(host: Host, config: Config): ApiBuilders {
                 body: record,
               }),
               [404, 405],
+            ),
+        },
+        config: {
+          read: () =>
+            send(
+              host,
+              { method: 'GET', url: `${base(1)}config`, headers: { [APP_REQUEST_HEADER]: '1' } },
+              [],
             ),
         },
       };

@@ -4,6 +4,7 @@
  * lookup asks it to recolour a tag's chips and the edit history to put recorded markup back.
  */
 
+import { CLASSIC_RULE, type LengthRule } from '../../../common/tweet-length.ts';
 import { urls } from '../../../common/tweet-text.ts';
 import type { SettledClass } from '../ratings/rating-classes.ts';
 import type { RunState, SelectionPair } from '../run-state.ts';
@@ -15,7 +16,8 @@ import { type ChipClass, type PlannedText, planDocument } from './composer-plan.
 
 export interface ComposerDeps {
   doc: Document;
-  state: Pick<RunState, 'fixJump'>;
+  /** The run state's caret record, and the length rule (the classic one when not given). */
+  state: Pick<RunState, 'fixJump'> & Partial<Pick<RunState, 'lengthRule'>>;
   /** The rating lookup, asked once per chip with the chip's text less its first "#", in the case written. */
   analyzeTaglink: (tag: string) => void;
   /** The class a chip is made with: its rating when the lookup has it already, else "unknown". */
@@ -38,6 +40,11 @@ export interface Composer {
   setCharCount(): void;
   /** The texts of the top-level nodes and the URL list of the plain text, as the document stands now. */
   pieces(): Pieces;
+  /** The rule the counter counts by. */
+  lengthRule(): LengthRule;
+  /** Counts by `rule` from now on: the counter at once, and whoever listens (the over-limit shading). */
+  setLengthRule(rule: LengthRule): void;
+  onLengthRule(listener: () => void): void;
   /** Gives the chips of `key` the class `cls`: all of them, or only those not rated yet. */
   recolourTag(key: string, cls: SettledClass, which: 'all' | 'unrated'): void;
   /**
@@ -57,18 +64,21 @@ export interface ComposerHooks {
   onSpaceRelease?: () => void;
 }
 
+export const SEARCH_COUNTER_ID = 'searchCharCount';
 const SPACE_KEY = 32;
 const LINE_BREAKS = new Set(['insertParagraph', 'insertLineBreak']);
 
 /** The composer of the page, not yet wired to its events. */
 export function createComposer({ doc, state, analyzeTaglink, chipClass }: ComposerDeps): Composer {
   const element = doc.getElementById('CopyArea')!;
-  const counter = doc.querySelector<HTMLElement>('.charCount');
+  // The compose screen's counter, and the search screen's, where picks change the tweet out of sight.
+  const counters = [doc.querySelector<HTMLElement>('.charCount'), doc.getElementById(SEARCH_COUNTER_ID)];
   // What the last rebuild counted: a key release after it, with nothing changed since, counts the same.
   let counted = { texts: [] as string[], text: '', urls: [] as string[] };
   // The last plan, whose unchanged nodes the next one takes over.
   let planned: PlannedText | undefined;
   const patcher = createPatcher(element);
+  const ruleListeners: Array<() => void> = [];
   const composer: Composer = {
     element,
     caret: createCaret(element, state, patcher.knownLengths),
@@ -92,7 +102,17 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
     },
     setCharCount() {
       const { texts, urls } = composer.pieces();
-      setCharCount(element, counter, texts, urls);
+      setCharCount(element, counters, texts, urls, composer.lengthRule());
+    },
+    lengthRule: () => state.lengthRule ?? CLASSIC_RULE,
+    setLengthRule(rule) {
+      if (rule === composer.lengthRule()) return;
+      state.lengthRule = rule;
+      composer.setCharCount();
+      for (const listener of ruleListeners) listener();
+    },
+    onLengthRule(listener) {
+      ruleListeners.push(listener);
     },
     pieces() {
       // What the last rebuild computed holds for as long as nothing has touched the document since.

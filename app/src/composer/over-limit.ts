@@ -40,6 +40,7 @@ export function wireOverLimit(composer: Composer): void {
     view.requestAnimationFrame(update);
   };
   new view.MutationObserver(queue).observe(element, { childList: true, subtree: true, characterData: true });
+  composer.onLengthRule(queue);
   element.addEventListener('scroll', queue, { passive: true });
   view.addEventListener('resize', queue);
   update();
@@ -65,7 +66,7 @@ interface Wanted {
 /** What the highlight has to cover now, or null when nothing is past the limit. */
 function overLimitWanted(composer: Composer): Wanted | null {
   const { texts, urls } = composer.pieces();
-  const start = overLimitStart(texts, urls);
+  const start = overLimitStart(texts, urls, composer.lengthRule());
   if (start === null) return null;
   const starts: number[] = [];
   let length = 0;

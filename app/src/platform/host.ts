@@ -77,6 +77,21 @@ export interface EmbeddedBrowser {
   open(url: string, options: BrowserWindowOptions): BrowserWindow;
 }
 
+/**
+ * A host whose sign-in leaves the app's own page for Twitter's and comes back to it, as a browser's must:
+ * Twitter's pages refuse to be framed, and tell no frame's owner what they load.
+ */
+export interface PageTrip {
+  /** Leaves the app's page for `url` (the draft, kept in storage, is there when the app comes back). */
+  leave(url: string): void;
+  /** Gives up a departure that the other page has not answered yet: the app's page stays. */
+  stay(): void;
+  /** How the service said the last trip ended (read once from the address the app came back to), or null. */
+  outcome(): string | null;
+  /** Calls `cb` when the browser shows the app's page again as it was left (its back-forward cache). */
+  onShownAgain(cb: () => void): void;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
@@ -144,6 +159,8 @@ export interface Host {
   onBackground(cb: () => void): void;
   analytics: AnalyticsTracker;
   browser: EmbeddedBrowser;
+  /** Present where the visible sign-in goes to Twitter's page as the page itself (a browser). */
+  trip?: PageTrip;
   http: Http;
   connectivity: Connectivity;
   timers: Timers;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHost, type FakeWindow, settle } from '../../../test-support/fake-host.ts';
+import { FakeHost, FakeTrip, type FakeWindow, settle } from '../../../test-support/fake-host.ts';
 import {
   AUDIT,
   SESSION_CONFIG as config,
@@ -11,19 +11,45 @@ import {
   TWITTER,
 } from '../../../test-support/session-cases.ts';
 import type { ScreenId, Screens } from '../shell/screens.ts';
-import { createSession, SIGN_IN_TIMEOUT_MS, T1, T2, T4 } from './session.ts';
+import {
+  createSession,
+  OPENING_TWITTER,
+  SIGN_IN_CANCELLED,
+  SIGN_IN_FAILED,
+  SIGN_IN_NO_ANSWER,
+  SIGN_IN_TIMEOUT_MS,
+  SIGNING_IN,
+  T1,
+  T2,
+  T4,
+  TWITTER_UNREACHABLE,
+} from './session.ts';
 
-function setup(login: string | null) {
-  document.body.innerHTML = '<div id="loginError" hidden>Trouble connecting...</div>';
+function setup(login: string | null, trip?: FakeTrip) {
+  document.body.innerHTML =
+    '<button id="loginButton"></button><p id="loginStatus" hidden></p>' +
+    '<div id="loginError" hidden>Trouble connecting...</div>';
   const host = new FakeHost();
+  host.trip = trip;
   if (login !== null) host.stored.set('login', login);
   const shown: ScreenId[] = [];
   const screens: Screens = { show: (id) => void shown.push(id), current: () => shown.at(-1) ?? null };
   const state = { timeout: false };
-  const session = createSession({ host, config, state, screens, doc: document });
+  const session = createSession({
+    host,
+    config,
+    state,
+    screens,
+    doc: document,
+  });
   const box = document.getElementById('loginError') as HTMLElement;
   const boxState = () => (box.hidden ? 'hidden' : box.style.opacity === '0' ? 'transparent' : 'shown');
-  return { host, shown, state, session, boxState };
+  const status = () => {
+    const line = document.getElementById('loginStatus') as HTMLElement;
+    const button = document.getElementById('loginButton') as HTMLButtonElement;
+    return { text: line.hidden ? null : line.textContent, held: button.disabled };
+  };
+  return { host, shown, state, session, boxState, status };
 }
 
 async function play(win: FakeWindow, steps: Step[]): Promise<void> {
@@ -231,4 +257,124 @@ describe('logoutWindow', () => {
     expect(t.boxState()).toBe(box);
     expect(t.shown).toEqual(['login-page']);
   });
+});
+
+describe("sign-in by a trip to Twitter's page", () => {
+  const START = 'https://qm.test:8080/signin/twitter/start';
+  const AUTHORIZE = 'https://tw.test:8081/oauth/authenticate?oauth_token=t';
+  type Answer = ['respond', number, unknown] | ['fail'];
+
+  it.each<[string, Answer, boolean, string[], string, string]>([
+    ['the authorize address', ['respond', 200, { authorize: AUTHORIZE }], true, [], 'false', 'hidden'],
+    [
+      'an address no page should go to',
+      ['respond', 200, { authorize: 'javascript:alert(1)' }],
+      false,
+      [SIGN_IN_FAILED],
+      'false',
+      'hidden',
+    ],
+    [
+      'Twitter unreachable from the service',
+      ['respond', 502, { code: 'twitter_unavailable' }],
+      false,
+      [TWITTER_UNREACHABLE],
+      'false',
+      'hidden',
+    ],
+    ['another refusal', ['respond', 500, { code: 'error' }], false, [SIGN_IN_FAILED], 'false', 'hidden'],
+    ['no answer while online', ['fail'], false, [SIGN_IN_NO_ANSWER], 'false', 'hidden'],
+  ])('the service answers %s', async (_name, answer, leaves, toasts, after, box) => {
+    const trip = new FakeTrip();
+    const t = setup('false', trip);
+    t.session.loginWindow();
+    expect(t.host.windows).toEqual([]);
+    expect(t.status()).toEqual({ text: OPENING_TWITTER, held: true });
+    const [pending] = t.host.requests;
+    expect(pending?.request).toMatchObject({ method: 'GET', url: START });
+    if (answer[0] === 'fail') await pending?.fail();
+    else await pending?.respond(answer[1], answer[2]);
+    expect(trip.left).toEqual(leaves ? [AUTHORIZE] : []);
+    expect(t.host.toasts).toEqual(toasts);
+    expect(t.status()).toEqual(leaves ? { text: OPENING_TWITTER, held: true } : { text: null, held: false });
+    expect(t.host.stored.get('login')).toBe(after);
+    expect(t.boxState()).toBe(box);
+  });
+
+  it('blames the connection only when the device is offline', async () => {
+    const t = setup('false', new FakeTrip());
+    t.host.isOnline = false;
+    t.session.loginWindow();
+    await t.host.requests[0]?.fail();
+    expect(t.host.toasts).toEqual([T1]);
+    expect(t.host.stored.get('login')).toBe('error');
+    expect(t.boxState()).toBe('shown');
+  });
+
+  it.each([
+    ['before the service answers', false, SIGN_IN_NO_ANSWER],
+    ["while Twitter's page has not answered", true, TWITTER_UNREACHABLE],
+  ])('gives up at 20000 ms %s, staying in the app', async (_name, answered, toast) => {
+    const trip = new FakeTrip();
+    const t = setup('false', trip);
+    t.session.loginWindow();
+    const [pending] = t.host.requests;
+    if (answered) await pending?.respond(200, { authorize: AUTHORIZE });
+    t.host.timers.advance(SIGN_IN_TIMEOUT_MS - 1);
+    expect(t.host.toasts).toEqual([]);
+    t.host.timers.advance(1);
+    expect(t.host.toasts).toEqual([toast]);
+    expect(trip.stayed).toBe(answered ? 1 : 0);
+    expect(pending?.request.signal?.aborted).toBe(true);
+    expect(t.status()).toEqual({ text: null, held: false });
+    expect(t.host.tracked).toContainEqual(['event', 'Error', 'Twitter Login Timeout']);
+    // An answer that comes after all is not acted on.
+    if (!answered) await pending?.respond(200, { authorize: AUTHORIZE });
+    expect(trip.left).toHaveLength(answered ? 1 : 0);
+  });
+
+  it('shown again from the back-forward cache, the attempt is over and the button free', async () => {
+    const trip = new FakeTrip();
+    const t = setup('false', trip);
+    t.session.checkUsrSession();
+    t.session.loginWindow();
+    await t.host.requests[0]?.respond(200, { authorize: AUTHORIZE });
+    trip.showAgain();
+    expect(t.status()).toEqual({ text: null, held: false });
+    t.host.timers.advance(SIGN_IN_TIMEOUT_MS);
+    expect(t.host.toasts).toEqual([]);
+  });
+
+  it('signed in already, checks the session out of sight and goes nowhere', async () => {
+    const trip = new FakeTrip();
+    const t = setup('true', trip);
+    t.session.loginWindow();
+    expect(t.host.requests).toEqual([]);
+    expect(t.shown).toEqual(['compose-page']);
+    const win = t.host.windows[0] as FakeWindow;
+    expect(win).toMatchObject({ url: AUDIT, hidden: true });
+    await play(win, [['loadstart', HOME]]);
+    expect(t.host.stored.get('login')).toBe('false');
+    expect(trip.left).toEqual([]);
+  });
+
+  it.each<[string, string | null, Step[], string[], string]>([
+    ['signed in', 'done', [['loadstop', AUDIT]], [], 'true'],
+    ['signed in, yet no session is found', 'done', [['loadstart', HOME]], [SIGN_IN_FAILED], 'false'],
+    ['cancelled', 'cancelled', [['loadstart', HOME]], [SIGN_IN_CANCELLED], 'false'],
+    ['Twitter unreachable', 'unreachable', [['loadstart', HOME]], [TWITTER_UNREACHABLE], 'false'],
+    ['failed', 'failed', [['loadstart', HOME]], [SIGN_IN_FAILED], 'false'],
+    ['no word at all', null, [['loadstart', HOME]], [], 'false'],
+  ])(
+    'back in the app %s: says so, and the usual check decides',
+    async (_name, outcome, steps, toasts, after) => {
+      const t = setup('false', new FakeTrip(outcome));
+      t.session.checkUsrSession();
+      expect(t.status().text).toBe(outcome === 'done' ? SIGNING_IN : null);
+      await play(t.host.windows[0] as FakeWindow, steps);
+      expect(t.host.toasts).toEqual(toasts);
+      expect(t.host.stored.get('login')).toBe(after);
+      expect(t.status()).toEqual({ text: null, held: false });
+    },
+  );
 });

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../test-support/servic
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { getPage } from '../../../test-support/site-client.ts';
 import { sql, value } from '../../../test-support/test-store.ts';
-import { insertTweet } from '../scheduler/tweets.ts';
+import { insertTweet } from '../scheduler/tweet-states.ts';
 
 const CLICKS = 10_000;
 /** Requests in flight at once: enough to keep the handler's awaits interleaved all through the burst. */

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../test-support/servic
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
 import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { DAY_MS, fixedClock } from '../clock.ts';
-import { insertTweet } from '../scheduler/tweets.ts';
+import { insertTweet } from '../scheduler/tweet-states.ts';
 import { purge } from '../store/purge.ts';
 import { CLICK_WINDOW_MS } from './click-counting.ts';
 import { clicksOfTweets } from './link-store.ts';

@@ -129,6 +129,7 @@ describe('tracked clicks', () => {
     const post = svc.ctx.twitter.postTweet;
     svc.ctx.twitter.postTweet = async () => ({
       kind: 'unavailable',
+      status: null,
       reason: 'Twitter could not be reached.',
     });
     try {

@@ -32,4 +32,6 @@ export const SHORT_LINK_PATH = '/l/';
 /** The app's API: JSON answers, CORS for the app's webviews, never an HTML error page. */
 export const API_PREFIX = '/api/';
 export const SCHEDULER_API_PATH = '/api/v1/tweets/scheduler/:version';
+export const PHOTOS_API_PATH = '/api/v1/photos';
+export const CONFIG_API_PATH = '/api/v1/config';
 export const RATINGS_API_PATH = '/api/v2/ai/twitter';

@@ -170,7 +170,7 @@ function clicksOf(view: View, links: readonly LinkClicks[]): Html {
 }
 
 function failedItem(view: View, tweet: QueueTweet): Html {
-  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="reason">${failureWords(tweet.lastError)}</p>
+  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="reason">${failureWords(tweet.failure)}</p>
 <form method="post" action="${QUEUE_PATH}/${tweet.id}/retry" class="retry">
 <input type="hidden" name="csrf" value="${view.token}">
 <button type="submit">Try again</button>

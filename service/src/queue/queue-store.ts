@@ -4,10 +4,19 @@
  * owner and state in the statement that makes it, so a worker claiming the tweet meanwhile makes it a
  * refusal, never a half change; only a change not made looks at the tweet again, to say why.
  */
-import { type RawBuilder, sql } from 'kysely';
+import { sql } from 'kysely';
 import { pendingLimitReached } from '../scheduler/pending-limit.ts';
 import { holdAllowance } from '../scheduler/plans.ts';
-import { STATE, type TweetState } from '../scheduler/tweets.ts';
+import {
+  cancelTweet as cancel,
+  type FailureCode,
+  moveTweet as move,
+  type QueueGroup,
+  retryTweet as retry,
+  statesIn,
+  TRANSITIONS,
+  type TweetState,
+} from '../scheduler/tweet-states.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
 
@@ -19,7 +28,8 @@ export interface QueueTweet {
   dueAt: number;
   postedAt: number | null;
   statusId: string | null;
-  lastError: string | null;
+  /** Why its last try did not post it. */
+  failure: FailureCode | null;
 }
 
 export interface Queue {
@@ -34,32 +44,29 @@ export interface Queue {
 /** Why a change was not made; `schedule_full`: the user has as many tweets waiting as one may. */
 export type Refusal = 'not_found' | 'not_yours' | 'not_waiting' | 'not_failed' | 'schedule_full';
 
-const COLUMNS = sql`id, text, ${STATE} AS state, coalesce(retry_at, due_at) AS "dueAt", posted_at AS "postedAt",
-  status_id AS "statusId", last_error AS "lastError"`;
+const COLUMNS = sql`id, text, state, coalesce(retry_at, due_at) AS "dueAt", posted_at AS "postedAt",
+  status_id AS "statusId", failure`;
+
+const ORDER: Record<QueueGroup, ReturnType<typeof sql>> = {
+  scheduled: sql`coalesce(retry_at, due_at), id`,
+  sent: sql`posted_at DESC, id DESC`,
+  failed: sql`due_at DESC, id DESC`,
+};
 
 /** The user's queue; at most `shown` tweets in each group. */
 export async function queueOf(db: Db, userId: number, shown: number): Promise<Queue> {
-  const select = async (where: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+  const select = async (group: QueueGroup) =>
     (
-      await sql<QueueTweet>`SELECT ${COLUMNS} FROM tweets WHERE user_id = ${userId} AND ${where}
-        ORDER BY ${order} LIMIT ${shown}`.execute(db)
+      await sql<QueueTweet>`SELECT ${COLUMNS} FROM tweets
+        WHERE user_id = ${userId} AND state IN (${sql.join(statesIn(group))})
+        ORDER BY ${ORDER[group]} LIMIT ${shown}`.execute(db)
     ).rows;
-  return {
-    scheduled: await select(sql`state IN ('scheduled', 'posting')`, sql`coalesce(retry_at, due_at), id`),
-    sent: await select(sql`state = 'posted'`, sql`posted_at DESC, id DESC`),
-    failed: await select(sql`state = 'failed'`, sql`due_at DESC, id DESC`),
-  };
+  return { scheduled: await select('scheduled'), sent: await select('sent'), failed: await select('failed') };
 }
 
 /** Takes a waiting tweet out of the schedule; it no longer counts against the day it was sent on. */
 export async function cancelTweet(db: Db, userId: number, tweetId: number): Promise<Refusal | null> {
-  const done = await db
-    .deleteFrom('tweets')
-    .where('id', '=', tweetId)
-    .where('user_id', '=', userId)
-    .where('state', '=', 'scheduled')
-    .executeTakeFirst();
-  return done.numDeletedRows === 1n ? null : whyNot(db, userId, tweetId, 'scheduled');
+  return (await cancel(db, userId, tweetId)) ? null : whyNot(db, userId, tweetId, 'cancel');
 }
 
 /** Gives a waiting tweet a new due time. */
@@ -69,14 +76,7 @@ export async function moveTweet(
   tweetId: number,
   dueAt: number,
 ): Promise<Refusal | null> {
-  const done = await db
-    .updateTable('tweets')
-    .set({ due_at: dueAt, retry_at: null })
-    .where('id', '=', tweetId)
-    .where('user_id', '=', userId)
-    .where('state', '=', 'scheduled')
-    .executeTakeFirst();
-  return done.numUpdatedRows === 1n ? null : whyNot(db, userId, tweetId, 'scheduled');
+  return (await move(db, userId, tweetId, dueAt)) ? null : whyNot(db, userId, tweetId, 'move');
 }
 
 /**
@@ -95,39 +95,24 @@ export async function retryTweet(
   return db.transaction().execute(async (trx) => {
     await holdAllowance(trx, userId);
     const full = await pendingLimitReached(trx, settings, userId);
-    if (!full) {
-      const done = await trx
-        .updateTable('tweets')
-        .set({
-          state: 'scheduled',
-          due_at: now,
-          retry_at: null,
-          attempts: 0,
-          last_error: null,
-          retry_after_success: 0,
-        })
-        .where('id', '=', tweetId)
-        .where('user_id', '=', userId)
-        .where('state', '=', 'failed')
-        .executeTakeFirst();
-      if (done.numUpdatedRows === 1n) return null;
-    }
+    if (!full && (await retry(trx, userId, tweetId, now))) return null;
     // A full schedule is the reason only for a failed tweet of the user's; any other gets its own.
-    return whyNot(trx, userId, tweetId, 'failed', full ? 'schedule_full' : undefined);
+    return whyNot(trx, userId, tweetId, 'retry', full ? 'schedule_full' : undefined);
   });
 }
 
-const WRONG_STATE = { scheduled: 'not_waiting', failed: 'not_failed' } as const;
+/** What the user is told of a tweet in the wrong state for each change. */
+const WRONG_STATE = { cancel: 'not_waiting', move: 'not_waiting', retry: 'not_failed' } as const;
 
 /**
- * Why a change that needs the tweet in `state` was not made: it is missing, another user's, or in another
- * state; `otherwise` when it is none of these.
+ * Why the change `change` was not made: the tweet is missing, another user's, or in a state the change
+ * does not start from; `otherwise` when it is none of these.
  */
 async function whyNot(
   db: Db,
   userId: number,
   tweetId: number,
-  state: keyof typeof WRONG_STATE,
+  change: keyof typeof WRONG_STATE,
   otherwise?: Refusal,
 ): Promise<Refusal> {
   const row = await db
@@ -137,5 +122,6 @@ async function whyNot(
     .executeTakeFirst();
   if (!row) return 'not_found';
   if (row.userId !== userId) return 'not_yours';
-  return row.state === state && otherwise ? otherwise : WRONG_STATE[state];
+  const from: readonly TweetState[] = TRANSITIONS[change].from;
+  return from.includes(row.state as TweetState) && otherwise ? otherwise : WRONG_STATE[change];
 }

@@ -5,7 +5,7 @@ import { getPage, type PageAnswer, postForm } from '../../../test-support/site-c
 import { rows, run, sql, TEST_ENGINE, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { holdAllowance } from '../scheduler/plans.ts';
-import { insertTweet } from '../scheduler/tweets.ts';
+import { insertTweet } from '../scheduler/tweet-states.ts';
 import type { Db } from '../store/db.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -40,7 +40,11 @@ describe('the queue page', () => {
     await svc.worker.tick();
     // Twitter refuses this one tweet itself.
     const post = svc.ctx.twitter.postTweet;
-    svc.ctx.twitter.postTweet = async () => ({ kind: 'refused', reason: 'Twitter answered 403: Forbidden' });
+    svc.ctx.twitter.postTweet = async () => ({
+      kind: 'refused',
+      status: 403,
+      reason: 'Twitter answered 403: Forbidden',
+    });
     const failed = await send(alice, 1, 'Could not go out');
     await svc.worker.tick();
     svc.ctx.twitter.postTweet = post;

@@ -5,6 +5,7 @@
 
 import type { User } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
+import { attachPhotos, type PhotoRef } from '../photos/photo-store.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
@@ -13,8 +14,9 @@ import { holdAllowance, type Limit, limitFor, planOf, tweetsAcceptedToday } from
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
-import { TWEET_LIMIT, tweetLength } from './tweet-length.ts';
-import { insertTweet, nearbyDueTimes, type StoredTweet, tweetsAcceptedSince } from './tweets.ts';
+import { tweetLength } from './tweet-length.ts';
+import { insertTweet, type StoredTweet } from './tweet-states.ts';
+import { nearbyDueTimes, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;
@@ -27,7 +29,12 @@ export interface TweetRequest {
   scheduleAt: number;
   /** Post its links as short links that count clicks. */
   trackClicks?: boolean;
+  /** Uploads of the user's that the tweet carries, in order. */
+  photos?: readonly PhotoRef[];
 }
+
+/** Thrown inside the create's transaction, undoing it, when a named photo is no upload of the user's. */
+export class UnknownPhoto extends Error {}
 
 /** The window of the per-user rate limit. */
 export const RATE_WINDOW_MS = 60_000;
@@ -57,7 +64,8 @@ export async function acceptTweet(
     });
     const refusal = characterRefusal(request.text);
     if (refusal) return refuse(refusal);
-    if (tweetLength(request.text) > TWEET_LIMIT) return refuse('The tweet is too long.');
+    if (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit)
+      return refuse('The tweet is too long.');
     if (plan.dailyLimited && used >= settings.freeDailyTweets) {
       return refuse(
         `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
@@ -71,6 +79,8 @@ export async function acceptTweet(
     // What is stored is what will be posted, character for character.
     const text = statusText(request.text);
     const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
+    if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
+      throw new UnknownPhoto();
     return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
   });
 }

@@ -8,18 +8,21 @@
 import { twitterCredentials } from '../accounts/twitter-credentials.ts';
 import type { ServiceContext } from '../context.ts';
 import { postedText } from '../links/posted-text.ts';
-import type { PostedTweet, TokenPair } from '../twitter/client.ts';
+import type { PostedTweet, PostOutcome, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
 import type { RecordUses } from './tag-usage.ts';
 import {
   type ClaimedTweet,
+  type Failure,
+  failTweet,
   holdForSignIn,
-  markAttemptFailed,
   markPosted,
   postponeTweet,
-  reviveTransientFailures,
+  reviveStalled,
+  stallTweet,
   startAttempt,
-} from './tweets.ts';
+  tryAgainAt,
+} from './tweet-states.ts';
 
 export const MAX_ATTEMPTS = 8;
 /** How far before its due time a tweet's copy on Twitter is looked for: clocks differ. */
@@ -40,13 +43,11 @@ export async function postTweet(
   recordUses: RecordUses,
 ): Promise<PostResult> {
   const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
-  if (!access)
-    return trouble(await hold(ctx, tweet, 'Quillmark holds no usable Twitter access for the user.'));
+  if (!access) return hold(ctx, tweet, NO_ACCESS);
   const text = await postedText(ctx, tweet);
   if (triedBefore(tweet)) {
     const copy = await findCopy(ctx, access, tweet, text);
-    if (copy === undefined)
-      return trouble(await retryLater(ctx, tweet, 'Twitter could not be read to reconcile.'));
+    if (copy === undefined) return retryLater(ctx, tweet, UNREADABLE);
     if (copy) {
       await finish(ctx, tweet, copy.id, recordUses);
       return { kind: 'posted' };
@@ -61,16 +62,41 @@ export async function postTweet(
       await finish(ctx, tweet, outcome.id, recordUses);
       return { kind: 'posted' };
     case 'rate_limited':
-      await postponeTweet(ctx.db, tweet, outcome.retryAt, 'Twitter asked to wait: rate limit reached.', true);
+      await postponeTweet(ctx.db, tweet, outcome.retryAt, RATE_LIMITED, true);
       return outcome;
     case 'refused':
-      return trouble(await giveUp(ctx, tweet, outcome.reason));
+      await failTweet(ctx.db, tweet, failureOf(outcome));
+      return trouble(failureOf(outcome));
     case 'unauthorized':
-      return trouble(await hold(ctx, tweet, outcome.reason, true));
+      return hold(ctx, tweet, failureOf(outcome), true);
     case 'unavailable':
-      return trouble(await retryLater(ctx, tweet, outcome.reason));
+      return retryLater(ctx, tweet, failureOf(outcome));
   }
 }
+
+/** The code and detail a post that did not go out records. */
+export function failureOf(outcome: Exclude<PostOutcome, { kind: 'posted' | 'rate_limited' }>): Failure {
+  const detail = outcome.reason;
+  switch (outcome.kind) {
+    case 'refused':
+      return { code: outcome.status === 400 ? 'refused_text' : 'refused_duplicate', detail };
+    case 'unauthorized':
+      return { code: 'no_access', detail };
+    case 'unavailable':
+      if (outcome.status === null) return { code: 'unreachable', detail };
+      return { code: outcome.status >= 500 ? 'twitter_trouble' : 'twitter_status', detail };
+  }
+}
+
+const NO_ACCESS: Failure = {
+  code: 'no_access',
+  detail: 'Quillmark holds no usable Twitter access for the user.',
+};
+const UNREADABLE: Failure = {
+  code: 'timeline_unreadable',
+  detail: 'Twitter could not be read to reconcile.',
+};
+const RATE_LIMITED: Failure = { code: 'rate_limited', detail: 'Twitter asked to wait: rate limit reached.' };
 
 /** Waits until the user's rate limit allows posting again; nothing was tried. */
 export async function postponeForRateLimit(
@@ -78,7 +104,7 @@ export async function postponeForRateLimit(
   tweet: ClaimedTweet,
   retryAt: number,
 ): Promise<void> {
-  await postponeTweet(ctx.db, tweet, retryAt, 'Twitter asked to wait: rate limit reached.', false);
+  await postponeTweet(ctx.db, tweet, retryAt, RATE_LIMITED, false);
 }
 
 /** A try before this one may have reached Twitter. */
@@ -114,37 +140,31 @@ async function finish(
     if (await markPosted(trx, tweet, statusId, at))
       await recordUses(trx, { tweetId: statusId, text: tweet.text, at });
   });
-  await reviveTransientFailures(ctx.db, at);
+  await reviveStalled(ctx.db, at);
 }
 
 /** A cause that may pass (Twitter down or busy): tried again later, and given up only until a post succeeds. */
-async function retryLater(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
+async function retryLater(ctx: ServiceContext, tweet: ClaimedTweet, failure: Failure): Promise<PostResult> {
   if (tweet.attempts >= MAX_ATTEMPTS) {
-    await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: true });
-    return reason;
+    await stallTweet(ctx.db, tweet, failure);
+    return trouble(failure);
   }
   const delay = Math.min(2 ** Math.max(tweet.attempts, 1) * 5000, 15 * 60_000);
-  await markAttemptFailed(ctx.db, tweet, reason, { retryAt: ctx.clock.now() + delay });
-  return reason;
+  await tryAgainAt(ctx.db, tweet, ctx.clock.now() + delay, failure);
+  return trouble(failure);
 }
 
-async function giveUp(ctx: ServiceContext, tweet: ClaimedTweet, reason: string): Promise<string> {
-  await markAttemptFailed(ctx.db, tweet, reason, { retryAt: null, transient: false });
-  return reason;
-}
-
-/** Waits for the user's next sign-in: only Twitter refusing the tweet itself fails it. */
 /** Waits for the next sign-in; a try Twitter refused for the access alone is taken back (`uncount`). */
 async function hold(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
-  reason: string,
+  failure: Failure,
   uncount = false,
-): Promise<string> {
-  await holdForSignIn(ctx.db, tweet, reason, uncount);
-  return reason;
+): Promise<PostResult> {
+  await holdForSignIn(ctx.db, tweet, failure, uncount);
+  return trouble(failure);
 }
 
-function trouble(reason: string): PostResult {
-  return { kind: 'trouble', reason };
+function trouble(failure: Failure): PostResult {
+  return { kind: 'trouble', reason: failure.detail };
 }

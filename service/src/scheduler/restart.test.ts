@@ -12,7 +12,7 @@ import { openTestStore, sql, storeEnv, type TestStore, value } from '../../../te
 import { systemClock } from '../clock.ts';
 import { readSettings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
-import { insertTweet } from './tweets.ts';
+import { insertTweet } from './tweet-states.ts';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 // More than one page (100) of the user's timeline, with the last kill past the first page.

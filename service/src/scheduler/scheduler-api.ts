@@ -9,6 +9,8 @@
  *   nothing stored; 413 for a body over `tweetBodyLimit`;
  * - 401 without a valid session; 403 without the app's header or from a foreign origin (neither the site's
  *   own nor one of the app's webviews).
+ * `photos` (optional) names up to 4 uploads of the user's to `photos`, each `{id, alt}`; one that is not the
+ * user's unnamed upload is a 400 on the field photos, and nothing is stored.
  * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
  * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
  */
@@ -20,18 +22,13 @@ import {
   schedulerParamsSchema,
   schedulerRequestSchema,
 } from '../../../common/api-contract.ts';
-import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
-import { currentUser, type User } from '../accounts/session.ts';
-import { type ServiceContext, siteOrigin } from '../context.ts';
-import { isAppOrigin } from '../cors.ts';
-import { errorBody, forbidden, unauthorized } from '../errors.ts';
+import { signedInAppUser } from '../app-user.ts';
+import type { ServiceContext } from '../context.ts';
+import { errorBody } from '../errors.ts';
 import { SCHEDULER_API_PATH } from '../pages/paths.ts';
-import { acceptTweet, type Version } from './accept.ts';
+import { acceptTweet, UnknownPhoto, type Version } from './accept.ts';
 import { compileValidator, FIELD_MESSAGES, fieldOf, scheduleAtMs } from './scheduler-schema.ts';
 import { linksWrittenIn } from './tweet-links.ts';
-
-// Node gives header names in lower case.
-const APP_HEADER = APP_REQUEST_HEADER.toLowerCase();
 
 type SchedulerCall = FastifyRequest<{ Params: { version: string }; Body: SchedulerRequest }>;
 
@@ -51,7 +48,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
         const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
         return invalid(reply, field);
       }
-      const { tweet, scheduleat, links, trackclicks } = request.body;
+      const { tweet, scheduleat, links, trackclicks, photos } = request.body;
       const scheduleAt = scheduleAtMs(scheduleat);
       if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
       if (!linksWrittenIn(tweet, links)) return invalid(reply, 'links');
@@ -62,7 +59,12 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
         version,
         scheduleAt,
         trackClicks: trackclicks === true,
+        photos,
+      }).catch((err: unknown) => {
+        if (err instanceof UnknownPhoto) return null;
+        throw err;
       });
+      if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
       const { id, dueAt, state } = accepted.tweet;
       return {
@@ -73,17 +75,6 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       };
     },
   );
-}
-
-/** The request's user, if it comes from the app (its header, and no foreign origin) with a session. */
-async function signedInAppUser(ctx: ServiceContext, request: FastifyRequest): Promise<User> {
-  if (!request.headers[APP_HEADER]) throw forbidden('This request must come from the Quillmark app.');
-  const origin = request.headers.origin;
-  if (origin !== undefined && origin !== siteOrigin(ctx) && !isAppOrigin(ctx, origin))
-    throw forbidden('This request must come from the Quillmark app.');
-  const user = await currentUser(ctx.db, ctx.clock, request);
-  if (!user) throw unauthorized();
-  return user;
 }
 
 function invalid(reply: FastifyReply, field: string): FastifyReply {

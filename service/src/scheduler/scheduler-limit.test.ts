@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { signedInUser } from '../../../test-support/signed-in.ts';
 import { sql, value } from '../../../test-support/test-store.ts';
-import { insertTweet } from './tweets.ts';
+import { insertTweet } from './tweet-states.ts';
 
 describe('the daily limit under concurrent requests', () => {
   let svc: TestService;

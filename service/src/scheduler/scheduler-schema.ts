@@ -4,7 +4,7 @@
  */
 import { Ajv, type ErrorObject } from 'ajv';
 import addFormats from 'ajv-formats';
-import { MAX_LINKS, MAX_TWEET_CHARS } from '../../../common/api-contract.ts';
+import { MAX_ALT_CHARS, MAX_LINKS, MAX_TWEET_CHARS, MAX_TWEET_PHOTOS } from '../../../common/api-contract.ts';
 
 export const FIELD_MESSAGES: Record<string, string> = {
   version: 'The version must be 1 (post now), 2 (post at scheduleat) or 3 (automatic schedule).',
@@ -13,6 +13,7 @@ export const FIELD_MESSAGES: Record<string, string> = {
     'The field scheduleat must be a whole number of milliseconds or an ISO 8601 date and time with its offset.',
   links: `The field links must list at most ${MAX_LINKS} of the URLs written in the tweet, each as written.`,
   trackclicks: 'The field trackclicks must be true or false.',
+  photos: `A tweet carries at most ${MAX_TWEET_PHOTOS} photos, each uploaded by you within the day and named once, with a description of at most ${MAX_ALT_CHARS} characters.`,
   body: 'The request must be a JSON object with the fields tweet, scheduleat and links.',
 };
 

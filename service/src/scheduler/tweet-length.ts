@@ -1,9 +1,7 @@
 /** The service's side of the tweet length rule. */
-import { charsLeftOf, TWEET_LIMIT } from '../../../common/tweet-length.ts';
+import { charsLeftOf, type LengthRule } from '../../../common/tweet-length.ts';
 
-export { TWEET_LIMIT };
-
-/** Characters the tweet takes of its 140, as the app's counter counts them. */
-export function tweetLength(text: string): number {
-  return TWEET_LIMIT - charsLeftOf(text);
+/** Characters the tweet takes of the rule's limit, as the app's counter counts them. */
+export function tweetLength(text: string, rule: LengthRule): number {
+  return rule.limit - charsLeftOf(text, rule);
 }

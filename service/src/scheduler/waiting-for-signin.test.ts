@@ -9,7 +9,8 @@ import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../te
 import { signInOverHttp } from '../../../test-support/stand-in-sign-in.ts';
 import { run, sql } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
-import { insertTweet, type StoredTweet, tweetById } from './tweets.ts';
+import { insertTweet, type StoredTweet } from './tweet-states.ts';
+import { tweetById } from './tweets.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 

@@ -6,7 +6,7 @@ import { fixedClock } from '../clock.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { MAX_ATTEMPTS } from './post-tweet.ts';
 import type { RecordUses } from './tag-usage.ts';
-import { claimDueTweets, insertTweet } from './tweets.ts';
+import { claimDueTweets, insertTweet } from './tweet-states.ts';
 import { CLAIM_LEASE_MS, createWorker } from './worker.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -64,8 +64,15 @@ describe('the scheduler worker', () => {
   const state = async (id: number) => {
     const [row] = await rows(
       svc.db,
-      sql<{ state: string; statusId: string; lastError: string | null; attempts: number; retryAt: number }>`
-        SELECT state, status_id AS "statusId", last_error AS "lastError", attempts, retry_at AS "retryAt"
+      sql<{
+        state: string;
+        statusId: string;
+        failure: string | null;
+        detail: string | null;
+        attempts: number;
+        retryAt: number;
+      }>`
+        SELECT state, status_id AS "statusId", failure, failure_detail AS detail, attempts, retry_at AS "retryAt"
         FROM tweets WHERE id = ${id}`,
     );
     if (!row) throw new Error(`no tweet ${id}`);
@@ -152,7 +159,8 @@ describe('the scheduler worker', () => {
     await w.tick();
     expect(await state(again)).toMatchObject({
       state: 'failed',
-      lastError: expect.stringMatching(/403.*duplicate/),
+      failure: 'refused_duplicate',
+      detail: expect.stringMatching(/403.*duplicate/),
     });
     clock.advance(3_600_000);
     calls.length = 0;
@@ -190,14 +198,15 @@ describe('the scheduler worker', () => {
     await worker().tick();
     expect(await state(id)).toMatchObject({
       state: 'scheduled',
-      lastError: expect.stringMatching(/reached/),
+      failure: 'unreachable',
+      detail: expect.stringMatching(/reached/),
     });
     transport = fetchHttp;
     const w = worker();
     expect(await w.tick()).toBe(0);
     clock.advance(10_000);
     expect(await w.tick()).toBe(1);
-    expect(await state(id)).toMatchObject({ state: 'posted', lastError: null });
+    expect(await state(id)).toMatchObject({ state: 'posted', failure: null, detail: null });
     expect(timeline().map((t) => t.text)).toEqual(['patience']);
   });
 
@@ -290,7 +299,7 @@ describe('the scheduler worker', () => {
       await w.tick();
       clock.advance(16 * 60_000);
     }
-    expect(await state(outage)).toMatchObject({ state: 'failed', attempts: MAX_ATTEMPTS });
+    expect(await state(outage)).toMatchObject({ state: 'stalled', attempts: MAX_ATTEMPTS });
     transport = fetchHttp;
     await schedule('Twitter is back', clock.now());
     await w.tick();

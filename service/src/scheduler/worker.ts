@@ -10,7 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { postponeForRateLimit, postTweet } from './post-tweet.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
-import { claimDueTweets, releaseDeadClaims, renewClaims } from './tweets.ts';
+import { claimDueTweets, releaseDeadClaims, renewClaims } from './tweet-states.ts';
 
 export interface Worker {
   /** Posts what is due now; resolves with the number of tweets it handled. */

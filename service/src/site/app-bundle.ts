@@ -51,11 +51,11 @@ export async function registerAppBundle(
   });
 }
 
-/** The app frames the site's and the stand-in Twitter's pages, and talks to its own origin only. */
+/** The app frames the site's own pages only (Twitter's are visited, never framed), and talks to its own origin. */
 function appPolicy(ctx: ServiceContext): string {
   return pagePolicy({
     frameAncestors: ["'self'"],
-    frameSrc: [siteOrigin(ctx), ctx.settings.twitterAuthBase],
+    frameSrc: [siteOrigin(ctx)],
     connectSrc: [siteOrigin(ctx)],
     formAction: ["'none'"],
   });

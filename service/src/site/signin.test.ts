@@ -8,7 +8,13 @@ import { fixedClock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { HOME_MESSAGES } from './home.ts';
-import { SECURE_SIGNIN_COOKIE, SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
+import {
+  RETURN_COOKIE,
+  SECURE_SIGNIN_COOKIE,
+  SIGNIN_COOKIE,
+  SIGNIN_LIFETIME_MS,
+  START_PATH,
+} from './signin.ts';
 
 let svc: TestService;
 const clock = fixedClock(Date.UTC(2026, 0, 1));
@@ -42,15 +48,27 @@ const pathOf = (address: string) => {
   return url.pathname + url.search;
 };
 
+/** The start of a sign-in: the site's page, which redirects, or the app's request, which answers the address. */
+async function startAt(from: 'site' | 'app') {
+  if (from === 'site') {
+    const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
+    expect(start.statusCode).toBe(303);
+    return { start, address: start.headers.location as string };
+  }
+  const start = await svc.site.inject({ method: 'GET', url: START_PATH });
+  expect(start.statusCode).toBe(200);
+  return { start, address: (start.json() as { authorize: string }).authorize };
+}
+
 /** Runs the browser's side of a sign-in up to the callback; returns its address and the flow cookie. */
-async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
-  const start = await svc.site.inject({ method: 'GET', url: '/signin/twitter' });
-  expect(start.statusCode).toBe(303);
+async function authorize(
+  handle: string,
+  action: 'allow' | 'cancel' = 'allow',
+  from: 'site' | 'app' = 'site',
+) {
+  const { start, address } = await startAt(from);
   const flow = cookieOf(start, flowCookie())?.value as string;
-  const authorizePage = await atTwitter({
-    method: 'GET',
-    url: pathOf(start.headers.location as string),
-  });
+  const authorizePage = await atTwitter({ method: 'GET', url: pathOf(address) });
   expect(authorizePage.statusCode).toBe(200);
   const field = (name: string) =>
     new RegExp(`name="${name}" value="([^"]*)"`).exec(authorizePage.body)?.[1] as string;
@@ -67,6 +85,7 @@ async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
   });
   return {
     flow,
+    returnTo: cookieOf(start, RETURN_COOKIE)?.value,
     posted,
     callback: posted.headers.location as string,
     token: field('oauth_token'),
@@ -75,13 +94,19 @@ async function authorize(handle: string, action: 'allow' | 'cancel' = 'allow') {
 }
 
 /** The callback, which only forwards (the browser sends no flow cookie there), then where it forwards to. */
-async function callback(address: string, flow?: string, session?: string): Promise<LightMyRequestResponse> {
+async function callback(
+  address: string,
+  flow?: string,
+  session?: string,
+  returnTo?: string,
+): Promise<LightMyRequestResponse> {
   const arrival = await svc.site.inject({ method: 'GET', url: pathOf(address) });
   expect(arrival.statusCode).toBe(200);
   expect(arrival.cookies).toEqual([]);
   const cookies: Record<string, string> = {};
   if (flow) cookies[flowCookie()] = flow;
   if (session) cookies[SESSION_COOKIE] = session;
+  if (returnTo) cookies[RETURN_COOKIE] = returnTo;
   return svc.site.inject({ method: 'GET', url: forwardedTo(arrival.body), cookies });
 }
 
@@ -327,6 +352,81 @@ describe('sign-in with Twitter', () => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     const proto = await svc.site.inject({ method: 'GET', url: '/?message=toString' });
     expect(proto.body).not.toContain('function');
+  });
+});
+
+describe('sign-in started by the app', () => {
+  it('answers the authorize address; the callback sends the browser back to the app with a session', async () => {
+    await service();
+    const a = await authorize('app_user', 'allow', 'app');
+    expect(a.returnTo).toBe('app');
+    const done = await callback(a.callback, a.flow, undefined, a.returnTo);
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe('/app/?signin=done');
+    const session = cookieOf(done, SESSION_COOKIE)?.value;
+    expect((await audit(session)).statusCode).toBe(200);
+    // Both of the flow's cookies are spent with it.
+    expect(cookieOf(done, SIGNIN_COOKIE)?.maxAge).toBe(0);
+    expect(cookieOf(done, RETURN_COOKIE)?.maxAge).toBe(0);
+  });
+
+  it.each<[string, (a: Awaited<ReturnType<typeof authorize>>) => Promise<LightMyRequestResponse>, string]>([
+    [
+      'cancelled on the authorize page',
+      (a) => callback(a.callback, a.flow, undefined, a.returnTo),
+      'cancelled',
+    ],
+    [
+      'a forged verifier',
+      (a) =>
+        callback(
+          a.callback.replace(/oauth_verifier=[^&]+/, 'oauth_verifier=forged'),
+          a.flow,
+          undefined,
+          a.returnTo,
+        ),
+      'failed',
+    ],
+    ['a foreign browser', (a) => callback(a.callback, 'x'.repeat(43), undefined, a.returnTo), 'failed'],
+  ])('sends the app %s back with its outcome and no session', async (name, act, outcome) => {
+    await service();
+    const a = await authorize('app_refused', name.startsWith('cancelled') ? 'cancel' : 'allow', 'app');
+    const res = await act(a);
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(`/app/?signin=${outcome}`);
+    expect(cookieOf(res, SESSION_COOKIE)).toBeUndefined();
+    expect(await sessions()).toBe(0);
+  });
+
+  it('says "unreachable" when the exchange cannot reach Twitter', async () => {
+    await service({}, (request) =>
+      request.url.endsWith('/oauth/access_token')
+        ? Promise.reject(new Error('ECONNRESET'))
+        : fetchHttp(request),
+    );
+    const a = await authorize('app_cut', 'allow', 'app');
+    const res = await callback(a.callback, a.flow, undefined, a.returnTo);
+    expect(res.headers.location).toBe('/app/?signin=unreachable');
+    expect(await sessions()).toBe(0);
+  });
+
+  it('answers a JSON 502 and starts no flow when Twitter gives no request token', async () => {
+    await service({}, () => Promise.reject(new Error('connect ECONNREFUSED')));
+    const res = await svc.site.inject({ method: 'GET', url: START_PATH });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toMatchObject({ code: 'twitter_unavailable' });
+    expect(res.cookies).toEqual([]);
+    expect(await value(svc.db, sql`SELECT COUNT(*) FROM signin_flows`)).toBe(0);
+  });
+
+  it("the site's own sign-in after an app's start ends on the site again", async () => {
+    await service();
+    const site = await svc.site.inject({
+      method: 'GET',
+      url: '/signin/twitter',
+      cookies: { [RETURN_COOKIE]: 'app' },
+    });
+    expect(cookieOf(site, RETURN_COOKIE)?.maxAge).toBe(0);
   });
 });
 

@@ -151,6 +151,11 @@ export async function migrateSqlite(
       },
     }),
   });
+  // SQLite changes a table's constraints only by building it anew, and dropping the old one would delete
+  // the rows that refer to it (ON DELETE CASCADE): references are checked once each migration is done,
+  // as SQLite's own procedure for such changes has it. The setting holds only outside a transaction.
+  const enforced = raw.pragma('foreign_keys', { simple: true }) === 1;
+  raw.pragma('foreign_keys = OFF');
   try {
     for (const m of sorted(list)) {
       if (applied.has(m.id)) continue;
@@ -158,6 +163,9 @@ export async function migrateSqlite(
       try {
         if ('up' in m) await m.up(builder, 'sqlite');
         else raw.exec(m.sqlite);
+        const broken = raw.pragma('foreign_key_check') as unknown[];
+        if (enforced && broken.length > 0)
+          throw new Error(`migration ${m.id} leaves ${broken.length} rows whose references are broken`);
         record.run(m.id, m.name, Date.now());
         raw.exec('COMMIT');
       } catch (err) {
@@ -166,6 +174,7 @@ export async function migrateSqlite(
       }
     }
   } finally {
+    if (enforced) raw.pragma('foreign_keys = ON');
     await builder.destroy();
   }
 }

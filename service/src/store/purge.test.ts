@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
+import { finishedTweetsPurge } from '../scheduler/tweet-states.ts';
 import { createPurger, PURGE_INTERVAL_MS } from './purge.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
@@ -75,6 +76,8 @@ describe('purging what has expired or outlived its retention', () => {
     ['a tweet posted 31 days ago', () => tweet('posted', NOW - 31 * DAY), false],
     ['a tweet that failed 31 days ago', () => tweet('failed', NOW - 31 * DAY), false],
     ['a tweet posted 29 days ago', () => tweet('posted', NOW - 29 * DAY), true],
+    ['a tweet given up while Twitter was down, 31 days ago', () => tweet('stalled', NOW - 31 * DAY), false],
+    ['a tweet held for sign-in since long ago', () => tweet('waiting', NOW - 400 * DAY), true],
     [
       'a tweet posted long ago whose short links still lead on',
       () => tweet('posted', NOW - 400 * DAY, true),
@@ -92,6 +95,7 @@ describe('purging what has expired or outlived its retention', () => {
     for (const [name, make, kept] of CASES) made.push({ name, count: await make(), kept });
     const stepRuns: number[] = [];
     const purger = createPurger(svc.ctx, undefined, [
+      finishedTweetsPurge(svc.ctx.settings),
       async (_db, now) => {
         stepRuns.push(now);
       },

@@ -1,7 +1,7 @@
 /**
- * Keeps the tables in proportion to real use: expired sessions and sign-in flows go, analytics hits, clicks and
- * finished tweets are kept only for their retention. A posted tweet with short links stays, since its links
- * must keep leading on; a failed one's links never went out.
+ * Keeps the tables in proportion to real use: expired sessions and sign-in flows go, analytics hits and clicks
+ * are kept only for their retention. The features above the store bring their own steps (finished tweets,
+ * which the tweets' states say, and old hashtag days), run with these at every interval.
  */
 
 import { sql } from 'kysely';
@@ -15,7 +15,6 @@ export interface Purged {
   sessions: number;
   signinFlows: number;
   analyticsHits: number;
-  tweets: number;
   ratingChanges: number;
   foldedClicks: number;
 }
@@ -31,9 +30,6 @@ export interface Purger {
   idle(): Promise<void>;
 }
 
-/** When a tweet was posted, or last tried before it failed; the index of its retention goes by it. */
-export const FINISHED_AT = sql`coalesce(posted_at, claimed_at, due_at)`;
-
 /** Deletes what has expired by `now` or outlived its retention; how many rows of each went. */
 export async function purge(db: Db, settings: Settings, now: number): Promise<Purged> {
   const purged = await db.transaction().execute(async (trx) => {
@@ -48,14 +44,6 @@ export async function purge(db: Db, settings: Settings, now: number): Promise<Pu
           .deleteFrom('analytics_hits')
           .where('received_at', '<', now - settings.analyticsRetentionDays * DAY_MS)
           .executeTakeFirst(),
-      ),
-      tweets: Number(
-        (
-          await sql`DELETE FROM tweets WHERE state IN ('posted', 'failed')
-            AND ${FINISHED_AT} < ${now - settings.tweetRetentionDays * DAY_MS}
-            AND NOT (state = 'posted'
-              AND EXISTS (SELECT 1 FROM short_links WHERE short_links.tweet_id = tweets.id))`.execute(trx)
-        ).numAffectedRows ?? 0n,
       ),
       ratingChanges: Number(
         (

@@ -69,7 +69,9 @@ function typedTables(file: string, text?: string, typeName = 'Schema'): Tables {
         ? 'number'
         : values.every((t) => t.flags & ts.TypeFlags.StringLike)
           ? 'text'
-          : checker.typeToString(read);
+          : checker.typeToString(read).startsWith('Buffer')
+            ? 'bytes'
+            : checker.typeToString(read);
       const optional = inserted
         ? (() => {
             const t = typeOf(inserted);
@@ -93,10 +95,12 @@ function typedTables(file: string, text?: string, typeName = 'Schema'): Tables {
 
 const NUMBER_TYPES = /^(integer|bigint|smallint|numeric|real|double precision|int|int8|int4)$/i;
 const TEXT_TYPES = /^(text|character varying|varchar)$/i;
+const BYTE_TYPES = /^(blob|bytea)$/i;
 
 function kindOf(declared: string): string {
   if (NUMBER_TYPES.test(declared)) return 'number';
   if (TEXT_TYPES.test(declared)) return 'text';
+  if (BYTE_TYPES.test(declared)) return 'bytes';
   return declared.toLowerCase();
 }
 
@@ -113,8 +117,65 @@ function allowedValues(definitions: string, check: RegExp): Map<string, string[]
   return allowed;
 }
 
+/** `FOREIGN KEY (state) REFERENCES tweet_states(name)`, as PostgreSQL gives a reference back. */
+const POSTGRES_REFERENCE = /FOREIGN KEY \("?(\w+)"?\) REFERENCES "?(\w+)"?\("?(\w+)"?\)/;
+
+/**
+ * A column that refers to a table of one column (a list of names, as `tweet_states`) may hold only that
+ * table's rows: its allowed texts, as a CHECK's would be.
+ */
+async function namesReferredTo(
+  db: Db,
+  table: string,
+  key: string,
+  tables: Tables,
+): Promise<string[] | undefined> {
+  if (tables.get(table)?.size !== 1) return undefined;
+  const found = await rows(db, sql<{ v: string }>`SELECT ${sql.ref(key)} AS v FROM ${sql.table(table)}`);
+  return found.map((r) => String(r.v)).sort();
+}
+
 /** The tables and columns of the migrated database, from the engine's own catalogue. */
 async function storedTables(db: Db): Promise<Tables> {
+  const tables = await storedColumns(db);
+  const references =
+    TEST_ENGINE === 'sqlite'
+      ? (
+          await Promise.all(
+            [...tables.keys()].map(async (name) =>
+              (
+                await rows(
+                  db,
+                  sql<{ from: string; table: string; to: string }>`
+                    SELECT "from", "table", "to" FROM pragma_foreign_key_list(${name})`,
+                )
+              ).map((r) => ({ name, column: r.from, table: r.table, key: r.to })),
+            ),
+          )
+        ).flat()
+      : (
+          await rows(
+            db,
+            sql<{ table_name: string; definition: string }>`
+              SELECT rel.relname AS table_name, pg_get_constraintdef(con.oid) AS definition
+              FROM pg_constraint con
+              JOIN pg_class rel ON rel.oid = con.conrelid
+              JOIN pg_namespace ns ON ns.oid = rel.relnamespace
+              WHERE con.contype = 'f' AND ns.nspname = current_schema()`,
+          )
+        ).flatMap((r) => {
+          const m = POSTGRES_REFERENCE.exec(r.definition);
+          return m ? [{ name: r.table_name, column: m[1], table: m[2], key: m[3] }] : [];
+        });
+  for (const { name, column, table, key } of references) {
+    const values = await namesReferredTo(db, table, key, tables);
+    const stored = tables.get(name)?.get(column);
+    if (values && stored) stored.values = values;
+  }
+  return tables;
+}
+
+async function storedColumns(db: Db): Promise<Tables> {
   const tables: Tables = new Map();
   if (TEST_ENGINE === 'sqlite') {
     const names = await rows(
@@ -267,10 +328,10 @@ describe('store/schema.ts and the migrated database', () => {
     },
     {
       change: 'a state the database refuses',
-      from: "'scheduled' | 'posting'",
-      to: "'scheduled' | 'waiting' | 'posting'",
+      from: "'scheduled' | 'waiting'",
+      to: "'scheduled' | 'held' | 'waiting'",
       fault:
-        'tweets.state: typed as failed, posted, posting, scheduled, waiting, stored as failed, posted, posting, scheduled',
+        'tweets.state: typed as failed, held, posted, posting, scheduled, stalled, waiting, stored as failed, posted, posting, scheduled, stalled, waiting',
     },
     {
       change: 'a table left out',

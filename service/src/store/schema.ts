@@ -30,6 +30,7 @@ export interface Schema {
     used: Generated<number>;
   };
   plans: { id: string; title: string; price: string; daily_limited: number; position: number };
+  tweet_states: { name: string };
   tweets: {
     id: Generated<number>;
     user_id: number;
@@ -38,17 +39,18 @@ export interface Schema {
     version: number;
     created_at: number;
     due_at: number;
-    state: Generated<'scheduled' | 'posting' | 'posted' | 'failed'>;
+    /** One of the rows of `tweet_states`, whose meanings scheduler/tweet-states.ts gives. */
+    state: Generated<'scheduled' | 'waiting' | 'posting' | 'posted' | 'stalled' | 'failed'>;
     attempts: Generated<number>;
     retry_at: number | null;
     claimed_at: number | null;
     posted_at: number | null;
     status_id: string | null;
-    last_error: string | null;
+    /** Why the last try did not post it: a code of scheduler/tweet-states.ts, with Twitter's detail. */
+    failure: string | null;
+    failure_detail: string | null;
     claim_token: string | null;
-    retry_after_success: Generated<number>;
     track_clicks: Generated<number>;
-    waiting_signin: Generated<number>;
   };
   short_links: { id: string; tweet_id: number; position: number; target: string };
   link_clicks: {
@@ -60,6 +62,20 @@ export interface Schema {
     visitor: string | null;
     /** The dedupe window the click fell in. */
     bucket: number | null;
+  };
+  photos: {
+    id: string;
+    user_id: number;
+    /** Null until a create names the upload. */
+    tweet_id: number | null;
+    position: number | null;
+    alt: string | null;
+    /** The MIME type of `bytes`, as re-encoded. */
+    type: string;
+    width: number;
+    height: number;
+    bytes: Buffer;
+    created_at: number;
   };
   link_click_days: { link_id: string; day: number; clicks: number };
   analytics_hits: {

@@ -32,12 +32,12 @@ describe("reading Twitter's answer to a post", () => {
     [
       '201 without the tweet',
       answer(201, '{"data":{}}'),
-      { kind: 'unavailable', reason: 'Twitter answered 201 without the tweet.' },
+      { kind: 'unavailable', status: 201, reason: 'Twitter answered 201 without the tweet.' },
     ],
     [
       '201 that is not JSON',
       answer(201, '<html>ok</html>', { 'content-type': 'text/html' }),
-      { kind: 'unavailable', reason: 'Twitter answered 201 without the tweet.' },
+      { kind: 'unavailable', status: 201, reason: 'Twitter answered 201 without the tweet.' },
     ],
     [
       '429 with its reset',
@@ -61,13 +61,14 @@ describe("reading Twitter's answer to a post", () => {
       ),
       {
         kind: 'refused',
+        status: 403,
         reason: 'Twitter answered 403: You are not allowed to create a Tweet with duplicate content.',
       },
     ],
     [
       '400',
       answer(400, '{"detail":"Bad text"}'),
-      { kind: 'refused', reason: 'Twitter answered 400: Bad text' },
+      { kind: 'refused', status: 400, reason: 'Twitter answered 400: Bad text' },
     ],
     [
       '401',
@@ -77,12 +78,12 @@ describe("reading Twitter's answer to a post", () => {
     [
       '503 as a page',
       answer(503, '<html>Over capacity</html>', { 'content-type': 'text/html' }),
-      { kind: 'unavailable', reason: 'Twitter answered 503: <html>Over capacity</html>' },
+      { kind: 'unavailable', status: 503, reason: 'Twitter answered 503: <html>Over capacity</html>' },
     ],
     [
       'no answer at all',
       () => Promise.reject(new Error('socket hang up')),
-      { kind: 'unavailable', reason: 'Twitter could not be reached: socket hang up' },
+      { kind: 'unavailable', status: null, reason: 'Twitter could not be reached: socket hang up' },
     ],
   ])('%s', async (_name, http, outcome) => {
     expect(await client(http).postTweet(ACCESS, 'hi')).toEqual(outcome);

@@ -49,11 +49,11 @@ export type PostOutcome =
   /** Past the user's rate limit: try again at `retryAt` (ms), which costs the tweet nothing. */
   | { kind: 'rate_limited'; retryAt: number }
   /** Twitter refused this tweet itself (a duplicate, an invalid text): it will never be posted. */
-  | { kind: 'refused'; reason: string }
+  | { kind: 'refused'; status: number; reason: string }
   /** Twitter does not accept the user's access token: the user signs in again before anything is posted. */
   | { kind: 'unauthorized'; reason: string }
-  /** No answer, or one Twitter's protocol does not give: worth another try. */
-  | { kind: 'unavailable'; reason: string };
+  /** No answer (`status` null), or one Twitter's protocol does not give: worth another try. */
+  | { kind: 'unavailable'; status: number | null; reason: string };
 
 export interface PostedTweet {
   id: string;
@@ -160,7 +160,11 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
       try {
         answer = await call('POST', '/2/tweets', access, { json: { text } });
       } catch (err) {
-        return { kind: 'unavailable', reason: `Twitter could not be reached: ${(err as Error).message}` };
+        return {
+          kind: 'unavailable',
+          status: null,
+          reason: `Twitter could not be reached: ${(err as Error).message}`,
+        };
       }
       return postOutcome(answer, opts.clock.now());
     },
@@ -206,13 +210,14 @@ export function postOutcome(answer: TwitterResponse, now: number): PostOutcome {
     const id = (jsonOf(answer) as { data?: { id?: unknown } } | null)?.data?.id;
     return typeof id === 'string' && id !== ''
       ? { kind: 'posted', id }
-      : { kind: 'unavailable', reason: 'Twitter answered 201 without the tweet.' };
+      : { kind: 'unavailable', status: 201, reason: 'Twitter answered 201 without the tweet.' };
   }
-  if (answer.status === 429) return { kind: 'rate_limited', retryAt: resetTime(answer, now) };
-  if (answer.status === 401) return { kind: 'unauthorized', reason: `Twitter answered 401: ${detail}` };
-  if (answer.status === 400 || answer.status === 403)
-    return { kind: 'refused', reason: `Twitter answered ${answer.status}: ${detail}` };
-  return { kind: 'unavailable', reason: `Twitter answered ${answer.status}: ${detail}` };
+  const { status } = answer;
+  if (status === 429) return { kind: 'rate_limited', retryAt: resetTime(answer, now) };
+  if (status === 401) return { kind: 'unauthorized', reason: `Twitter answered 401: ${detail}` };
+  if (status === 400 || status === 403)
+    return { kind: 'refused', status, reason: `Twitter answered ${status}: ${detail}` };
+  return { kind: 'unavailable', status, reason: `Twitter answered ${status}: ${detail}` };
 }
 
 /** When the rate-limit window starts again: `x-rate-limit-reset` (seconds), never in the past. */

@@ -5,6 +5,7 @@ import { serviceUrl } from '../../config.ts';
 import type { Host } from '../host.ts';
 import { createEmbeddedBrowser } from './embedded-browser.ts';
 import { createHttp } from './http.ts';
+import { createPageTrip } from './page-trip.ts';
 import { showPicker } from './picker.ts';
 import { registerServiceWorker } from './service-worker.ts';
 import { readSharedText } from './share-target.ts';
@@ -21,6 +22,7 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
   };
   // Read at once: the address is cleaned before anything else can look at it.
   const shared = readSharedText(win);
+  const trip = createPageTrip(win);
   const origin = (host: string) => `${config.scheme}://${host}`;
   const log = (...parts: unknown[]) => console.debug(...parts);
   registerServiceWorker(win, log);
@@ -72,10 +74,9 @@ export function createBrowserHost(config: Config, win: Window = window): Host {
       if (active instanceof HTMLElement) active.blur();
     },
     analytics: createTracker({ endpoint: serviceUrl(config, COLLECT_PATH), storage, win, doc }),
-    browser: createEmbeddedBrowser(doc, win, () => [
-      origin(config.serviceHost),
-      origin(config.twitterApiHost),
-    ]),
+    // Only the service's own pages are framed, and only they are heard: Twitter's report nothing.
+    browser: createEmbeddedBrowser(doc, win, () => [origin(config.serviceHost)]),
+    trip,
     http: createHttp(),
     connectivity: windowConnectivity(win),
     timers: windowTimers(win),

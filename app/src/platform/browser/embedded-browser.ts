@@ -1,6 +1,7 @@
 /**
- * The embedded browser window is a frame over the app (or a hidden frame). The service's pages and the
- * stand-in Twitter pages report their address by postMessage when they start and finish loading; only
+ * The embedded browser window is a frame over the app (or a hidden frame), for the service's own pages:
+ * Twitter's refuse every other origin's frame, so a browser's sign-in goes to them as a top-level page
+ * instead. The service's pages report their address by postMessage when they start and finish loading; only
  * reports from our own frame and from the configured origins are believed. A load that ends with no report
  * (the browser's error page) is a load error.
  */

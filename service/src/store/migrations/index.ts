@@ -12,6 +12,8 @@ import { trackedLinks } from './050-tracked-links.ts';
 import { retention } from './060-retention.ts';
 import { rateLimits } from './061-rate-limits.ts';
 import { clickVisitors } from './070-click-visitors.ts';
+import { tweetStates } from './080-tweet-states.ts';
+import { photos } from './090-photos.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -28,6 +30,8 @@ export const migrations: readonly Migration[] = [
   retention,
   rateLimits,
   clickVisitors,
+  tweetStates,
+  photos,
 ];
 
 /**
