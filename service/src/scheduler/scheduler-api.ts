@@ -66,12 +66,13 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       });
       if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
-      const { id, dueAt, state } = accepted.tweet;
+      const { ref, dueAt, state } = accepted.tweet;
       return {
         result: true,
         limit: accepted.limit,
         error: null,
-        tweet: { id, dueAt: new Date(dueAt).toISOString(), state },
+        // The tweet's reference, not its row id, which would count the service's volume.
+        tweet: { id: ref, dueAt: new Date(dueAt).toISOString(), state },
       };
     },
   );

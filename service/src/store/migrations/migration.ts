@@ -9,7 +9,7 @@ interface Numbered {
   name: string;
 }
 
-/** A change as one script per engine: how the first migrations shipped, and kept as they ran. */
+/** A change as one script per engine, for what the builder cannot say. */
 export interface ScriptMigration extends Numbered {
   sqlite: string;
   postgres: string;
