@@ -162,7 +162,8 @@ export interface AcceptedAnswer {
   limit: DailyLimit;
   error: null;
   tweet: {
-    id: number;
+    /** The tweet's random reference, as its queue page names it; never its row id. */
+    id: string;
     /** ISO 8601, UTC. */
     dueAt: string;
     state: string;
