@@ -4,7 +4,10 @@ import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 export type Engine = 'sqlite' | 'postgres';
 
 interface Numbered {
-  /** Position in the order; never reused, never changed once shipped. */
+  /**
+   * Position in the order; never reused. What a shipped migration makes never changes (shipped.test.ts holds
+   * it to the record); only its wording may.
+   */
   id: number;
   name: string;
 }
