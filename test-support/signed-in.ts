@@ -51,6 +51,10 @@ export async function grantTwitterAccess(
 ): Promise<TokenPair> {
   const { id, access } = standIn.account(user.handle);
   await saveTwitterCredentials(db, settings, user.id, access);
-  await db.updateTable('users').set({ twitter_id: String(id) }).where('id', '=', user.id).execute();
+  await db
+    .updateTable('users')
+    .set({ twitter_id: String(id) })
+    .where('id', '=', user.id)
+    .execute();
   return access;
 }
