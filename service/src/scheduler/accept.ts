@@ -15,7 +15,7 @@ import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { tweetLength } from './tweet-length.ts';
-import { type ClaimedTweet, claimTweet, insertTweet, type StoredTweet } from './tweet-states.ts';
+import { type AcceptedTweet, type ClaimedTweet, claimTweet, insertTweet } from './tweet-states.ts';
 import { nearbyDueTimes, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
@@ -43,7 +43,7 @@ export type Acceptance =
   | {
       result: true;
       limit: Limit;
-      tweet: StoredTweet;
+      tweet: AcceptedTweet;
       /** A tweet to post now, claimed in the transaction that stored it: no worker takes it from the request. */
       claimed?: ClaimedTweet;
     }

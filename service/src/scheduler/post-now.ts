@@ -29,7 +29,7 @@ export async function postNow(
 ): Promise<NowOutcome> {
   // The claim is renewed as the worker renews its own, so that no worker takes over a post still under way.
   const renew = setInterval(() => {
-    renewClaims(ctx.db, tweet.claimToken, ctx.clock.now()).catch(() => {});
+    renewClaims(ctx.db, [tweet.claimToken], ctx.clock.now()).catch(() => {});
   }, CLAIM_LEASE_MS / 3);
   const posting = postTweet(ctx, tweet, recordPostedHashtags)
     .then(() => true)

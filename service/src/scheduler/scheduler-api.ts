@@ -72,8 +72,8 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       });
       if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
-      const { id, dueAt } = accepted.tweet;
-      const { state } = accepted.tweet;
+      // The tweet's reference, not its row id, which would count the service's volume.
+      const { ref: id, dueAt, state } = accepted.tweet;
       if (accepted.claimed) {
         const now = await postNow(ctx, accepted.claimed, request.log);
         const limit = await currentLimit(ctx, user);

@@ -145,7 +145,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
       limit: { plan: 'free', remain: 2 },
       error: null,
       tweet: {
-        id: expect.any(Number),
+        id: expect.stringMatching(/^[\w-]{16}$/),
         dueAt: new Date(due).toISOString(),
         // A tweet to post now is on Twitter before the answer.
         state: version === 1 ? 'posted' : 'scheduled',

@@ -33,6 +33,8 @@ export interface Schema {
   tweet_states: { name: string };
   tweets: {
     id: Generated<number>;
+    /** The tweet's reference on pages, in forms and to the app; null only on rows made by hand. */
+    public_id: string | null;
     user_id: number;
     text: string;
     links: string;
