@@ -7,7 +7,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { failureWords } from '../queue/failure-words.ts';
+import { failureWords } from './failure-words.ts';
 import { postTweet } from './post-tweet.ts';
 import { recordPostedHashtags } from './tag-usage.ts';
 import { type ClaimedTweet, renewClaims } from './tweet-states.ts';

@@ -3,8 +3,8 @@ import { startTestService, type TestService } from '../../../test-support/servic
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
-import { failureWords } from '../queue/failure-words.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
+import { failureWords } from './failure-words.ts';
 import { QUEUED_TEXT } from './post-now.ts';
 import { createWorker } from './worker.ts';
 
