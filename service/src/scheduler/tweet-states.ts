@@ -57,6 +57,7 @@ export const FAILURES = {
   twitter_status: 'Twitter answered with a status its protocol does not give for a post',
   refused_text: 'Twitter refused the text as it is written (400)',
   refused_duplicate: 'Twitter refused the tweet (403), for instance as the same text as one posted before',
+  refused_photo: 'Twitter refused a photo of the tweet (400)',
   rate_limited: 'Twitter asked to wait (429)',
   timeline_unreadable: 'the user’s timeline could not be read to find whether an earlier try went out',
   unknown: 'a reason recorded before reasons had codes, which no code fits',
