@@ -57,6 +57,7 @@ export const FAILURES = {
   twitter_status: 'Twitter answered with a status its protocol does not give for a post',
   refused_text: 'Twitter refused the text as it is written (400)',
   refused_duplicate: 'Twitter refused the tweet (403), for instance as the same text as one posted before',
+  refused_photo: 'Twitter refused a photo of the tweet (400)',
   rate_limited: 'Twitter asked to wait (429)',
   timeline_unreadable: 'the user’s timeline could not be read to find whether an earlier try went out',
   unknown: 'a reason recorded before reasons had codes, which no code fits',
@@ -122,10 +123,16 @@ const COLUMNS = ['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 
 // ---------------------------------------------------------------- taking a tweet
 
 /** Stores an accepted tweet, waiting for its due time. */
-export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet> {
+/** A tweet just accepted, with its reference: what reaches the app and the user's pages. */
+export interface AcceptedTweet extends StoredTweet {
+  ref: string;
+}
+
+export async function insertTweet(db: Db, tweet: NewTweet): Promise<AcceptedTweet> {
   const row = await db
     .insertInto('tweets')
     .values({
+      public_id: newTweetRef(),
       user_id: tweet.userId,
       text: tweet.text,
       links: JSON.stringify(tweet.links),
@@ -135,10 +142,17 @@ export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet>
       state: TRANSITIONS.accept.to,
       track_clicks: tweet.trackClicks ? 1 : 0,
     })
-    .returning(COLUMNS)
+    .returning([...COLUMNS, 'public_id as ref'])
     .executeTakeFirstOrThrow();
-  return { ...row, state: row.state as TweetState };
+  return { ...row, ref: row.ref ?? '', state: row.state as TweetState };
 }
+
+/** A tweet's reference: 96 random bits, in the characters of an address. */
+export function newTweetRef(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export const TWEET_REF_PATTERN = /^[A-Za-z0-9_-]{16}$/;
 
 // ---------------------------------------------------------------- the worker
 
