@@ -55,7 +55,7 @@ type Outcome = TweetState | 'deleted';
 const MACHINE: Array<[keyof typeof TRANSITIONS, Change, Partial<Record<TweetState, Outcome>>]> = [
   ['claim', (db) => claimDueTweets(db, NOW, NOW - 60_000, 10), { scheduled: 'posting', posting: 'posting' }],
   ['startAttempt', (db, t) => startAttempt(db, t, NOW), { posting: 'posting' }],
-  ['renewClaims', (db) => renewClaims(db, TOKEN, NOW), { posting: 'posting' }],
+  ['renewClaims', (db) => renewClaims(db, [TOKEN], NOW), { posting: 'posting' }],
   ['markPosted', (db, t) => markPosted(db, t, '99', NOW), { posting: 'posted' }],
   ['tryAgainAt', (db, t) => tryAgainAt(db, t, NOW + HOUR, FAILURE), { posting: 'scheduled' }],
   [

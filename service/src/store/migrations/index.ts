@@ -13,7 +13,9 @@ import { retention } from './060-retention.ts';
 import { rateLimits } from './061-rate-limits.ts';
 import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
+import { tweetRefs } from './085-tweet-refs.ts';
 import { photos } from './090-photos.ts';
+import { photoMedia } from './091-photo-media.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -31,7 +33,9 @@ export const migrations: readonly Migration[] = [
   rateLimits,
   clickVisitors,
   tweetStates,
+  tweetRefs,
   photos,
+  photoMedia,
 ];
 
 /**
