@@ -102,17 +102,26 @@ export interface TweetPhoto {
   height: number;
   alt: string | null;
   bytes: Buffer;
+  /** X's id of the photo's upload, and when X lets it go; null before the worker has uploaded it. */
+  mediaId: string | null;
+  mediaExpiresAt: number | null;
 }
 
 /** The tweet's photos in the order the user picked them. */
 export async function photosOfTweet(db: Db, tweetId: number): Promise<TweetPhoto[]> {
   const rows = await db
     .selectFrom('photos')
-    .select(['id', 'type', 'width', 'height', 'alt', 'bytes'])
+    .select(['id', 'type', 'width', 'height', 'alt', 'bytes', 'media_id', 'media_expires_at'])
     .where('tweet_id', '=', tweetId)
     .orderBy('position')
     .execute();
-  return rows.map((row) => ({ ...row, width: Number(row.width), height: Number(row.height) }));
+  return rows.map(({ media_id, media_expires_at, ...row }) => ({
+    ...row,
+    width: Number(row.width),
+    height: Number(row.height),
+    mediaId: media_id,
+    mediaExpiresAt: media_expires_at === null ? null : Number(media_expires_at),
+  }));
 }
 
 /** Deletes the uploads no create named within their day; how many went. */

@@ -78,6 +78,9 @@ export interface Schema {
     height: number;
     bytes: Buffer;
     created_at: number;
+    /** The id X gave the photo's upload, once the worker has uploaded it, and when X lets it go. */
+    media_id: string | null;
+    media_expires_at: number | null;
   };
   link_click_days: { link_id: string; day: number; clicks: number };
   analytics_hits: {

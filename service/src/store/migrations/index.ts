@@ -15,6 +15,7 @@ import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
 import { tweetRefs } from './085-tweet-refs.ts';
 import { photos } from './090-photos.ts';
+import { photoMedia } from './091-photo-media.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -34,6 +35,7 @@ export const migrations: readonly Migration[] = [
   tweetStates,
   tweetRefs,
   photos,
+  photoMedia,
 ];
 
 /**
