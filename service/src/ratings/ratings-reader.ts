@@ -5,6 +5,7 @@
  * recorded within that time, and an answer kept costs no database round trip. Densities are worked out at
  * each answer, as they follow the clock.
  */
+import type { RatingAnswer, TagRating } from '../../../common/api-contract.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../store/db.ts';
 import { readRatingCounts, type TagUses } from './rating-counts.ts';
@@ -12,19 +13,9 @@ import type { RatingQuery } from './rating-query.ts';
 import { createRatingsCache } from './ratings-cache.ts';
 import { dayOf, density } from './window.ts';
 
-export interface TagRating {
-  tag: string;
-  density: number;
-}
-
-export interface RatingAnswer {
-  queryHashtag: TagRating | null;
-  data: TagRating[];
-}
-
 export interface RatingsReader {
   read(query: RatingQuery): Promise<RatingAnswer>;
-  /** Looks at the change log now (sharing a look under way); resolves once it is read. */
+  /** Looks at the change log now (after any look under way); resolves once it is read. */
   follow(): Promise<void>;
   /** Resolves after the timer's next look has been read. */
   nextLook(): Promise<void>;
