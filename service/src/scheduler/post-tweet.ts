@@ -8,6 +8,7 @@
 import { twitterCredentials } from '../accounts/twitter-credentials.ts';
 import type { ServiceContext } from '../context.ts';
 import { postedText } from '../links/posted-text.ts';
+import { tweetMedia } from '../photos/photo-media.ts';
 import type { PostedTweet, PostOutcome, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
 import type { RecordUses } from './tag-usage.ts';
@@ -56,7 +57,9 @@ export async function postTweet(
   // Counted just before the post goes out, the one step that may reach Twitter.
   if (!(await startAttempt(ctx.db, tweet, ctx.clock.now()))) return { kind: 'taken_over' };
   tweet.attempts += 1;
-  const outcome = await ctx.twitter.postTweet(access, text);
+  // The photos go up first, within the same try: the post names them by the ids X gave.
+  const media = await tweetMedia(ctx, access, tweet.id);
+  const outcome = media.kind === 'ready' ? await ctx.twitter.postTweet(access, text, media.mediaIds) : media;
   switch (outcome.kind) {
     case 'posted':
       await finish(ctx, tweet, outcome.id, recordUses);
@@ -64,9 +67,12 @@ export async function postTweet(
     case 'rate_limited':
       await postponeTweet(ctx.db, tweet, outcome.retryAt, RATE_LIMITED, true);
       return outcome;
-    case 'refused':
-      await failTweet(ctx.db, tweet, failureOf(outcome));
-      return trouble(failureOf(outcome));
+    case 'refused': {
+      const failure: Failure =
+        media.kind === 'ready' ? failureOf(outcome) : { code: 'refused_photo', detail: outcome.reason };
+      await failTweet(ctx.db, tweet, failure);
+      return trouble(failure);
+    }
     case 'unauthorized':
       return hold(ctx, tweet, failureOf(outcome), true);
     case 'unavailable':

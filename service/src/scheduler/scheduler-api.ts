@@ -1,9 +1,12 @@
 /**
  * API v1 `tweets/scheduler/:version`: the app hands over a tweet to post now (1), at `scheduleat` (2) or at
  * the automatic schedule's choice (3). The app shows `error` only for a 200 with `result: false`, so:
- * - 200 `{result: true, limit, error: null, tweet: {id, dueAt, state}}`: stored with its due time;
+ * - 200 `{result: true, limit, error: null, tweet: {id, dueAt, state}}`: stored with its due time; for
+ *   version 1, posted: Twitter created the tweet before this answer (state "posted");
  * - 200 `{result: false, limit, error}`: refused for a reason the user should read (empty, too long, the
- *   day's allowance used up); nothing stored;
+ *   day's allowance used up); nothing stored. For version 1 also: Twitter refused the tweet (stored as
+ *   failed, the reason in the queue's words), or did not answer within `tweetNowWaitMs` or could not be
+ *   used (stored, and posted once Twitter answers or the user signs in again, as the words say);
  * - 400 `{error, code: "invalid_field", field}`: a malformed request (a field missing, of the wrong type,
  *   too large, a date that names no moment, a link not written in the tweet, a version other than 1 to 3);
  *   nothing stored; 413 for a body over `tweetBodyLimit`;
@@ -16,35 +19,34 @@
  */
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type SchedulerAnswer,
+  type SchedulerRequest,
+  schedulerParamsSchema,
+  schedulerRequestSchema,
+} from '../../../common/api-contract.ts';
 import { signedInAppUser } from '../app-user.ts';
 import type { ServiceContext } from '../context.ts';
 import { errorBody } from '../errors.ts';
 import { SCHEDULER_API_PATH } from '../pages/paths.ts';
-import { acceptTweet, UnknownPhoto, type Version } from './accept.ts';
-import {
-  bodySchema,
-  compileValidator,
-  FIELD_MESSAGES,
-  fieldOf,
-  paramsSchema,
-  type SchedulerBody,
-  scheduleAtMs,
-} from './scheduler-schema.ts';
+import { acceptTweet, currentLimit, UnknownPhoto, type Version } from './accept.ts';
+import { postNow } from './post-now.ts';
+import { compileValidator, FIELD_MESSAGES, fieldOf, scheduleAtMs } from './scheduler-schema.ts';
 import { linksWrittenIn } from './tweet-links.ts';
 
-type SchedulerRequest = FastifyRequest<{ Params: { version: string }; Body: SchedulerBody }>;
+type SchedulerCall = FastifyRequest<{ Params: { version: string }; Body: SchedulerRequest }>;
 
 export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     SCHEDULER_API_PATH,
     {
       bodyLimit: ctx.settings.tweetBodyLimit,
-      schema: { params: paramsSchema, body: bodySchema },
+      schema: { params: schedulerParamsSchema, body: schedulerRequestSchema },
       validatorCompiler: compileValidator,
       // Checked in the handler, so that a request from a stranger is refused before its body is judged.
       attachValidation: true,
     },
-    async (request: SchedulerRequest, reply) => {
+    async (request: SchedulerCall, reply): Promise<SchedulerAnswer | FastifyReply> => {
       const user = await signedInAppUser(ctx, request);
       if (request.validationError) {
         const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
@@ -68,19 +70,24 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       });
       if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
-      const { ref, dueAt, state } = accepted.tweet;
-      return {
-        result: true,
-        limit: accepted.limit,
-        error: null,
-        // The tweet's reference, not its row id, which would count the service's volume.
-        tweet: { id: ref, dueAt: new Date(dueAt).toISOString(), state },
-      };
+      // The tweet's reference, not its row id, which would count the service's volume.
+      const { ref: id, dueAt, state } = accepted.tweet;
+      if (accepted.claimed) {
+        const now = await postNow(ctx, accepted.claimed, request.log);
+        const limit = await currentLimit(ctx, user);
+        if (!now.posted) return { result: false, limit, error: now.error };
+        return { result: true, limit, error: null, tweet: { id, dueAt: iso(dueAt), state: 'posted' } };
+      }
+      return { result: true, limit: accepted.limit, error: null, tweet: { id, dueAt: iso(dueAt), state } };
     },
   );
 }
 
-function invalid(reply: FastifyReply, field: string) {
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function invalid(reply: FastifyReply, field: string): FastifyReply {
   return reply
     .status(400)
     .send(errorBody(FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, 'invalid_field', { field }));

@@ -57,6 +57,7 @@ export const FAILURES = {
   twitter_status: 'Twitter answered with a status its protocol does not give for a post',
   refused_text: 'Twitter refused the text as it is written (400)',
   refused_duplicate: 'Twitter refused the tweet (403), for instance as the same text as one posted before',
+  refused_photo: 'Twitter refused a photo of the tweet (400)',
   rate_limited: 'Twitter asked to wait (429)',
   timeline_unreadable: 'the user’s timeline could not be read to find whether an earlier try went out',
   unknown: 'a reason recorded before reasons had codes, which no code fits',
@@ -200,6 +201,22 @@ export async function claimDueTweets(
   return rows
     .sort((a, b) => Number(a.goesAt) - Number(b.goesAt) || a.id - b.id)
     .map(({ goesAt: _, ...t }) => ({ ...t, claimToken }));
+}
+
+/**
+ * Claims one tweet still waiting, as the request that took a "Tweet now" does to post it itself: the same
+ * claim a worker takes, so that a worker leaves it alone while the claim lives and takes it over if not.
+ */
+export async function claimTweet(db: Db, tweetId: number, now: number): Promise<ClaimedTweet | undefined> {
+  const claimToken = randomBytes(12).toString('base64url');
+  const row = await db
+    .updateTable('tweets')
+    .set({ state: TRANSITIONS.claim.to, claimed_at: now, claim_token: claimToken })
+    .where('id', '=', tweetId)
+    .where('state', '=', 'scheduled')
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  return row && { ...row, state: row.state as TweetState, claimToken };
 }
 
 /**

@@ -10,6 +10,8 @@ export interface Schema {
     plan: Generated<string>;
     twitter_token: string | null;
     twitter_secret: string | null;
+    /** X's id of the user; null for an account made before ids were kept, until its owner signs in. */
+    twitter_id: string | null;
     created_at: number;
   };
   sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number };
@@ -78,6 +80,9 @@ export interface Schema {
     height: number;
     bytes: Buffer;
     created_at: number;
+    /** The id X gave the photo's upload, once the worker has uploaded it, and when X lets it go. */
+    media_id: string | null;
+    media_expires_at: number | null;
   };
   link_click_days: { link_id: string; day: number; clicks: number };
   analytics_hits: {

@@ -1,6 +1,7 @@
 /**
  * Quillmark's calls to Twitter, server to server, each signed by OAuth 1.0a HMAC-SHA1: the two legs of a
- * sign-in that Quillmark makes itself, posting a tweet by API v2, and reading the user's own recent tweets.
+ * sign-in that Quillmark makes itself, uploading a tweet's photos and posting the tweet by API v2, and reading
+ * the user's own recent tweets.
  * Every answer that is not what Twitter's protocol says counts as Twitter not being reachable. The HTTP
  * transport is handed in, so tests can script what Twitter answers.
  */
@@ -55,6 +56,20 @@ export type PostOutcome =
   /** No answer (`status` null), or one Twitter's protocol does not give: worth another try. */
   | { kind: 'unavailable'; status: number | null; reason: string };
 
+/** What became of a photo sent to Twitter: its media id and when X lets it go, or why not (as for a post). */
+export type UploadOutcome =
+  { kind: 'uploaded'; mediaId: string; expiresAt: number } | Exclude<PostOutcome, { kind: 'posted' }>;
+
+/** A user as Twitter knows them: the id for ever, the handle for now. */
+export interface TwitterUser {
+  id: string;
+  handle: string;
+}
+
+export interface SignedInUser extends TwitterUser {
+  access: TokenPair;
+}
+
 export interface PostedTweet {
   id: string;
   text: string;
@@ -65,12 +80,20 @@ export interface PostedTweet {
 export interface TwitterClient {
   /** A request token for `callback`; null when Twitter refuses or cannot be reached. */
   requestToken(callback: string): Promise<TokenPair | null>;
-  /** Exchanges an authorized request token for the user's access token and handle. */
-  accessToken(
-    request: TokenPair,
-    verifier: string,
-  ): Promise<{ access: TokenPair; handle: string } | 'refused' | 'unreachable'>;
-  postTweet(access: TokenPair, text: string): Promise<PostOutcome>;
+  /**
+   * Exchanges an authorized request token for the user's access token, their user id and their handle. The
+   * id of the answer is held to GET /2/users/me with the new token, whose handle is the one kept.
+   */
+  accessToken(request: TokenPair, verifier: string): Promise<SignedInUser | 'refused' | 'unreachable'>;
+  /** The user an access token speaks for; 'refused' when Twitter does not take the token. */
+  me(access: TokenPair): Promise<TwitterUser | 'refused' | 'unreachable'>;
+  /** Posts the tweet, with the media of `mediaIds` (uploaded by the same user) in that order. */
+  postTweet(access: TokenPair, text: string, mediaIds?: readonly string[]): Promise<PostOutcome>;
+  /** Uploads one photo for a tweet (X's `tweet_image`), with its description when it has one. */
+  uploadPhoto(
+    access: TokenPair,
+    photo: { bytes: Buffer; type: string; alt: string | null },
+  ): Promise<UploadOutcome>;
   /**
    * The newest of the user's own tweets created at or after `since` (ms) that `wanted` picks, paging back
    * through the timeline; 'none' when no page has it, null when the timeline cannot be read.
@@ -130,6 +153,22 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
     return http({ method, url, headers, body });
   };
 
+  const me = async (access: TokenPair): Promise<TwitterUser | 'refused' | 'unreachable'> => {
+    let answer: TwitterResponse;
+    try {
+      answer = await call('GET', '/2/users/me', access);
+    } catch {
+      return 'unreachable';
+    }
+    if (answer.status === 401 || answer.status === 403) return 'refused';
+    const data =
+      answer.status === 200 ? (jsonOf(answer) as { data?: Record<string, unknown> } | null)?.data : null;
+    const id = data?.id;
+    const handle = data?.username;
+    if (typeof id !== 'string' || !/^\d+$/.test(id) || typeof handle !== 'string') return 'unreachable';
+    return { id, handle };
+  };
+
   return {
     async requestToken(callback) {
       const answer = await call('POST', '/oauth/request_token', undefined, {
@@ -151,14 +190,21 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
       if (answer.status === 401 || answer.status === 403) return 'refused';
       const fields = answer.status === 200 ? formOf(answer) : null;
       const access = fields && pairOf(fields);
-      const handle = fields?.get('screen_name');
-      return access && handle ? { access, handle } : 'unreachable';
+      const id = fields?.get('user_id');
+      if (!access || !id || !fields?.get('screen_name')) return 'unreachable';
+      const user = await me(access);
+      if (typeof user === 'string') return user;
+      // The token must speak for the user the answer named: anything else signs nobody in.
+      return user.id === id ? { ...user, access } : 'refused';
     },
 
-    async postTweet(access, text) {
+    me,
+
+    async postTweet(access, text, mediaIds = []) {
       let answer: TwitterResponse;
+      const json = mediaIds.length > 0 ? { text, media: { media_ids: [...mediaIds] } } : { text };
       try {
-        answer = await call('POST', '/2/tweets', access, { json: { text } });
+        answer = await call('POST', '/2/tweets', access, { json });
       } catch (err) {
         return {
           kind: 'unavailable',
@@ -167,6 +213,38 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
         };
       }
       return postOutcome(answer, opts.clock.now());
+    },
+
+    async uploadPhoto(access, photo) {
+      const now = opts.clock.now();
+      try {
+        // The JSON form of the upload: the photo in base64, outside the signature as every JSON body is.
+        const json = {
+          media: photo.bytes.toString('base64'),
+          media_category: 'tweet_image',
+          media_type: photo.type,
+        };
+        const answer = await call('POST', '/2/media/upload', access, { json });
+        const uploaded = uploadOf(answer, now);
+        if (uploaded.kind !== 'uploaded' || !photo.alt) return uploaded;
+        const metadata = { id: uploaded.mediaId, metadata: { alt_text: { text: photo.alt } } };
+        const described = await call('POST', '/2/media/metadata', access, { json: metadata });
+        if (described.status === 200) return uploaded;
+        const outcome = postOutcome(described, opts.clock.now());
+        return outcome.kind === 'posted'
+          ? {
+              kind: 'unavailable',
+              status: described.status,
+              reason: 'Twitter answered the description oddly.',
+            }
+          : outcome;
+      } catch (err) {
+        return {
+          kind: 'unavailable',
+          status: null,
+          reason: `Twitter could not be reached: ${(err as Error).message}`,
+        };
+      }
     },
 
     async findRecentTweet(access, since, wanted) {
@@ -218,6 +296,24 @@ export function postOutcome(answer: TwitterResponse, now: number): PostOutcome {
   if (status === 400 || status === 403)
     return { kind: 'refused', status, reason: `Twitter answered ${status}: ${detail}` };
   return { kind: 'unavailable', status, reason: `Twitter answered ${status}: ${detail}` };
+}
+
+/** Reads Twitter's answer to an upload: 200 with the media's id (a string) and how long X keeps it. */
+function uploadOf(answer: TwitterResponse, now: number): UploadOutcome {
+  if (answer.status !== 200 && answer.status !== 201) {
+    const outcome = postOutcome(answer, now);
+    if (outcome.kind !== 'posted') return outcome;
+  }
+  const data = (jsonOf(answer) as { data?: { id?: unknown; expires_after_secs?: unknown } } | null)?.data;
+  const id = data?.id;
+  const keptFor = typeof data?.expires_after_secs === 'number' ? data.expires_after_secs : 0;
+  if (typeof id !== 'string' || !/^\d{1,19}$/.test(id) || keptFor <= 0)
+    return {
+      kind: 'unavailable',
+      status: answer.status,
+      reason: 'Twitter answered the upload without a media id.',
+    };
+  return { kind: 'uploaded', mediaId: id, expiresAt: now + keptFor * 1000 };
 }
 
 /** When the rate-limit window starts again: `x-rate-limit-reset` (seconds), never in the past. */

@@ -15,6 +15,8 @@ import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
 import { tweetRefs } from './085-tweet-refs.ts';
 import { photos } from './090-photos.ts';
+import { photoMedia } from './091-photo-media.ts';
+import { twitterIds } from './100-twitter-ids.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -34,6 +36,8 @@ export const migrations: readonly Migration[] = [
   tweetStates,
   tweetRefs,
   photos,
+  photoMedia,
+  twitterIds,
 ];
 
 /**
