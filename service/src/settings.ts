@@ -38,6 +38,8 @@ export interface Settings {
   tokenKey: string;
   /** Requests to the ratings resource that one client (by address) may make in 10 seconds. */
   ratingsRateLimit: number;
+  /** Milliseconds between two looks at the ratings' change log: how stale a kept answer may be. */
+  ratingsFollowMs: number;
   /** Tweets one user may hand over in a minute, on every plan. */
   tweetsRateLimit: number;
   /** Tweets one user may have waiting to be posted at once. */
@@ -121,6 +123,8 @@ export function readSettings(env: Env = process.env): Settings {
     tokenKey: env.QUILLMARK_TOKEN_KEY || LOCAL_TOKEN_KEY,
     // A limit of 0 would start a service that refuses every request.
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300, 1),
+    // Below 10 ms the looks would cost more than the answers they keep; a second is as stale as is honest.
+    ratingsFollowMs: countSetting(env, 'RATINGS_FOLLOW_MS', 200, 10, 1000),
     tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10, 1),
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
     // The app gives up on a request after 15 seconds: the service must have answered by then.
