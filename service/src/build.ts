@@ -1,5 +1,4 @@
 /** Builds the service with everything passed in; only main.ts and tests make it listen. */
-import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -11,14 +10,18 @@ import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
+import { health } from './health/health-plugin.ts';
+import { createInstances } from './instances.ts';
 import { links } from './links/links-plugin.ts';
 import { logSerializers } from './log-redaction.ts';
 import { photos } from './photos/photos-plugin.ts';
 import { queue } from './queue/queue-plugin.ts';
+import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
 import type { Settings } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
+import { sourceFile } from './source-files.ts';
 import type { Db } from './store/db.ts';
 import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
 import { registerUtf8Check } from './utf8-text.ts';
@@ -49,7 +52,7 @@ const COMPRESSION = {
   brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
 };
 
-const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+const DEFAULT_APP_DIR = sourceFile('../../dist/app');
 
 /** Every log line shows request addresses with their credentials taken out. */
 function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
@@ -71,7 +74,19 @@ export async function build(opts: BuildOptions): Promise<Service> {
     clock,
     http: opts.twitterHttp,
   });
-  const ctx: ServiceContext = { settings, db, clock, twitter, origins };
+  const instances = createInstances(db);
+  await instances.start();
+  const limits = createRateLimits(instances.alive);
+  const ctx: ServiceContext = {
+    settings,
+    db,
+    clock,
+    twitter,
+    origins,
+    status: { workerBeatAt: null, draining: false },
+    instances,
+    limits,
+  };
   const serverOptions: FastifyServerOptions = {
     logger: withRedaction(opts.logger ?? false),
     bodyLimit: 64 * 1024,
@@ -96,6 +111,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   installErrorHandler(site);
   // Each feature in a plugin of its own: what one adds to its scope stays there, while all of them get the
   // headers, compression, cookies, CORS and error pages set above.
+  await site.register(health, { ctx });
   await site.register(webSite, { ctx, appDir: opts.appDir ?? DEFAULT_APP_DIR });
   await site.register(ratings, { ctx, seed: opts.seed ?? true });
   await site.register(analytics, { ctx });
@@ -109,6 +125,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
     ctx,
     async close() {
       await site.close();
+      await instances.stop();
     },
   };
 }

@@ -47,3 +47,40 @@ export async function nearbyDueTimes(db: Db, userId: number, since: number): Pro
     .execute();
   return rows.map((r) => r.due_at);
 }
+
+/** Where a tweet stands after a try, and why its last try did not post it. */
+export async function tweetOutcome(
+  db: Db,
+  id: number,
+): Promise<{ state: TweetState; failure: string | null } | undefined> {
+  const row = await db
+    .selectFrom('tweets')
+    .select(['state', 'failure'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { state: row.state as TweetState, failure: row.failure };
+}
+
+/**
+ * Whether the user handed over a tweet of this text at or after `since` that is still to go out or has gone
+ * out, and goes out at the same moment of choice as `when`: now, the automatic schedule's, or the same
+ * picked time. A tweet Twitter refused does not count, so that it can be sent again.
+ */
+export async function sameTweetSince(
+  db: Db,
+  userId: number,
+  text: string,
+  since: number,
+  when: { version: number; dueAt: number },
+): Promise<boolean> {
+  let query = db
+    .selectFrom('tweets')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('text', '=', text)
+    .where('created_at', '>=', since)
+    .where('state', 'in', [...PENDING, 'posted'])
+    .where('version', '=', when.version);
+  if (when.version === 2) query = query.where('due_at', '=', when.dueAt);
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
+}
