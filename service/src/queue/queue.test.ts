@@ -43,7 +43,9 @@ describe('the queue page', () => {
     svc.ctx.twitter.postTweet = async () => ({
       kind: 'refused',
       status: 403,
+      refusal: 'duplicate',
       reason: 'Twitter answered 403: Forbidden',
+      detail: 'Forbidden',
     });
     const failed = await send(alice, 1, 'Could not go out');
     await svc.worker.tick();

@@ -218,7 +218,7 @@ describe('the scheduler worker', () => {
       throw new Error('socket hang up');
     };
     await worker().tick();
-    expect(await state(id)).toMatchObject({ state: 'scheduled' });
+    expect(await state(id)).toMatchObject({ state: 'unconfirmed' });
     transport = fetchHttp;
     clock.advance(10_000);
     calls.length = 0;

@@ -34,8 +34,9 @@ const KINDS: Array<[string, OldTweet, { state: string; failure: string | null }]
   ['scheduled', { state: 'scheduled' }, { state: 'scheduled', failure: null }],
   [
     'to be tried again after no answer',
-    { state: 'scheduled', lastError: 'Twitter could not be reached: connect ECONNREFUSED 127.0.0.1:9' },
-    { state: 'scheduled', failure: 'unreachable' },
+    { state: 'scheduled', lastError: 'Twitter could not be reached: socket hang up' },
+    // Its answer may have been lost: the next migration makes it unconfirmed.
+    { state: 'unconfirmed', failure: 'unreachable' },
   ],
   [
     'waiting out a rate limit',
@@ -176,7 +177,16 @@ describe('the migration of tweet states', () => {
     );
     // Everything else of every tweet is as it was.
     const kept = (t: Record<string, unknown>) => {
-      const { state, failure, failure_detail, last_error, waiting_signin, retry_after_success, ...rest } = t;
+      const {
+        state,
+        failure,
+        failure_detail,
+        last_error,
+        waiting_signin,
+        retry_after_success,
+        tried_at,
+        ...rest
+      } = t;
       return rest;
     };
     expect(after.map(kept)).toEqual(before.map(kept));

@@ -13,6 +13,7 @@ import { retention } from './060-retention.ts';
 import { rateLimits } from './061-rate-limits.ts';
 import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
+import { tweetsUnconfirmed } from './081-tweets-unconfirmed.ts';
 import { photos } from './090-photos.ts';
 import type { Migration } from './migration.ts';
 
@@ -31,6 +32,7 @@ export const migrations: readonly Migration[] = [
   rateLimits,
   clickVisitors,
   tweetStates,
+  tweetsUnconfirmed,
   photos,
 ];
 
