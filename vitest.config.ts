@@ -32,7 +32,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts', 'twitter-stand-in/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'twitter-stand-in/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...configDefaults.exclude, ...SLOW],
           environment: 'node',
           testTimeout: 20_000,

@@ -7,6 +7,7 @@ import { schedulerBenchmark } from './scheduler.ts';
 import { shortLinksBenchmark } from './short-links.ts';
 import { standInBenchmark } from './stand-in.ts';
 import { tagMarks } from './tag-marks.ts';
+import { workerDrainBenchmark } from './worker-drain.ts';
 
 export interface Benchmark {
   name: string;
@@ -22,4 +23,5 @@ export const benchmarks: Benchmark[] = [
   schedulerBenchmark,
   shortLinksBenchmark,
   standInBenchmark,
+  workerDrainBenchmark,
 ];

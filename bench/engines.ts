@@ -13,9 +13,15 @@ export interface BenchStore {
   store: TestStore;
 }
 
-/** Runs `measure` on each engine in turn, each on a fresh store. */
-export async function onEachEngine(measure: (bench: BenchStore) => Promise<void>): Promise<void> {
-  const sqlite = await openTestStore({ exclusive: true });
+/**
+ * Runs `measure` on each engine in turn, each on a fresh store. `shared`: the SQLite file is left for a
+ * service process of its own to hold, as it holds its file alone.
+ */
+export async function onEachEngine(
+  measure: (bench: BenchStore) => Promise<void>,
+  { shared = false } = {},
+): Promise<void> {
+  const sqlite = await openTestStore({ exclusive: !shared });
   try {
     await measure({ engine: 'SQLite', store: sqlite });
   } finally {

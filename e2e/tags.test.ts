@@ -144,6 +144,34 @@ describe('search and picking', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows the count on the search screen as the composer does, and a pick past the limit says so', async () => {
+    const { page } = await composeScreen();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('login'))).toBe('false');
+    // Four characters left: the first pick of a tag of three or more letters takes the tweet past the limit.
+    await page.tap('#CopyArea');
+    await page.keyboard.insertText('a'.repeat(136));
+    await page.tap('#list-button');
+    const searchCount = async () =>
+      page.locator('#searchCharCount').evaluate((c) => [c.textContent, c.className]);
+    expect(await searchCount()).toEqual(['4', 'text-error']);
+    await page.locator('#searchReport').fill('coffee');
+    await page.tap('#doTagSearch');
+    const chip = page.locator('#result_container .tagstyleBig').first();
+    await chip.waitFor();
+    const tag = (await chip.getAttribute('data-tag'))!;
+    await chip.tap();
+    const left = 4 - tag.length - 2;
+    expect(await searchCount()).toEqual([String(left), 'text-error']);
+    expect(await page.locator('#toasts .toast').allTextContents()).toEqual([
+      `#${tag} added: the tweet is ${-left} character${left === -1 ? '' : 's'} past the limit`,
+    ]);
+    await page.tap('#map-button');
+    expect(await page.locator('.charCount').evaluate((c) => [c.textContent, c.className])).toEqual([
+      String(left),
+      'charCount text-error',
+    ]);
+  });
+
   it('shows the loading image while the search is out, served as a real image', async () => {
     const { page } = await composeScreen();
     let release!: () => void;

@@ -45,7 +45,7 @@ const picking = createTagPicking({
   doc: document,
   host,
   composer: composer.element,
-  tweet: { getTweet: composer.plainText, setTweet: composer.setTweet },
+  tweet: { getTweet: composer.plainText, setTweet: composer.setTweet, lengthRule: composer.lengthRule },
 });
 const picker = createDateTimePicker({ doc: document, host, state });
 const send = createSendTweet({

@@ -3,35 +3,20 @@
  * for one of the pages of the origin.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorAnswer, ErrorCode, HttpLayerCode } from '../../common/api-contract.ts';
 import { html } from './pages/html.ts';
 import { page } from './pages/layout.ts';
 import { API_PREFIX, HOME_PATH } from './pages/paths.ts';
 import { isStoreUnavailable, isUnstorableText } from './store/db.ts';
 
-/** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
-export type ErrorCode =
-  | 'bad_request'
-  /** A field of a scheduler request is missing or malformed; the answer names the field. */
-  | 'invalid_field'
-  | 'query_too_long'
-  | 'query_control_characters'
-  | 'unauthorized'
-  | 'forbidden'
-  | 'not_found'
-  | 'rate_limited'
-  /** An upload that is no photo a tweet can carry; the message says why. */
-  | 'photo_refused'
-  /** The user has as many photos stored as one may. */
-  | 'photo_limit'
-  /** The database cannot be reached for the moment; nothing was changed, the request may be sent again. */
-  | 'unavailable'
-  /** Twitter did not answer the service, or answered what the service could not use. */
-  | 'twitter_unavailable'
-  /** Anything unexpected: what failed inside, and its own code, stay in the log. */
-  | 'error';
+export type { ErrorCode };
 
-/** The JSON body of every refusal; `extra` adds fields such as the one that was invalid. */
-export function errorBody(message: string, code: ErrorCode, extra: Record<string, string> = {}) {
+/** The JSON body of every refusal; `extra` adds the field that was invalid. */
+export function errorBody(
+  message: string,
+  code: ErrorCode,
+  extra: Pick<ErrorAnswer, 'field'> = {},
+): ErrorAnswer {
   return { error: message, code, ...extra };
 }
 
@@ -82,13 +67,18 @@ export function installErrorHandler(app: FastifyInstance, options: ErrorPageOpti
       request.log.error({ err }, 'unexpected error');
       return reply.status(500).send(errorBody('Something went wrong.', 'error'));
     }
-    return reply.status(status).send({ error: err.message, code: err.code ?? 'error' });
+    const answer: ErrorAnswer = { error: err.message, code: isHttpLayerCode(err.code) ? err.code : 'error' };
+    return reply.status(status).send(answer);
   });
   app.setNotFoundHandler((request, reply) => {
     if (wantsPage(request)) return notFoundPage(reply, options);
     const path = request.url.split('?')[0];
     return reply.status(404).send(errorBody(`No such resource: ${request.method} ${path}`, 'not_found'));
   });
+}
+
+function isHttpLayerCode(code: string | undefined): code is HttpLayerCode {
+  return code?.startsWith('FST_') === true;
 }
 
 /** A browser's navigation: GET, HTML first in what it accepts, and not an address of the API. */

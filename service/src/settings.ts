@@ -42,6 +42,8 @@ export interface Settings {
   tweetsRateLimit: number;
   /** Tweets one user may have waiting to be posted at once. */
   pendingTweetsLimit: number;
+  /** Tweets one instance's worker posts at once, each of another user. */
+  workerConcurrency: number;
   /** Photos one user may have stored at once, uploaded and not yet posted (each up to 5 MB). */
   pendingPhotosLimit: number;
   /** Bytes a request to the scheduler may carry. */
@@ -111,6 +113,7 @@ export function readSettings(env: Env = process.env): Settings {
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300, 1),
     tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10, 1),
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
+    workerConcurrency: countSetting(env, 'WORKER_CONCURRENCY', 8, 1, 64),
     // Four tweets of four photos at the most is too few to be of use; the default bounds a user at 500 MB.
     pendingPhotosLimit: countSetting(env, 'PENDING_PHOTOS_LIMIT', 100, 16),
     // Below this even a tweet of 140 characters in the widest encoding could not arrive; above it a body is

@@ -175,7 +175,10 @@ export function registerApiRoutes(app: FastifyInstance, ctx: StandInContext): vo
 }
 
 /** The account whose access token signed the request, and what the token allows; 401 otherwise. */
-function signed(ctx: StandInContext, request: FastifyRequest): { account: Account; access: AccessLevel } {
+export function signed(
+  ctx: StandInContext,
+  request: FastifyRequest,
+): { account: Account; access: AccessLevel } {
   let found: ReturnType<typeof accessToken> = null;
   checkSignedRequest(ctx.settings, ctx.db, request, ctx.clock.now(), (token) => {
     found = accessToken(ctx.db, token);

@@ -27,6 +27,8 @@ button { min-height: 44px; padding: 10px 18px; border-radius: 22px; border: 1px 
 #cancel { background: var(--card); color: var(--blue); }
 .message { padding: 10px 12px; background: var(--alert-bg); color: var(--alert-text); border-radius: 6px; }
 .statuses { list-style: none; margin: 16px 0 0; padding: 0; display: grid; gap: 12px; }
+.photos { list-style: none; margin: 8px 0; padding: 0; display: grid; grid-template-columns: repeat(2, 1fr); gap: 4px; }
+.photos img { display: block; width: 100%; height: auto; border-radius: 8px; }
 .status p { margin: 0 0 10px; line-height: 1.45; overflow-wrap: break-word; white-space: pre-wrap; }
 .status time { color: var(--muted); font-size: 0.9rem; }
 .timelines { list-style: none; padding: 0; display: grid; gap: 8px; }

@@ -60,6 +60,24 @@ const SCHEMA = [
    CREATE INDEX limit_windows_account ON limit_windows(account_id);`,
   // What the app was allowed when the token was issued: X keeps a token to that, whatever the app is later.
   `ALTER TABLE access_tokens ADD COLUMN access TEXT NOT NULL DEFAULT 'read-write';`,
+  // Uploaded photos, kept a day for the account that uploaded them, and the media of each tweet in order.
+  `CREATE TABLE media (
+     id TEXT PRIMARY KEY,
+     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     type TEXT NOT NULL,
+     bytes BLOB NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     alt TEXT,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE tweet_media (
+     tweet_id INTEGER NOT NULL REFERENCES tweets(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     media_id TEXT NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+     PRIMARY KEY (tweet_id, position)
+   );`,
 ];
 
 /** Opens (or creates) the stand-in's file, ":memory:" for a throwaway one, and brings its schema up to date. */

@@ -8,6 +8,7 @@ import { pagePolicy } from '../../common/security-headers.ts';
 import { accountByUsername, accountNames, USERNAME } from './accounts.ts';
 import type { StandInContext } from './context.ts';
 import { notFound } from './errors.ts';
+import { mediaOfTweets, type TweetMedia } from './media.ts';
 import { sendPage } from './pages.ts';
 import { isAccountTweet, timeline } from './tweets.ts';
 
@@ -35,6 +36,10 @@ ${
     if (!USERNAME.test(username)) throw notFound(`No such page: ${username}`);
     const account = accountByUsername(ctx.db, username);
     const tweets = account ? timeline(ctx.db, account.id, { max: SHOWN }) : [];
+    const media = mediaOfTweets(
+      ctx.db,
+      tweets.map((t) => t.id),
+    );
     const body = html`<main class="tw timeline">
 <p class="tw-logo">Twitter</p>
 <h1>@${account?.username ?? username}</h1>
@@ -43,7 +48,7 @@ ${
     ? html`<p class="empty">No tweets yet.</p>`
     : html`<ol class="statuses">${tweets.map(
         (t) =>
-          html`<li class="tw-card status" id="status-${t.id}"><p>${linked(t.text)}</p>${postedAt(t.created_at)}</li>`,
+          html`<li class="tw-card status" id="status-${t.id}"><p>${linked(t.text)}</p>${photos(media.get(t.id))}${postedAt(t.created_at)}</li>`,
       )}</ol>`
 }
 </main>`;
@@ -60,6 +65,15 @@ ${
       throw notFound(`No such tweet: ${username}/${id}`);
     return reply.redirect(`/${encodeURIComponent(account.username)}#status-${id}`, 302);
   });
+}
+
+/** A tweet's photos in their order, each with its description as its alternative text. */
+function photos(list: readonly TweetMedia[] | undefined): Html | string {
+  if (!list || list.length === 0) return '';
+  return html`<ul class="photos">${list.map(
+    (m) =>
+      html`<li><img src="/media/${m.id}" alt="${m.alt ?? ''}" width="${String(m.width)}" height="${String(m.height)}" loading="lazy"></li>`,
+  )}</ul>`;
 }
 
 /** "24 Dec 2026, 10:00 UTC", with the exact moment in the element for machines. */

@@ -8,6 +8,7 @@ import type { Account } from './accounts.ts';
 import type { StandInContext } from './context.ts';
 import { forbidden, invalidRequest } from './errors.ts';
 import type { RateWindow } from './limits.ts';
+import { attachMedia, mediaIdsOf } from './media.ts';
 import type { StandInDb } from './store.ts';
 
 export interface Tweet {
@@ -64,6 +65,7 @@ export function createTweet(ctx: StandInContext, account: Account, body: unknown
   if (typeof text !== 'string') throw invalidRequest('The text of the Tweet is required.');
   if (text.trim() === '' || !twitterText.parseTweet(text).valid)
     throw invalidRequest('The text of the Tweet must be 1 to 280 characters.');
+  const mediaIds = mediaIdsOf(ctx, account, body);
   const now = ctx.clock.now();
   return ctx.db
     .transaction(() => {
@@ -74,6 +76,7 @@ export function createTweet(ctx: StandInContext, account: Account, body: unknown
       const id = ctx.db
         .prepare('INSERT INTO tweets (account_id, text, created_at) VALUES (?, ?, ?)')
         .run(account.id, text, now).lastInsertRowid;
+      attachMedia(ctx.db, id, mediaIds);
       return { id: String(id), text, created_at: new Date(now).toISOString() };
     })
     .immediate();

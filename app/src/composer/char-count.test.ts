@@ -7,7 +7,9 @@ let composer: Composer;
 const counter = () => document.querySelector('.charCount')!;
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="CopyArea"></div><span class="charCount text-success">140</span>';
+  document.body.innerHTML =
+    '<div id="CopyArea"></div><span class="charCount text-success">140</span>' +
+    '<span id="searchCharCount" class="text-success">140</span>';
   composer = createComposer({ doc: document, state: { fixJump: null }, analyzeTaglink: () => {} });
 });
 
@@ -20,6 +22,17 @@ describe('setCharCount', () => {
     composer.setLengthRule(WEIGHTED_RULE);
     expect(counter().textContent).toBe(String(left280));
     expect(counter().className).toBe(`charCount ${left280 < 10 ? 'text-error' : 'text-success'}`);
+  });
+
+  it('shows the same count in the same colour on the search screen, where picks change the tweet', () => {
+    const search = document.getElementById('searchCharCount')!;
+    for (const [, text, left] of TWEET_LENGTH_CASES) {
+      composer.setTweet(text);
+      expect([search.textContent, search.className]).toEqual([
+        counter().textContent,
+        left < 10 ? 'text-error' : 'text-success',
+      ]);
+    }
   });
 
   it('charges a node whose text is not a URL of the plain text its full length', () => {

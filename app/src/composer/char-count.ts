@@ -5,23 +5,27 @@ import { urls } from '../../../common/tweet-text.ts';
 export const RED_BELOW = 10;
 
 /**
- * Writes the count of `composer` into `counter`, from the texts of its top-level nodes and the URL list of its
- * plain text (taken from the text when not given); a count of 10 or more also clears the composer's "error".
+ * Writes the count of `composer` into each of `counters` (the compose screen's, and the search screen's that
+ * shows the same), from the texts of its top-level nodes and the URL list of its plain text (taken from the
+ * text when not given); a count of 10 or more also clears the composer's "error".
  */
 export function setCharCount(
   composer: HTMLElement,
-  counter: HTMLElement | null,
+  counters: ReadonlyArray<HTMLElement | null>,
   nodeTexts: Iterable<string>,
   urlList: readonly string[] = urls(composer.textContent ?? ''),
   rule: LengthRule = CLASSIC_RULE,
 ): void {
   const count = charsLeft(nodeTexts, urlList, rule);
   const red = count < RED_BELOW;
-  // toggle with a force leaves an attribute that is already right untouched: no style work on every key.
-  counter?.classList.toggle('text-error', red);
-  counter?.classList.toggle('text-success', !red);
+  for (const counter of counters) {
+    if (!counter) continue;
+    // toggle with a force leaves an attribute that is already right untouched: no style work on every key.
+    counter.classList.toggle('text-error', red);
+    counter.classList.toggle('text-success', !red);
+    showCount(counter, String(count));
+  }
   if (!red) composer.classList.toggle('error', false);
-  if (counter) showCount(counter, String(count));
 }
 
 /** Writes `shown` into the counter's one text node in place: no node is made or dropped on a keystroke. */

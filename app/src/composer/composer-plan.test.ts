@@ -28,7 +28,8 @@ describe('planDocument from an earlier plan', () => {
       }),
       { numRuns: 500 },
     );
-  });
+    // Five hundred edit sequences: under a second here, several on a loaded machine.
+  }, 30_000);
 
   it.each([
     // A final space, shown as a no-break space, is an ordinary space once something follows it.

@@ -64,13 +64,15 @@ export interface ComposerHooks {
   onSpaceRelease?: () => void;
 }
 
+export const SEARCH_COUNTER_ID = 'searchCharCount';
 const SPACE_KEY = 32;
 const LINE_BREAKS = new Set(['insertParagraph', 'insertLineBreak']);
 
 /** The composer of the page, not yet wired to its events. */
 export function createComposer({ doc, state, analyzeTaglink, chipClass }: ComposerDeps): Composer {
   const element = doc.getElementById('CopyArea')!;
-  const counter = doc.querySelector<HTMLElement>('.charCount');
+  // The compose screen's counter, and the search screen's, where picks change the tweet out of sight.
+  const counters = [doc.querySelector<HTMLElement>('.charCount'), doc.getElementById(SEARCH_COUNTER_ID)];
   // What the last rebuild counted: a key release after it, with nothing changed since, counts the same.
   let counted = { texts: [] as string[], text: '', urls: [] as string[] };
   // The last plan, whose unchanged nodes the next one takes over.
@@ -100,7 +102,7 @@ export function createComposer({ doc, state, analyzeTaglink, chipClass }: Compos
     },
     setCharCount() {
       const { texts, urls } = composer.pieces();
-      setCharCount(element, counter, texts, urls, composer.lengthRule());
+      setCharCount(element, counters, texts, urls, composer.lengthRule());
     },
     lengthRule: () => state.lengthRule ?? CLASSIC_RULE,
     setLengthRule(rule) {

@@ -3,6 +3,7 @@
  * the starts that find no service, and asks the service again at every start.
  */
 import { type LengthRule, lengthRuleNamed } from '../../../common/tweet-length.ts';
+import { readTweetLength } from '../api/answers.ts';
 import type { Host } from '../platform/host.ts';
 import type { RunState } from '../run-state.ts';
 import type { Composer } from './composer.ts';
@@ -37,7 +38,7 @@ export function createLengthRuleSync({ host, state, composer }: LengthRuleDeps):
     },
     refresh() {
       state.apiClient.config.read().done((answer) => {
-        const rule = take(lengthRuleNamed(answer.tweetLength));
+        const rule = take(lengthRuleNamed(readTweetLength(answer)));
         if (!rule) return;
         try {
           host.storage.set(STORED, rule.name);

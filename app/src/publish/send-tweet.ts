@@ -4,6 +4,7 @@
  */
 
 import { urls } from '../../../common/tweet-text.ts';
+import { readSchedulerAnswer } from '../api/answers.ts';
 import type { Answer } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import type { RunState } from '../run-state.ts';
@@ -48,12 +49,10 @@ export function createSendTweet(deps: SendDeps): SendTweet {
   }
 
   function showAnswer(answer: Answer, verb: string): void {
-    const limit = answer.limit;
-    const remain = limit !== null && typeof limit === 'object' ? (limit as Answer).remain : undefined;
-    const alert =
-      answer.result === true
-        ? successAlert(doc, verb, remain, queueUrl(deps.config))
-        : refusalAlert(doc, answer.error, pricingUrl(deps.config));
+    const outcome = readSchedulerAnswer(answer);
+    const alert = outcome.result
+      ? successAlert(doc, verb, outcome.remain, queueUrl(deps.config))
+      : refusalAlert(doc, outcome.error, pricingUrl(deps.config));
     showTweetStatus(doc, alert);
   }
 

@@ -3,6 +3,8 @@
  * tweet (green), refused it (red, with the Upgrade link), or the send failed (red, saying what failed).
  * Everything the service wrote goes in as text.
  */
+
+import { readRefusal } from '../api/answers.ts';
 import type { Failure } from '../api/api-client.ts';
 import { hide, slideOpen } from '../shell/animate.ts';
 
@@ -57,8 +59,8 @@ export function failureAlert(doc: Document, failure: Failure): HTMLElement {
  */
 export function failureWords({ status, answer }: Failure): string {
   if (status === 0) return 'Quillmark could not be reached. Try again.';
-  const reason = answer?.error;
-  if (status >= 400 && status < 500 && typeof reason === 'string' && reason.trim() !== '') return reason;
+  const reason = readRefusal(answer)?.error;
+  if (status >= 400 && status < 500 && reason !== undefined && reason.trim() !== '') return reason;
   return 'Quillmark could not take the tweet right now. Try again in a moment.';
 }
 

@@ -5,7 +5,7 @@
  */
 
 import loadingGif from '../../res/img/ajax-loader-square.gif?inline';
-import type { Answer } from '../api/api-client.ts';
+import { type ReadRating, readRelatedHashtags } from '../api/answers.ts';
 import { getIntervalDesc, ratingLabel } from '../ratings/rating-classes.ts';
 import type { RunState } from '../run-state.ts';
 import { keyCode } from '../shell/navigation.ts';
@@ -17,13 +17,6 @@ const FAILED = 'The search could not be done. Try again.';
 export interface HashtagSearchDeps {
   doc: Document;
   state: Pick<RunState, 'taglinkCache' | 'api2'>;
-}
-
-/** One related hashtag as the answer gives it. */
-interface RelatedHashtag {
-  tag: string;
-  /** The rating value; absent when the answer has none. */
-  density?: unknown;
 }
 
 /** Wires the search button and the Enter key of the search field. */
@@ -47,7 +40,7 @@ export function wireHashtagSearch({ doc, state }: HashtagSearchDeps): void {
     state.api2.aitwitter
       .read(searchId(field.value))
       .done((answer) => {
-        const related = relatedHashtags(answer);
+        const related = readRelatedHashtags(answer);
         if (related === null) return failed();
         storeRatings(state.taglinkCache, related);
         if (search === latest) showResults(doc, info, list, related);
@@ -73,7 +66,7 @@ export function searchId(query: string): string {
   return encodeURIComponent(wellFormed(query));
 }
 
-function showResults(doc: Document, info: HTMLElement, list: HTMLElement, related: RelatedHashtag[]): void {
+function showResults(doc: Document, info: HTMLElement, list: HTMLElement, related: ReadRating[]): void {
   info.replaceChildren(
     small(
       doc,
@@ -87,7 +80,7 @@ function showResults(doc: Document, info: HTMLElement, list: HTMLElement, relate
 }
 
 /** A row holding one suggestion chip: the tag as sent, as text and key, in the class its own value gives. */
-function suggestionRow(doc: Document, item: RelatedHashtag): HTMLElement {
+function suggestionRow(doc: Document, item: ReadRating): HTMLElement {
   const chip = doc.createElement('button');
   chip.type = 'button';
   const cls = getIntervalDesc(item.density);
@@ -103,30 +96,11 @@ function suggestionRow(doc: Document, item: RelatedHashtag): HTMLElement {
 }
 
 /** Adds an entry for every tag without one; an entry once made is never changed here. */
-function storeRatings(cache: Map<string, unknown>, related: RelatedHashtag[]): void {
+function storeRatings(cache: Map<string, unknown>, related: ReadRating[]): void {
   for (const item of related) {
     const key = item.tag.toLowerCase();
     if (!cache.has(key) && 'density' in item) cache.set(key, item.density);
   }
-}
-
-/** The answer's related hashtags; null when it has no list, so the search stays loading. */
-function relatedHashtags(answer: Answer): RelatedHashtag[] | null {
-  if (!Array.isArray(answer.data)) return null;
-  const related: RelatedHashtag[] = [];
-  for (const item of answer.data as unknown[]) {
-    // An item without a tag text cannot make a chip; it is left out of the rows and of the count alike.
-    if (typeof item !== 'object' || item === null) continue;
-    const { tag, density } = item as Record<string, unknown>;
-    if (typeof tag !== 'string' || tag === '') continue;
-    related.push(isRatingValue(density) ? { tag, density } : { tag });
-  }
-  return related;
-}
-
-/** Rating values are numbers and texts, or null for "none"; anything else counts as no value. */
-function isRatingValue(value: unknown): boolean {
-  return value === null || typeof value === 'number' || typeof value === 'string';
 }
 
 function small(doc: Document, text: string): HTMLElement {

@@ -3,6 +3,8 @@
  * per tag to the service. The composer asks again for every chip at every re-format, so the cache and the
  * list of requests in flight are what keep typing from sending a request per keystroke.
  */
+
+import { readQueryRating } from '../api/answers.ts';
 import type { Answer } from '../api/api-client.ts';
 import { getIntervalDesc, type RatingClass, type SettledClass } from '../ratings/rating-classes.ts';
 import type { RunState } from '../run-state.ts';
@@ -40,9 +42,9 @@ export function createRatingLookup({ state, recolour }: RatingLookupDeps): Ratin
   function settle(key: string, answer: Answer): void {
     const at = taglinkQueue.indexOf(key);
     if (at >= 0) taglinkQueue.splice(at, 1);
-    const record = answer.queryHashtag;
-    if (isRecord(record)) {
-      const density = ratingValueOf(record);
+    const rating = readQueryRating(answer);
+    if (rating) {
+      const { density } = rating;
       taglinkCache.set(key, density);
       recolour(key, getIntervalDesc(density), 'all');
     } else {
@@ -72,14 +74,4 @@ export function createRatingLookup({ state, recolour }: RatingLookupDeps): Ratin
 /** The key of a hashtag text: lower-cased, then trimmed, as the composer's chips carry it. */
 export function tagKey(tag: string): string {
   return tag.toLowerCase().trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The record's `density` when it is a rating value (a number or a text); null otherwise. */
-function ratingValueOf(record: Record<string, unknown>): number | string | null {
-  const density = record.density;
-  return typeof density === 'number' || typeof density === 'string' ? density : null;
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CLASSIC_RULE, type LengthRule, WEIGHTED_RULE } from '../../../common/tweet-length.ts';
 import { FakeHost } from '../../../test-support/fake-host.ts';
 import { createTagPicking, pickedTweet, type TagPicking } from './tag-picking.ts';
 
@@ -39,6 +40,7 @@ describe('tapping chips', () => {
   let tweet: string;
   let sets: string[];
   let picking: TagPicking;
+  let rule: LengthRule | undefined;
   let composer: HTMLElement;
   let results: HTMLElement;
 
@@ -51,7 +53,9 @@ describe('tapping chips', () => {
     host = new FakeHost();
     tweet = '';
     sets = [];
+    rule = undefined;
     const access = {
+      lengthRule: () => rule ?? CLASSIC_RULE,
       getTweet: () => tweet,
       setTweet: (text: string) => {
         tweet = text;
@@ -96,6 +100,51 @@ describe('tapping chips', () => {
     coffee.click();
     expect([host.toasts, tweet, marks()]).toEqual([['#coffee added', '#coffee removed'], '', [false]]);
     expect(sets).toEqual(['#coffee', '']);
+  });
+
+  // The count is the counter's own: a URL costs 22 whatever its length.
+  it.each([
+    ['a pick that ends at the limit', 'a'.repeat(135), 'tea', '#tea added'],
+    [
+      'a pick that goes one past',
+      'a'.repeat(136),
+      'tea',
+      '#tea added: the tweet is 1 character past the limit',
+    ],
+    [
+      'a pick onto a tweet already past',
+      `${'a'.repeat(150)} example.com/${'b'.repeat(60)}`,
+      'coffee',
+      '#coffee added: the tweet is 41 characters past the limit',
+    ],
+    [
+      'a pick of a tag the tweet holds, past the limit',
+      `${'a'.repeat(140)} #tea`,
+      'tea',
+      '#tea added: the tweet is 5 characters past the limit',
+    ],
+  ])('says when %s leaves the tweet past the limit', (_, before, key, said) => {
+    tweet = before;
+    chip(key).click();
+    expect(host.toasts).toEqual([said]);
+  });
+
+  it.each([
+    [CLASSIC_RULE, '#tea added: the tweet is 1 character past the limit'],
+    [WEIGHTED_RULE, '#tea added'],
+  ])('counts by the rule the counter counts by: %o', (given, said) => {
+    rule = given;
+    tweet = 'a'.repeat(136);
+    chip('tea').click();
+    expect(host.toasts).toEqual([said]);
+  });
+
+  it('says nothing of the limit when a tag comes out', () => {
+    tweet = `${'a'.repeat(150)} #tea`;
+    const tea = chip('tea');
+    tea.classList.add('selected');
+    tea.click();
+    expect(host.toasts).toEqual(['#tea removed']);
   });
 
   it('flips every chip of the key, with case, and the toast shows the text as sent', () => {

@@ -2,6 +2,7 @@
  * Picking suggested tags: a tap on a suggestion chip adds its hashtag to the tweet or takes it out again,
  * and at every space typed in the composer each chip is marked when the tweet holds its key as a word.
  */
+import { CLASSIC_RULE, charsLeftOf, type LengthRule } from '../../../common/tweet-length.ts';
 import type { Host } from '../platform/host.ts';
 import { cutTagOccurrences, hasTagOccurrence, hasWordOccurrence } from './tag-occurrence.ts';
 
@@ -13,6 +14,8 @@ export interface TweetAccess {
   getTweet(): string;
   /** Replaces the composer document with one text run holding `text`, then re-formats it. */
   setTweet(text: string): void;
+  /** The rule the composer's counter counts by; the classic 140 when not given. */
+  lengthRule?(): LengthRule;
 }
 
 export interface TagPickingDeps {
@@ -54,7 +57,12 @@ export function createTagPicking({ doc, host, composer, tweet }: TagPickingDeps)
   };
 
   function tap(chip: HTMLElement, key: string): void {
-    host.toast(`#${chip.textContent ?? ''}${chip.classList.contains('selected') ? ' removed' : ' added'}`);
+    const picked = !chip.classList.contains('selected');
+    const said = `#${chip.textContent ?? ''}${picked ? ' added' : ' removed'}`;
+    // The composer's counter is on the other screen: a pick that leaves the tweet too long says so itself.
+    const rule = tweet.lengthRule?.() ?? CLASSIC_RULE;
+    const over = picked ? -charsLeftOf(pickedTweet(tweet.getTweet(), key, true), rule) : 0;
+    host.toast(over > 0 ? `${said}: the tweet is ${overWords(over)} past the limit` : said);
     for (const each of doc.querySelectorAll<HTMLElement>(CHIPS)) {
       // The composer's own chips are its own to write: setTweet below builds them anew.
       if (each.dataset.tag === key && !composer.contains(each))
@@ -64,6 +72,10 @@ export function createTagPicking({ doc, host, composer, tweet }: TagPickingDeps)
   }
 
   return picking;
+}
+
+function overWords(over: number): string {
+  return over === 1 ? '1 character' : `${over} characters`;
 }
 
 /** The "selected" mark; a suggestion chip, a toggle button, says it by aria-pressed as well. */

@@ -1,7 +1,8 @@
 /**
  * What a photo must be to go on a tweet, as X takes it: a JPEG, PNG, WebP or still GIF (known by its
  * content, never its name), at most 5 MB, 4 to 8192 pixels a side. Every photo is decoded and encoded again:
- * what is stored and posted holds only pixels, so no EXIF block, location or camera data leaves with it.
+ * what is stored and posted holds only pixels, so no EXIF block, location or camera data leaves with it. A
+ * still GIF becomes a PNG, which X's image upload takes by name.
  */
 import sharp, { type Metadata, type Sharp } from 'sharp';
 
@@ -65,7 +66,7 @@ export async function cleanPhoto(input: Buffer): Promise<CleanPhoto | PhotoRefus
       resolveWithObject: true,
     });
     if (data.length > MAX_PHOTO_BYTES) return REFUSALS.tooLarge;
-    return { type: PHOTO_TYPES[format], width: info.width, height: info.height, bytes: data };
+    return { type: PHOTO_TYPES[stored(format)], width: info.width, height: info.height, bytes: data };
   } catch {
     return REFUSALS.unreadable;
   }
@@ -108,8 +109,13 @@ function encoder(image: Sharp, format: PhotoFormat): Sharp {
     case 'webp':
       return image.webp({ quality: 90 });
     case 'gif':
-      return image.gif();
+      return image.png({ compressionLevel: 9 });
   }
+}
+
+/** The format a photo is stored and posted in. */
+function stored(format: PhotoFormat): PhotoFormat {
+  return format === 'gif' ? 'png' : format;
 }
 
 function refusal(status: PhotoRefusal['status'], message: string): PhotoRefusal {

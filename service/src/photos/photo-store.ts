@@ -3,16 +3,16 @@
  * order named, and goes with the tweet (the foreign key cascades). Uploads never named are purged after a day.
  */
 import { randomBytes } from 'node:crypto';
+import type { PhotoRef } from '../../../common/api-contract.ts';
 import { DAY_MS } from '../clock.ts';
 import { type Db, engineOf } from '../store/db.ts';
 import type { CleanPhoto } from './photo-image.ts';
 
+// The wire contract's: a create's photos are checked against them at the edge.
+export { MAX_ALT_CHARS, MAX_TWEET_PHOTOS, type PhotoRef } from '../../../common/api-contract.ts';
+
 /** How long an upload waits for a create to name it. */
 export const UPLOAD_KEPT_MS = DAY_MS;
-/** A tweet carries at most this many photos, as on X. */
-export const MAX_TWEET_PHOTOS = 4;
-/** X takes a description (alt text) of up to this many characters. */
-export const MAX_ALT_CHARS = 1000;
 
 export interface StoredUpload {
   id: string;
@@ -21,12 +21,6 @@ export interface StoredUpload {
   height: number;
   size: number;
   expiresAt: number;
-}
-
-/** A photo a create names: an upload's id and its optional description. */
-export interface PhotoRef {
-  id: string;
-  alt?: string;
 }
 
 /**
@@ -108,17 +102,26 @@ export interface TweetPhoto {
   height: number;
   alt: string | null;
   bytes: Buffer;
+  /** X's id of the photo's upload, and when X lets it go; null before the worker has uploaded it. */
+  mediaId: string | null;
+  mediaExpiresAt: number | null;
 }
 
 /** The tweet's photos in the order the user picked them. */
 export async function photosOfTweet(db: Db, tweetId: number): Promise<TweetPhoto[]> {
   const rows = await db
     .selectFrom('photos')
-    .select(['id', 'type', 'width', 'height', 'alt', 'bytes'])
+    .select(['id', 'type', 'width', 'height', 'alt', 'bytes', 'media_id', 'media_expires_at'])
     .where('tweet_id', '=', tweetId)
     .orderBy('position')
     .execute();
-  return rows.map((row) => ({ ...row, width: Number(row.width), height: Number(row.height) }));
+  return rows.map(({ media_id, media_expires_at, ...row }) => ({
+    ...row,
+    width: Number(row.width),
+    height: Number(row.height),
+    mediaId: media_id,
+    mediaExpiresAt: media_expires_at === null ? null : Number(media_expires_at),
+  }));
 }
 
 /** Deletes the uploads no create named within their day; how many went. */

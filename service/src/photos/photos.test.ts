@@ -89,7 +89,8 @@ describe('POST /api/v1/photos', () => {
       [await solid(40, 30).jpeg().toBuffer(), 'image/jpeg'],
       [png, 'image/png'],
       [await solid(40, 30).webp().toBuffer(), 'image/webp'],
-      [await solid(40, 30).gif().toBuffer(), 'image/gif'],
+      // A still GIF is stored as the PNG that X's image upload takes.
+      [await solid(40, 30).gif().toBuffer(), 'image/png'],
     ];
     for (const [bytes, type] of kinds) {
       // The name and the type the browser gave say nothing: the content decides.

@@ -12,6 +12,7 @@ const WORDS: Record<FailureCode, string> = {
   twitter_status: 'Twitter refused the tweet.',
   refused_text: 'Twitter would not take the tweet as it is written.',
   refused_duplicate: 'Twitter refused the tweet, for instance because the same text was posted before.',
+  refused_photo: 'Twitter would not take a photo of the tweet. Add it again as a JPEG, PNG or WebP image.',
   rate_limited: 'Twitter took no more tweets for a while because too many were sent.',
   refused_other: 'Twitter refused the tweet.',
   app_forbidden:

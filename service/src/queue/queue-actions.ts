@@ -13,8 +13,9 @@ import { QUEUE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
 import { pendingLimitText } from '../scheduler/pending-limit.ts';
 import { settleUnconfirmed } from '../scheduler/post-tweet.ts';
 import { recordPostedHashtags } from '../scheduler/tag-usage.ts';
+import { TWEET_REF_PATTERN } from '../scheduler/tweet-states.ts';
 import { QUEUE_FORM, sendQueuePage } from './queue-page.ts';
-import { cancelTweet, moveTweet, type Refusal, retryTweet } from './queue-store.ts';
+import { cancelTweet, moveTweet, type Refusal, retryTweet, tweetOfRef } from './queue-store.ts';
 import { fromWallTime, isTimeZone } from './zoned-time.ts';
 
 type ActionRequest = FastifyRequest<{
@@ -24,7 +25,8 @@ type ActionRequest = FastifyRequest<{
 
 const refusals = (ctx: ServiceContext): Record<Refusal, [number, string]> => ({
   not_found: [404, 'There is no such tweet in your queue.'],
-  not_yours: [403, 'That tweet is not yours.'],
+  // Alike to a missing one: another user's tweet is not even said to exist.
+  not_yours: [404, 'There is no such tweet in your queue.'],
   not_waiting: [409, 'That tweet is no longer waiting: it is being posted or has been posted.'],
   not_failed: [409, 'That tweet has not failed, so there is nothing to try again.'],
   schedule_full: [409, pendingLimitText(ctx.settings)],
@@ -34,8 +36,6 @@ const refusals = (ctx: ServiceContext): Record<Refusal, [number, string]> => ({
     'We could not yet confirm that this tweet went out, so it cannot be changed yet. Please try again in a few minutes.',
   ],
 });
-
-const TWEET_ID = /^[1-9]\d{0,15}$/;
 
 export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext): void {
   const REFUSALS = refusals(ctx);
@@ -55,8 +55,11 @@ export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext):
         !validFormToken(request, QUEUE_FORM, request.body?.csrf)
       )
         return refuse(403, 'The form has expired. Please try again on this page.');
-      if (!TWEET_ID.test(request.params.id)) return refuse(...REFUSALS.not_found);
-      const outcome = await run(user, Number(request.params.id), request);
+      const tweetId = TWEET_REF_PATTERN.test(request.params.id)
+        ? await tweetOfRef(ctx.db, user.id, request.params.id)
+        : null;
+      if (tweetId === null) return refuse(...REFUSALS.not_found);
+      const outcome = await run(user, tweetId, request);
       if (outcome === null) return reply.redirect(`${QUEUE_PATH}?done=${DONE[verb]}`, 303);
       if (Object.hasOwn(REFUSALS, outcome)) return refuse(...REFUSALS[outcome as Refusal]);
       return refuse(400, outcome);

@@ -131,15 +131,15 @@ function group(tweets: readonly QueueTweet[], empty: string, item: (t: QueueTwee
 function scheduledItem(view: View, tweet: QueueTweet): Html {
   const due = html`<time datetime="${new Date(tweet.dueAt).toISOString()}">${formatInZone(tweet.dueAt, view.zone)}</time>`;
   if (tweet.state === 'posting')
-    return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="when">Being posted now (due ${due})</p></li>`;
-  const action = (verb: string) => `${QUEUE_PATH}/${tweet.id}/${verb}`;
+    return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="when">Being posted now (due ${due})</p></li>`;
+  const action = (verb: string) => `${QUEUE_PATH}/${tweet.ref}/${verb}`;
   const when =
     tweet.state === 'waiting'
       ? html`<p class="when waiting">Waiting for you to sign in with Twitter again (due ${due})</p>`
       : tweet.state === 'unconfirmed'
         ? html`<p class="when unconfirmed">We could not yet confirm that this tweet went out (due ${due})</p>`
         : html`<p class="when">Due ${due}</p>`;
-  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}${when}
+  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}${when}
 <div class="actions">
 <form method="post" action="${action('move')}" class="move">
 <label>New time <input type="datetime-local" name="at" value="${wallTime(tweet.dueAt, view.zone)}" min="${wallTime(view.now, view.zone)}" required></label>
@@ -159,7 +159,7 @@ function sentItem(view: View, tweet: QueueTweet, links: readonly LinkClicks[]): 
   const link = tweet.statusId
     ? html` · <a href="${statusLink(view.ctx, view.user.handle, tweet.statusId)}">See it on the timeline</a>`
     : '';
-  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="when">Sent <time datetime="${new Date(at).toISOString()}">${formatInZone(at, view.zone)}</time>${link}</p>${links.length > 0 ? clicksOf(view, links) : ''}</li>`;
+  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="when">Sent <time datetime="${new Date(at).toISOString()}">${formatInZone(at, view.zone)}</time>${link}</p>${links.length > 0 ? clicksOf(view, links) : ''}</li>`;
 }
 
 function clicksOf(view: View, links: readonly LinkClicks[]): Html {
@@ -172,8 +172,8 @@ function clicksOf(view: View, links: readonly LinkClicks[]): Html {
 }
 
 function failedItem(view: View, tweet: QueueTweet): Html {
-  return html`<li class="tweet" id="tweet-${tweet.id}">${text(tweet)}<p class="reason">${failureWords(tweet.failure, tweet.failureDetail)}</p>
-<form method="post" action="${QUEUE_PATH}/${tweet.id}/retry" class="retry">
+  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="reason">${failureWords(tweet.failure, tweet.failureDetail)}</p>
+<form method="post" action="${QUEUE_PATH}/${tweet.ref}/retry" class="retry">
 <input type="hidden" name="csrf" value="${view.token}">
 <button type="submit">Try again</button>
 </form></li>`;

@@ -22,6 +22,8 @@ import type { Db } from '../store/db.ts';
 
 export interface QueueTweet {
   id: number;
+  /** What the page and its forms name it by. */
+  ref: string;
   text: string;
   state: TweetState;
   /** When it goes out: its due time, or the time of its next attempt after a failed one. */
@@ -49,7 +51,7 @@ export interface Queue {
 export type Refusal =
   'not_found' | 'not_yours' | 'not_waiting' | 'not_failed' | 'schedule_full' | 'went_out' | 'unconfirmed';
 
-const COLUMNS = sql`id, text, state, coalesce(retry_at, due_at) AS "dueAt", posted_at AS "postedAt",
+const COLUMNS = sql`id, public_id AS ref, text, state, coalesce(retry_at, due_at) AS "dueAt", posted_at AS "postedAt",
   status_id AS "statusId", failure, failure_detail AS "failureDetail"`;
 
 const ORDER: Record<QueueGroup, ReturnType<typeof sql>> = {
@@ -67,6 +69,17 @@ export async function queueOf(db: Db, userId: number, shown: number): Promise<Qu
         ORDER BY ${ORDER[group]} LIMIT ${shown}`.execute(db)
     ).rows;
   return { scheduled: await select('scheduled'), sent: await select('sent'), failed: await select('failed') };
+}
+
+/** The user's tweet of that reference; null for none, another user's included (both look alike). */
+export async function tweetOfRef(db: Db, userId: number, ref: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('tweets')
+    .select('id')
+    .where('public_id', '=', ref)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /** Takes a waiting tweet out of the schedule; it no longer counts against the day it was sent on. */

@@ -20,7 +20,8 @@ describe('the queue page', () => {
   let alice: SignedInUser;
   let bob: SignedInUser;
   /** Alice's tweets, one in each group, and one of Bob's still waiting. */
-  let ids: { soon: number; late: number; sent: number; failed: number; bobs: number };
+  /** The tweets' references, as the app and the queue's forms know them. */
+  let ids: { soon: string; late: string; sent: string; failed: string; bobs: string };
 
   beforeAll(async () => {
     svc = await startTestService({
@@ -59,13 +60,13 @@ describe('the queue page', () => {
     };
   });
 
-  async function send(user: SignedInUser, version: number, tweet: string, scheduleat = NOW): Promise<number> {
+  async function send(user: SignedInUser, version: number, tweet: string, scheduleat = NOW): Promise<string> {
     const res = await fetch(`${svc.siteUrl}/api/v1/tweets/scheduler/${version}`, {
       method: 'POST',
       headers: { cookie: user.cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
       body: JSON.stringify({ tweet, scheduleat, links: [] }),
     });
-    const answer = (await res.json()) as { result: boolean; tweet?: { id: number }; error?: string };
+    const answer = (await res.json()) as { result: boolean; tweet?: { id: string }; error?: string };
     if (!answer.tweet) throw new Error(`the service refused the tweet: ${answer.error}`);
     return answer.tweet.id;
   }
@@ -109,6 +110,16 @@ describe('the queue page', () => {
     ]);
     expect(doc.body.textContent).not.toContain('Bob waits');
     expect(doc.querySelector('#sent b')).toBeNull();
+  });
+
+  it('names each tweet on the page and in its forms by its reference, never by its row', async () => {
+    const { doc } = await queue(alice);
+    const named = [...doc.querySelectorAll('li.tweet')].map((li) => li.id);
+    expect(named.sort()).toEqual(
+      [ids.failed, ids.late, ids.sent, ids.soon].map((ref) => `tweet-${ref}`).sort(),
+    );
+    for (const form of doc.querySelectorAll('form[action^="/queue/"]'))
+      expect(form.getAttribute('action')).toMatch(/^\/queue\/[\w-]{16}\/(cancel|move|retry)$/);
   });
 
   it('links a sent tweet to its status on the timeline', async () => {
@@ -155,7 +166,7 @@ describe('the queue page', () => {
     expect(
       (await getPage(svc.siteUrl, '/queue?done=cancelled', alice.cookie)).doc.body.textContent,
     ).toContain('The tweet was cancelled.');
-    expect(await send(alice, 3, 'fits again')).toEqual(expect.any(Number));
+    expect(await send(alice, 3, 'fits again')).toEqual(expect.stringMatching(/^[\w-]{16}$/));
   });
 
   it('moves a scheduled tweet to a wall time in the zone its page showed', async () => {
@@ -173,7 +184,9 @@ describe('the queue page', () => {
     expect(doc.querySelector<HTMLInputElement>(`#tweet-${ids.late} input[name=at]`)?.value).toBe(
       '2026-12-23T11:30',
     );
-    expect(await value(svc.db, sql`SELECT due_at FROM tweets WHERE id = ${ids.late}`)).toBe(NOW + HOUR / 2);
+    expect(await value(svc.db, sql`SELECT due_at FROM tweets WHERE public_id = ${ids.late}`)).toBe(
+      NOW + HOUR / 2,
+    );
   });
 
   describe('a tweet whose answer from Twitter was lost', () => {
@@ -181,7 +194,7 @@ describe('the queue page', () => {
       svc.standIn.ctx.db.prepare('SELECT count(*) FROM tweets WHERE text = ?').pluck().get(text);
     /** Alice's tweets, tried once each: Twitter made them (`made`) or not, and its answer never came. */
     const lost = async (made: boolean, ...texts: string[]) => {
-      await run(svc.db, sql`DELETE FROM tweets WHERE id IN (${ids.late}, ${ids.soon})`);
+      await run(svc.db, sql`DELETE FROM tweets WHERE public_id IN (${ids.late}, ${ids.soon})`);
       const post = svc.ctx.twitter.postTweet;
       svc.ctx.twitter.postTweet = async (access, text) => {
         if (made) await post(access, text);
@@ -193,7 +206,7 @@ describe('the queue page', () => {
       svc.ctx.twitter.postTweet = post;
       return sent;
     };
-    const change = async (id: number, verb: 'cancel' | 'move') =>
+    const change = async (id: string, verb: 'cancel' | 'move') =>
       postForm(svc.siteUrl, `/queue/${id}/${verb}`, alice.cookie, {
         csrf: await tokenOf(alice),
         ...(verb === 'move' ? { at: '2026-12-23T10:07', zone: 'UTC' } : {}),
@@ -209,7 +222,7 @@ describe('the queue page', () => {
         [cancelled, 'cancel'],
         [moved, 'move'],
       ] as const) {
-        const res = await change(id as number, verb);
+        const res = await change(id as string, verb);
         expect(res.status).toBe(409);
         expect(res.doc.querySelector('[role=alert]')?.textContent).toMatch(/already gone out on Twitter/);
       }
@@ -227,16 +240,18 @@ describe('the queue page', () => {
       const [cancelled, moved] = await lost(false, 'Never made', 'Never made either');
       const read = svc.ctx.twitter.findRecentTweet;
       svc.ctx.twitter.findRecentTweet = async () => ({ kind: 'unknown', reason: '429', retryAt: null });
-      const refused = await change(cancelled as number, 'cancel');
+      const refused = await change(cancelled as string, 'cancel');
       svc.ctx.twitter.findRecentTweet = read;
       expect(refused.status).toBe(409);
       expect(refused.doc.querySelector('[role=alert]')?.textContent).toMatch(
         /^We could not yet confirm that this tweet went out/,
       );
-      expect(await change(cancelled as number, 'cancel')).toMatchObject({ status: 303 });
-      expect(await change(moved as number, 'move')).toMatchObject({ status: 303 });
-      expect(await value(svc.db, sql`SELECT due_at FROM tweets WHERE id = ${moved}`)).toBe(NOW + 7 * 60_000);
-      expect(await value(svc.db, sql`SELECT count(*) FROM tweets WHERE id = ${cancelled}`)).toBe(0);
+      expect(await change(cancelled as string, 'cancel')).toMatchObject({ status: 303 });
+      expect(await change(moved as string, 'move')).toMatchObject({ status: 303 });
+      expect(await value(svc.db, sql`SELECT due_at FROM tweets WHERE public_id = ${moved}`)).toBe(
+        NOW + 7 * 60_000,
+      );
+      expect(await value(svc.db, sql`SELECT count(*) FROM tweets WHERE public_id = ${cancelled}`)).toBe(0);
     });
   });
 
@@ -252,7 +267,7 @@ describe('the queue page', () => {
     expect(group(doc, 'sent').map((t) => t.text)).toEqual(['Could not go out', 'Out <b>already</b> #now']);
   });
 
-  const tryAgain = async (id: number) =>
+  const tryAgain = async (id: string) =>
     await postForm(svc.siteUrl, `/queue/${id}/retry`, alice.cookie, { csrf: await tokenOf(alice) });
   /** Resolves once another connection waits for a lock that `trx` holds. */
   const waitingFor = async (trx: Db) => {
@@ -319,14 +334,17 @@ describe('the queue page', () => {
   ];
   const past = '2026-12-23T09:59';
   it.each<Case>([
-    ["a cancel of another user's tweet", () => [`/queue/${ids.bobs}/cancel`, {}], 403, /not yours/],
+    // Another user's tweet and a tweet that does not exist answer alike.
+    ["a cancel of another user's tweet", () => [`/queue/${ids.bobs}/cancel`, {}], 404, /no such tweet/],
+    ['a cancel of no tweet', () => ['/queue/AAAAAAAAAAAAAAAA/cancel', {}], 404, /no such tweet/],
+    ['a cancel by row number', () => ['/queue/1/cancel', {}], 404, /no such tweet/],
     [
       "a move of another user's tweet",
       () => [`/queue/${ids.bobs}/move`, { at: '2026-12-24T10:00', zone: 'UTC' }],
-      403,
-      /not yours/,
+      404,
+      /no such tweet/,
     ],
-    ["a try again of another user's tweet", () => [`/queue/${ids.bobs}/retry`, {}], 403, /not yours/],
+    ["a try again of another user's tweet", () => [`/queue/${ids.bobs}/retry`, {}], 404, /no such tweet/],
     ['a cancel of a posted tweet', () => [`/queue/${ids.sent}/cancel`, {}], 409, /no longer waiting/],
     [
       'a move of a posted tweet',

@@ -5,26 +5,12 @@
  */
 import fastifyRateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { ratingAnswerSchema } from '../../../common/api-contract.ts';
 import { RATINGS_API_PATH } from '../pages/paths.ts';
 import { parseRatingQuery } from './rating-query.ts';
 import type { RatingsReader } from './ratings-reader.ts';
 
 export const RATE_WINDOW_MS = 10_000;
-
-const rating = {
-  type: 'object',
-  required: ['tag', 'density'],
-  properties: { tag: { type: 'string' }, density: { type: 'number' } },
-} as const;
-
-const answerSchema = {
-  type: 'object',
-  required: ['queryHashtag', 'data'],
-  properties: {
-    queryHashtag: { anyOf: [rating, { type: 'null' }] },
-    data: { type: 'array', items: rating },
-  },
-} as const;
 
 /** Registers the resource, with the per-client allowance of `limit`. */
 export async function registerAiTwitter(
@@ -34,7 +20,7 @@ export async function registerAiTwitter(
 ): Promise<void> {
   await site.register(async (scope) => {
     await scope.register(fastifyRateLimit, limit);
-    const options = { schema: { response: { 200: answerSchema } } };
+    const options = { schema: { response: { 200: ratingAnswerSchema } } };
     scope.get<{ Params: { '*': string } }>(`${RATINGS_API_PATH}/*`, options, async (request) =>
       read(parseRatingQuery(request.params['*'])),
     );

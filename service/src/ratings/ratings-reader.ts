@@ -4,22 +4,13 @@
  * the database's change log before each answer, so every instance follows the tweets any instance recorded.
  * Densities are worked out at each answer, as they follow the clock.
  */
+import type { RatingAnswer, TagRating } from '../../../common/api-contract.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../store/db.ts';
 import { readRatingCounts, type TagUses } from './rating-counts.ts';
 import type { RatingQuery } from './rating-query.ts';
 import { createRatingsCache } from './ratings-cache.ts';
 import { dayOf, density } from './window.ts';
-
-export interface TagRating {
-  tag: string;
-  density: number;
-}
-
-export interface RatingAnswer {
-  queryHashtag: TagRating | null;
-  data: TagRating[];
-}
 
 export type RatingsReader = (query: RatingQuery) => Promise<RatingAnswer>;
 

@@ -15,7 +15,7 @@ import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { tweetLength } from './tweet-length.ts';
-import { insertTweet, type StoredTweet } from './tweet-states.ts';
+import { type AcceptedTweet, insertTweet } from './tweet-states.ts';
 import { nearbyDueTimes, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
@@ -40,7 +40,7 @@ export class UnknownPhoto extends Error {}
 export const RATE_WINDOW_MS = 60_000;
 
 export type Acceptance =
-  { result: true; limit: Limit; tweet: StoredTweet } | { result: false; limit: Limit; error: string };
+  { result: true; limit: Limit; tweet: AcceptedTweet } | { result: false; limit: Limit; error: string };
 
 /** Accepts or refuses the tweet; an accepted one is stored with its due time when this returns. */
 export async function acceptTweet(

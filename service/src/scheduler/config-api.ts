@@ -4,16 +4,12 @@
  * keeps the answer for the starts that find no service.
  */
 import type { FastifyInstance } from 'fastify';
+import type { ConfigAnswer } from '../../../common/api-contract.ts';
 import type { ServiceContext } from '../context.ts';
 import { CONFIG_API_PATH } from '../pages/paths.ts';
 
-export interface ServiceConfig {
-  /** "140" or "280": how a tweet's length is counted. */
-  tweetLength: string;
-}
-
 export function registerConfig(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get(CONFIG_API_PATH, async (_request, reply): Promise<ServiceConfig> => {
+  app.get(CONFIG_API_PATH, async (_request, reply): Promise<ConfigAnswer> => {
     // A changed setting reaches the apps within the hour.
     reply.header('Cache-Control', 'public, max-age=3600');
     return { tweetLength: ctx.settings.tweetLength.name };

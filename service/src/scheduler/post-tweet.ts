@@ -8,6 +8,7 @@
 import { twitterCredentials } from '../accounts/twitter-credentials.ts';
 import type { ServiceContext } from '../context.ts';
 import { postedText } from '../links/posted-text.ts';
+import { tweetMedia } from '../photos/photo-media.ts';
 import type { PostOutcome, TimelineSearch, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
 import type { RecordUses } from './tag-usage.ts';
@@ -65,7 +66,13 @@ export async function postTweet(
   if (!(await startAttempt(ctx.db, tweet, ctx.clock.now()))) return { kind: 'taken_over' };
   tweet.attempts += 1;
   tweet.triedAt ??= ctx.clock.now();
-  const outcome = await ctx.twitter.postTweet(access, text);
+  // The photos go up first, within the same try: the post names them by the ids X gave.
+  const media = await tweetMedia(ctx, access, tweet.id);
+  const outcome =
+    media.kind === 'ready'
+      ? await ctx.twitter.postTweet(access, text, media.mediaIds)
+      : // An upload that failed posted nothing.
+        { ...media, ...(media.kind === 'unavailable' ? { maybePosted: false } : {}) };
   switch (outcome.kind) {
     case 'posted':
       await finish(ctx, tweet, outcome.id, recordUses);
@@ -73,9 +80,12 @@ export async function postTweet(
     case 'rate_limited':
       await postponeTweet(ctx.db, tweet, outcome.retryAt, RATE_LIMITED, true);
       return outcome;
-    case 'refused':
-      await failTweet(ctx.db, tweet, failureOf(outcome));
-      return trouble(failureOf(outcome));
+    case 'refused': {
+      const failure: Failure =
+        media.kind === 'ready' ? failureOf(outcome) : { code: 'refused_photo', detail: outcome.reason };
+      await failTweet(ctx.db, tweet, failure);
+      return trouble(failure);
+    }
     case 'unauthorized':
       return hold(ctx, tweet, failureOf(outcome), true);
     case 'unavailable':

@@ -1,9 +1,11 @@
 /**
  * Kills a real service process (SIGKILL, no chance to tidy up) while its worker posts, restarts it on the
- * same data, and checks that every tweet reached Twitter exactly once. The stand-in Twitter runs in this
- * process and keeps running across the kills, as Twitter would.
+ * same data, and checks that every tweet reached Twitter exactly once, and each user's in order. The stand-in
+ * Twitter runs in this process and keeps running across the kills, as Twitter would.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
@@ -67,6 +69,136 @@ describe('posting across kills and restarts', () => {
   });
 });
 
+describe('posting a few at once across a kill', () => {
+  const USERS = 5;
+  const EACH = 24;
+  const CONCURRENCY = 3;
+  const running: ChildProcess[] = [];
+  let store: TestStore | undefined;
+  let proxy: SlowTwitter | undefined;
+  afterAll(async () => {
+    for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+    await store?.dispose();
+    await proxy?.close();
+  });
+
+  it('posts several users at once, never two of one user, each once and in order', {
+    timeout: 120_000,
+  }, async () => {
+    const settings = readSettings();
+    const standIn = await startStandIn({
+      consumerKey: settings.twitterConsumerKey,
+      consumerSecret: settings.twitterConsumerSecret,
+    });
+    proxy = await slowTwitter(standIn.url);
+    store = await openTestStore();
+    const { db } = store;
+    // Each user's tweets due one after another, the users' interleaved.
+    const handles: string[] = [];
+    const users: Array<{ id: number; token: string }> = [];
+    for (let u = 0; u < USERS; u++) {
+      const user = await signedInUser(db, systemClock, { handle: `user${u}` });
+      const access = await grantTwitterAccess(db, settings, standIn, user);
+      handles.push(user.handle);
+      users.push({ id: user.id, token: access.token });
+    }
+    const now = Date.now();
+    for (let i = 0; i < EACH; i++)
+      for (const [u, user] of users.entries())
+        await insertTweet(db, {
+          userId: user.id,
+          text: `${handles[u]} says ${String(i).padStart(2, '0')}`,
+          links: [],
+          version: 1,
+          createdAt: now,
+          dueAt: now - 60_000 + i * USERS + u,
+        });
+    const env = { ...storeEnv(store), WORKER_CONCURRENCY: String(CONCURRENCY) };
+    const posted = () => standIn.ctx.db.prepare('SELECT count(*) FROM tweets').pluck().get() as number;
+    const done = async () => Number(await value(db, sql`SELECT count(*) FROM tweets WHERE state = 'posted'`));
+    try {
+      const child = start(env, proxy.url, running);
+      await until(async () => posted() >= 40 && posted() > (await done()));
+      child.kill('SIGKILL');
+      await exited(child);
+      const last = start(env, proxy.url, running);
+      await until(async () => (await done()) === USERS * EACH, 60_000);
+      last.kill('SIGTERM');
+      await exited(last);
+
+      const timeline = standIn.ctx.db
+        .prepare(
+          'SELECT a.username AS handle, t.text FROM tweets t JOIN accounts a ON a.id = t.account_id ORDER BY t.id',
+        )
+        .all() as Array<{ handle: string; text: string }>;
+      for (const handle of handles) {
+        const own = timeline.filter((t) => t.handle === handle).map((t) => t.text);
+        expect(own).toEqual(
+          Array.from({ length: EACH }, (_, i) => `${handle} says ${String(i).padStart(2, '0')}`),
+        );
+      }
+      expect(timeline).toHaveLength(USERS * EACH);
+      expect(proxy.most).toEqual({ atOnce: CONCURRENCY, ofOneUser: 1 });
+    } finally {
+      await standIn.close();
+    }
+  });
+});
+
+interface SlowTwitter {
+  url: string;
+  /** The most posts in flight at once, and of one access token. */
+  most: { atOnce: number; ofOneUser: number };
+  close(): Promise<void>;
+}
+
+/**
+ * Passes everything on to Twitter, each post a little late, so that posts made at once are seen at once,
+ * and counts them.
+ */
+async function slowTwitter(target: string): Promise<SlowTwitter> {
+  const most = { atOnce: 0, ofOneUser: 0 };
+  const inFlight = new Map<string, number>();
+  let total = 0;
+  const server: Server = createServer((req, res) => {
+    const post = req.method === 'POST' && req.url === '/2/tweets';
+    const token = /oauth_token="([^"]*)"/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    if (post) {
+      total += 1;
+      inFlight.set(token, (inFlight.get(token) ?? 0) + 1);
+      most.atOnce = Math.max(most.atOnce, total);
+      most.ofOneUser = Math.max(most.ofOneUser, inFlight.get(token) ?? 0);
+      res.once('close', () => {
+        total -= 1;
+        inFlight.set(token, (inFlight.get(token) ?? 1) - 1);
+      });
+    }
+    setTimeout(
+      () => {
+        // The Host header goes on as it came: the signature covers the address the service called.
+        const out = httpRequest(
+          `${target}${req.url}`,
+          { method: req.method, headers: req.headers },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        out.on('error', () => res.destroy());
+        req.pipe(out);
+      },
+      post ? 25 : 0,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    most,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 function textOf(i: number): string {
   return `tweet number ${String(i).padStart(3, '0')} #restart`;
 }
@@ -88,17 +220,13 @@ async function seed(db: Db, standIn: RunningStandIn): Promise<void> {
   }
 }
 
-function start(
-  storeSettings: Record<string, string>,
-  twitter: string,
-  running: ChildProcess[],
-): ChildProcess {
+function start(settings: Record<string, string>, twitter: string, running: ChildProcess[]): ChildProcess {
   // One node process (no npx or tsx launcher in between), so that SIGKILL hits the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      ...storeSettings,
+      ...settings,
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'error',

@@ -16,35 +16,33 @@
  */
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type SchedulerAnswer,
+  type SchedulerRequest,
+  schedulerParamsSchema,
+  schedulerRequestSchema,
+} from '../../../common/api-contract.ts';
 import { signedInAppUser } from '../app-user.ts';
 import type { ServiceContext } from '../context.ts';
 import { errorBody } from '../errors.ts';
 import { SCHEDULER_API_PATH } from '../pages/paths.ts';
 import { acceptTweet, UnknownPhoto, type Version } from './accept.ts';
-import {
-  bodySchema,
-  compileValidator,
-  FIELD_MESSAGES,
-  fieldOf,
-  paramsSchema,
-  type SchedulerBody,
-  scheduleAtMs,
-} from './scheduler-schema.ts';
+import { compileValidator, FIELD_MESSAGES, fieldOf, scheduleAtMs } from './scheduler-schema.ts';
 import { linksWrittenIn } from './tweet-links.ts';
 
-type SchedulerRequest = FastifyRequest<{ Params: { version: string }; Body: SchedulerBody }>;
+type SchedulerCall = FastifyRequest<{ Params: { version: string }; Body: SchedulerRequest }>;
 
 export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     SCHEDULER_API_PATH,
     {
       bodyLimit: ctx.settings.tweetBodyLimit,
-      schema: { params: paramsSchema, body: bodySchema },
+      schema: { params: schedulerParamsSchema, body: schedulerRequestSchema },
       validatorCompiler: compileValidator,
       // Checked in the handler, so that a request from a stranger is refused before its body is judged.
       attachValidation: true,
     },
-    async (request: SchedulerRequest, reply) => {
+    async (request: SchedulerCall, reply): Promise<SchedulerAnswer | FastifyReply> => {
       const user = await signedInAppUser(ctx, request);
       if (request.validationError) {
         const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
@@ -68,18 +66,19 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       });
       if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
-      const { id, dueAt, state } = accepted.tweet;
+      const { ref, dueAt, state } = accepted.tweet;
       return {
         result: true,
         limit: accepted.limit,
         error: null,
-        tweet: { id, dueAt: new Date(dueAt).toISOString(), state },
+        // The tweet's reference, not its row id, which would count the service's volume.
+        tweet: { id: ref, dueAt: new Date(dueAt).toISOString(), state },
       };
     },
   );
 }
 
-function invalid(reply: FastifyReply, field: string) {
+function invalid(reply: FastifyReply, field: string): FastifyReply {
   return reply
     .status(400)
     .send(errorBody(FIELD_MESSAGES[field] ?? FIELD_MESSAGES.body, 'invalid_field', { field }));

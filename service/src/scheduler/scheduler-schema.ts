@@ -1,62 +1,10 @@
 /**
- * The wire form of a create on `tweets/scheduler`, checked at the edge by JSON schema without type coercion
- * (a number is not a tweet), and the one message per field that a refusal names.
+ * A create on `tweets/scheduler` checked at the edge by the schemas of the wire contract, without type
+ * coercion (a number is not a tweet), and the one message per field that a refusal names.
  */
 import { Ajv, type ErrorObject } from 'ajv';
 import addFormats from 'ajv-formats';
-import { MAX_ALT_CHARS, MAX_TWEET_PHOTOS, type PhotoRef } from '../photos/photo-store.ts';
-
-/** Longer than any tweet can be, URLs included; beyond it a request is malformed, not a long tweet. */
-export const MAX_TWEET_CHARS = 4000;
-export const MAX_LINKS = 50;
-/** The last moment a JavaScript date can hold. */
-const MAX_MS = 8.64e15;
-
-export interface SchedulerBody {
-  tweet: string;
-  /** Milliseconds since the epoch, or an ISO 8601 date and time with its offset. */
-  scheduleat: number | string;
-  links: string[];
-  /** Track Clicks was ticked: post the tweet's links as short links that count clicks. */
-  trackclicks?: boolean;
-  /** Uploads of the user's, in the order the tweet shows them, each with an optional description. */
-  photos?: PhotoRef[];
-}
-
-export const paramsSchema = {
-  type: 'object',
-  required: ['version'],
-  properties: { version: { type: 'string', enum: ['1', '2', '3'] } },
-} as const;
-
-export const bodySchema = {
-  type: 'object',
-  required: ['tweet', 'scheduleat', 'links'],
-  properties: {
-    tweet: { type: 'string', maxLength: MAX_TWEET_CHARS },
-    scheduleat: {
-      anyOf: [
-        { type: 'integer', minimum: 0, maximum: MAX_MS },
-        { type: 'string', maxLength: 40, format: 'date-time' },
-      ],
-    },
-    links: { type: 'array', maxItems: MAX_LINKS, items: { type: 'string', maxLength: MAX_TWEET_CHARS } },
-    trackclicks: { type: 'boolean' },
-    photos: {
-      type: 'array',
-      maxItems: MAX_TWEET_PHOTOS,
-      items: {
-        type: 'object',
-        required: ['id'],
-        additionalProperties: false,
-        properties: {
-          id: { type: 'string', minLength: 1, maxLength: 64 },
-          alt: { type: 'string', maxLength: MAX_ALT_CHARS },
-        },
-      },
-    },
-  },
-} as const;
+import { MAX_ALT_CHARS, MAX_LINKS, MAX_TWEET_CHARS, MAX_TWEET_PHOTOS } from '../../../common/api-contract.ts';
 
 export const FIELD_MESSAGES: Record<string, string> = {
   version: 'The version must be 1 (post now), 2 (post at scheduleat) or 3 (automatic schedule).',

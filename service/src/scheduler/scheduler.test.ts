@@ -142,7 +142,11 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
       result: true,
       limit: { plan: 'free', remain: 2 },
       error: null,
-      tweet: { id: expect.any(Number), dueAt: new Date(due).toISOString(), state: 'scheduled' },
+      tweet: {
+        id: expect.stringMatching(/^[\w-]{16}$/),
+        dueAt: new Date(due).toISOString(),
+        state: 'scheduled',
+      },
     });
     expect((await rows(svc.db, sql`SELECT due_at, text, links FROM tweets`))[0]).toEqual({
       due_at: due,

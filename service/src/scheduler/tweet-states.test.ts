@@ -63,7 +63,7 @@ const MACHINE: Array<[keyof typeof TRANSITIONS, Change, Partial<Record<TweetStat
   ],
   ['claimToLook', (db, t) => claimToLook(db, USER, t.id, NOW), { unconfirmed: 'posting' }],
   ['startAttempt', (db, t) => startAttempt(db, t, NOW), { posting: 'posting' }],
-  ['renewClaims', (db) => renewClaims(db, TOKEN, NOW), { posting: 'posting' }],
+  ['renewClaims', (db) => renewClaims(db, [TOKEN], NOW), { posting: 'posting' }],
   ['markPosted', (db, t) => markPosted(db, t, '99', NOW), { posting: 'posted' }],
   ['tryAgainAt', (db, t) => tryAgainAt(db, t, NOW + HOUR, FAILURE), { posting: 'scheduled' }],
   ['lookAgainAt', (db, t) => lookAgainAt(db, t, NOW + HOUR, FAILURE), { posting: 'unconfirmed' }],

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type UpdateObject } from 'kysely';
 import { DAY_MS } from '../clock.ts';
 import type { Settings } from '../settings.ts';
-import { type Db, engineOf } from '../store/db.ts';
+import { type Db, engineOf, holdLock } from '../store/db.ts';
 import type { PurgeStep } from '../store/purge.ts';
 import type { Schema } from '../store/schema.ts';
 
@@ -64,6 +64,7 @@ export const FAILURES = {
   refused_duplicate: 'Twitter refused the tweet as the same text as one posted before (403)',
   refused_other: 'Twitter refused the tweet for a reason of its own (403), its detail shown to the user',
   app_forbidden: 'Twitter refused the app itself (403 client-forbidden): the operator’s to mend',
+  refused_photo: 'Twitter refused a photo of the tweet (400)',
   rate_limited: 'Twitter asked to wait (429)',
   timeline_unreadable: 'the user’s timeline could not be read to find whether an earlier try went out',
   answer_lost: 'Twitter’s answer to a post never came, or did not say whether the tweet was made',
@@ -150,10 +151,16 @@ const RETURNED = sql`id, user_id AS "userId", text, created_at AS "createdAt", d
 // ---------------------------------------------------------------- taking a tweet
 
 /** Stores an accepted tweet, waiting for its due time. */
-export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet> {
+/** A tweet just accepted, with its reference: what reaches the app and the user's pages. */
+export interface AcceptedTweet extends StoredTweet {
+  ref: string;
+}
+
+export async function insertTweet(db: Db, tweet: NewTweet): Promise<AcceptedTweet> {
   const row = await db
     .insertInto('tweets')
     .values({
+      public_id: newTweetRef(),
       user_id: tweet.userId,
       text: tweet.text,
       links: JSON.stringify(tweet.links),
@@ -163,37 +170,64 @@ export async function insertTweet(db: Db, tweet: NewTweet): Promise<StoredTweet>
       state: TRANSITIONS.accept.to,
       track_clicks: tweet.trackClicks ? 1 : 0,
     })
-    .returning(COLUMNS)
+    .returning([...COLUMNS, 'public_id as ref'])
     .executeTakeFirstOrThrow();
-  return { ...row, state: row.state as TweetState };
+  return { ...row, ref: row.ref ?? '', state: row.state as TweetState };
 }
+
+/** A tweet's reference: 96 random bits, in the characters of an address. */
+export function newTweetRef(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export const TWEET_REF_PATTERN = /^[A-Za-z0-9_-]{16}$/;
 
 // ---------------------------------------------------------------- the worker
 
 /**
  * Claims up to `max` tweets due at `now`, with those whose claim is older than `staleBefore` (their worker
- * died or stalled), in one statement. PostgreSQL skips rows another worker is claiming at that moment; on
- * SQLite the one writer at a time does the same. The states are written out, as the partial index of due
- * tweets (`tweets_due`) has them.
+ * died or stalled), in one statement, in the order they go out: the earliest `perUser` of each user, and none
+ * of a user with a tweet under a live claim, so that one user's tweets go out one after another, in order,
+ * whichever worker of whichever instance holds them. On PostgreSQL the claims of all instances take turns
+ * under a lock, so each sees the claims made before it; on SQLite the one writer at a time does the same. The
+ * states are written out, as the partial index of due tweets (`tweets_due`) has them.
  */
 export async function claimDueTweets(
   db: Db,
   now: number,
   staleBefore: number,
   max: number,
+  perUser = max,
 ): Promise<ClaimedTweet[]> {
   const claimToken = randomBytes(12).toString('base64url');
-  const skipLocked = engineOf(db) === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
-  const { rows } = await sql<StoredTweet>`
-    UPDATE tweets SET state = 'posting', claimed_at = ${now}, claim_token = ${claimToken}
-    WHERE id IN (
-      SELECT id FROM tweets
-      WHERE (state IN ('scheduled', 'unconfirmed') AND coalesce(retry_at, due_at) <= ${now})
-         OR (state = 'posting' AND claimed_at < ${staleBefore})
-      ORDER BY coalesce(retry_at, due_at), id LIMIT ${max} ${skipLocked}
-    )
-    RETURNING ${RETURNED}`.execute(db);
-  return rows.sort((a, b) => a.id - b.id).map((t) => ({ ...t, claimToken }));
+  const claimable = sql`((state IN ('scheduled', 'unconfirmed') AND coalesce(retry_at, due_at) <= ${now})
+    OR (state = 'posting' AND claimed_at < ${staleBefore}))`;
+  const rows = await db.transaction().execute(async (trx) => {
+    await holdLock(trx, 'tweet-claims');
+    // Only the first few times `max` due tweets of users with nothing under a live claim are weighed:
+    // enough for `perUser` of each, and one user with a great many due holds back no one for long. The
+    // outer test again: a tweet moved or cancelled meanwhile is weighed as it now is.
+    const { rows } = await sql<StoredTweet & { goesAt: number }>`
+      UPDATE tweets SET state = 'posting', claimed_at = ${now}, claim_token = ${claimToken}
+      WHERE ${claimable} AND id IN (
+        SELECT id FROM (
+          SELECT id, goes_at, row_number() OVER (PARTITION BY user_id ORDER BY goes_at, id) AS nth
+          FROM (
+            SELECT id, user_id, coalesce(retry_at, due_at) AS goes_at FROM tweets
+            WHERE ${claimable} AND user_id NOT IN (
+              SELECT user_id FROM tweets WHERE state = 'posting' AND claimed_at >= ${staleBefore})
+            ORDER BY goes_at, id LIMIT ${max * 4}
+          ) candidates
+        ) ranked
+        WHERE nth <= ${perUser}
+        ORDER BY goes_at, id LIMIT ${max}
+      )
+      RETURNING ${RETURNED}, coalesce(retry_at, due_at) AS "goesAt"`.execute(trx);
+    return rows;
+  });
+  return rows
+    .sort((a, b) => Number(a.goesAt) - Number(b.goesAt) || a.id - b.id)
+    .map(({ goesAt: _, ...t }) => ({ ...t, claimToken }));
 }
 
 /**
@@ -234,12 +268,13 @@ export async function startAttempt(db: Db, tweet: ClaimedTweet, now: number): Pr
   return result.numUpdatedRows === 1n;
 }
 
-/** Keeps the claims of one batch alive while its worker works through them. */
-export async function renewClaims(db: Db, claimToken: string, now: number): Promise<void> {
+/** Keeps the claims of the given claim steps alive while their worker works through them. */
+export async function renewClaims(db: Db, claimTokens: readonly string[], now: number): Promise<void> {
+  if (claimTokens.length === 0) return;
   await db
     .updateTable('tweets')
     .set({ claimed_at: now })
-    .where('claim_token', '=', claimToken)
+    .where('claim_token', 'in', claimTokens)
     .where('state', 'in', TRANSITIONS.renewClaims.from)
     .execute();
 }

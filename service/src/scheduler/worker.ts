@@ -3,24 +3,25 @@
  * claimed (a lease with a token, renewed while its worker lives) before it is sent, and a tweet tried before is
  * first looked for on Twitter (see post-tweet.ts), so one whose post went out but whose worker died before
  * marking it is found, by whichever worker takes the lapsed claim, and not posted again. A claim costs no
- * try: only a post that really goes out counts. While Twitter asks a user to wait, that user's other due
- * tweets wait too.
+ * try: only a post that really goes out counts. Each worker posts a few tweets at once, never two of one
+ * user: a user's tweets go out one after another in their order (see claimDueTweets), so Twitter's per-user
+ * limits see one client. While Twitter asks a user to wait, that user's other due tweets wait too.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { postponeForRateLimit, postTweet } from './post-tweet.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
-import { claimDueTweets, releaseDeadClaims, renewClaims } from './tweet-states.ts';
+import { type ClaimedTweet, claimDueTweets, releaseDeadClaims, renewClaims } from './tweet-states.ts';
 
 export interface Worker {
-  /** Posts what is due now; resolves with the number of tweets it handled. */
+  /** Posts everything due now, and what comes due meanwhile; resolves with the number of tweets it handled. */
   tick(): Promise<number>;
   /**
-   * Starts the loop: a tick now, and again every `intervalMs` (at once while there is more to do). Claims
-   * known to be left by a worker that was killed are taken back first rather than after their lease.
+   * Starts the loop: a tick now, and again `intervalMs` after each ends. Claims known to be left by a worker
+   * that was killed are taken back first rather than after their lease.
    */
   start(): void;
-  /** Stops the loop and waits for a tick in progress. */
+  /** Stops the loop and waits for a tick in progress, which claims nothing more. */
   stop(): Promise<void>;
 }
 
@@ -28,8 +29,10 @@ export interface WorkerOptions {
   intervalMs?: number;
   /** Where a tweet that could not be posted, or a tick that failed, is reported. */
   log?: Pick<FastifyBaseLogger, 'warn'>;
-  /** Tweets claimed per tick. */
-  batch?: number;
+  /** Tweets posted at once, each of another user; the service's setting by default. */
+  concurrency?: number;
+  /** Tweets of one user claimed together, and posted one after another. */
+  perUser?: number;
   recordUses?: RecordUses;
   /** How long a claim holds without being renewed; past it, another worker takes the tweet. */
   leaseMs?: number;
@@ -41,10 +44,14 @@ export interface WorkerOptions {
  */
 export const CLAIM_LEASE_MS = 10_000;
 
+/** One user's claimed tweets, in the order they go out. */
+type Lane = ClaimedTweet[];
+
 export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Worker {
   const {
     intervalMs = 1000,
-    batch = 20,
+    concurrency = ctx.settings.workerConcurrency,
+    perUser = 5,
     recordUses = recordPostedHashtags,
     log,
     leaseMs = CLAIM_LEASE_MS,
@@ -52,35 +59,93 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   let running: Promise<number> = Promise.resolve(0);
   let timer: NodeJS.Timeout | undefined;
   let stopped = true;
+  /** Set by stop(): a tick in progress claims nothing more and ends with what it holds. */
+  let stopping = false;
 
+  /** Posts one user's tweets one after another; while Twitter asks the user to wait, the rest wait too. */
+  const postLane = async (lane: Lane) => {
+    let waitUntil: number | undefined;
+    for (const tweet of lane) {
+      if (waitUntil !== undefined) {
+        await postponeForRateLimit(ctx, tweet, waitUntil);
+        continue;
+      }
+      const result = await postTweet(ctx, tweet, recordUses);
+      if (result.kind === 'rate_limited') waitUntil = result.retryAt;
+      if (result.kind === 'trouble')
+        log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
+    }
+  };
+
+  /**
+   * Posts everything due, up to `concurrency` users' tweets at once: as a user's lane ends, the next claim
+   * fills its place. Claims are renewed while any lane of theirs is waiting or posting.
+   */
   const runOnce = async () => {
-    const now = ctx.clock.now();
-    const claimed = await claimDueTweets(ctx.db, now, now - leaseMs, batch);
-    const token = claimed[0]?.claimToken;
-    if (token === undefined) return 0;
+    let handled = 0;
+    const waiting: Lane[] = [];
+    const posting = new Set<Promise<void>>();
+    /** Lanes not yet done, by claim token. */
+    const held = new Map<string, number>();
+    let failure: unknown;
     const renew = setInterval(() => {
-      renewClaims(ctx.db, token, ctx.clock.now()).catch(() => {});
+      renewClaims(ctx.db, [...held.keys()], ctx.clock.now()).catch(() => {});
     }, leaseMs / 3);
-    try {
-      const waitUntil = new Map<number, number>();
+    const claim = async () => {
+      const now = ctx.clock.now();
+      const room = concurrency - posting.size - waiting.length;
+      const claimed = await claimDueTweets(ctx.db, now, now - leaseMs, room * perUser, perUser);
+      handled += claimed.length;
+      const lanes = new Map<number, Lane>();
       for (const tweet of claimed) {
-        const wait = waitUntil.get(tweet.userId);
-        if (wait !== undefined) {
-          await postponeForRateLimit(ctx, tweet, wait);
-          continue;
-        }
-        const result = await postTweet(ctx, tweet, recordUses);
-        if (result.kind === 'rate_limited') waitUntil.set(tweet.userId, result.retryAt);
-        if (result.kind === 'trouble')
-          log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
+        const lane = lanes.get(tweet.userId) ?? [];
+        lane.push(tweet);
+        lanes.set(tweet.userId, lane);
+      }
+      for (const lane of lanes.values()) {
+        waiting.push(lane);
+        const token = lane[0]?.claimToken as string;
+        held.set(token, (held.get(token) ?? 0) + 1);
+      }
+      return claimed.length > 0;
+    };
+    const begin = (lane: Lane) => {
+      const token = lane[0]?.claimToken as string;
+      const done: Promise<void> = postLane(lane)
+        // A lane that fails leaves its claims to lapse, and the user's next tweets with them, in order.
+        .catch((err: unknown) => {
+          failure ??= err;
+        })
+        .finally(() => {
+          posting.delete(done);
+          const left = (held.get(token) ?? 1) - 1;
+          if (left === 0) held.delete(token);
+          else held.set(token, left);
+        });
+      posting.add(done);
+    };
+    try {
+      let more = true;
+      for (;;) {
+        if (more && !stopping && failure === undefined && posting.size + waiting.length < concurrency)
+          more = await claim().catch((err: unknown) => {
+            failure ??= err;
+            return false;
+          });
+        while (posting.size < concurrency && waiting.length > 0) begin(waiting.shift() as Lane);
+        if (posting.size === 0) break;
+        await Promise.race(posting);
+        // A lane ended: its user may have more due, or others may have come due meanwhile.
+        more = true;
       }
     } finally {
       clearInterval(renew);
     }
-    return claimed.length;
+    if (failure !== undefined) throw failure;
+    return handled;
   };
   // Ticks never overlap: a tick asked for during another runs after it.
-  const tick = () => {
+  const next = () => {
     running = running.catch(() => 0).then(runOnce);
     return running;
   };
@@ -88,18 +153,21 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     timer = undefined;
     if (stopped) return;
     // A tick that fails (the database away, say) is reported and tried again at the next interval.
-    const handled = await tick().catch((err: unknown) => {
+    await next().catch((err: unknown) => {
       log?.warn({ err }, 'the scheduler could not post due tweets; trying again');
-      return 0;
     });
-    if (!stopped) timer = setTimeout(loop, handled >= batch ? 0 : intervalMs);
+    if (!stopped) timer = setTimeout(loop, intervalMs);
   };
 
   return {
-    tick,
+    tick() {
+      stopping = false;
+      return next();
+    },
     start() {
       if (!stopped) return;
       stopped = false;
+      stopping = false;
       running = running
         .catch(() => 0)
         .then(() => releaseDeadClaims(ctx.db))
@@ -108,6 +176,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     },
     async stop() {
       stopped = true;
+      stopping = true;
       clearTimeout(timer);
       await running.catch(() => 0);
     },

@@ -33,6 +33,8 @@ export interface Schema {
   tweet_states: { name: string };
   tweets: {
     id: Generated<number>;
+    /** The tweet's reference on pages, in forms and to the app; null only on rows made by hand. */
+    public_id: string | null;
     user_id: number;
     text: string;
     links: string;
@@ -78,6 +80,9 @@ export interface Schema {
     height: number;
     bytes: Buffer;
     created_at: number;
+    /** The id X gave the photo's upload, once the worker has uploaded it, and when X lets it go. */
+    media_id: string | null;
+    media_expires_at: number | null;
   };
   link_click_days: { link_id: string; day: number; clicks: number };
   analytics_hits: {

@@ -1,6 +1,7 @@
 /**
  * Quillmark's calls to Twitter, server to server, each signed by OAuth 1.0a HMAC-SHA1: the two legs of a
- * sign-in that Quillmark makes itself, posting a tweet by API v2, and reading the user's own recent tweets.
+ * sign-in that Quillmark makes itself, uploading a tweet's photos and posting the tweet by API v2, and reading
+ * the user's own recent tweets.
  * Every answer that is not what Twitter's protocol says counts as Twitter not being reachable. The HTTP
  * transport is handed in, so tests can script what Twitter answers.
  */
@@ -70,6 +71,10 @@ export type PostOutcome =
    */
   | { kind: 'unavailable'; status: number | null; maybePosted: boolean; reason: string };
 
+/** What became of a photo sent to Twitter: its media id and when X lets it go, or why not (as for a post). */
+export type UploadOutcome =
+  { kind: 'uploaded'; mediaId: string; expiresAt: number } | Exclude<PostOutcome, { kind: 'posted' }>;
+
 export interface PostedTweet {
   id: string;
   text: string;
@@ -85,7 +90,13 @@ export interface TwitterClient {
     request: TokenPair,
     verifier: string,
   ): Promise<{ access: TokenPair; handle: string } | 'refused' | 'unreachable'>;
-  postTweet(access: TokenPair, text: string): Promise<PostOutcome>;
+  /** Posts the tweet, with the media of `mediaIds` (uploaded by the same user) in that order. */
+  postTweet(access: TokenPair, text: string, mediaIds?: readonly string[]): Promise<PostOutcome>;
+  /** Uploads one photo for a tweet (X's `tweet_image`), with its description when it has one. */
+  uploadPhoto(
+    access: TokenPair,
+    photo: { bytes: Buffer; type: string; alt: string | null },
+  ): Promise<UploadOutcome>;
   /**
    * The newest of the user's own tweets created at or after `since` (ms) that `wanted` picks, paging back
    * through the timeline; `none` only when every page was read as Twitter documents it and none has it.
@@ -179,10 +190,11 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
       return access && handle ? { access, handle } : 'unreachable';
     },
 
-    async postTweet(access, text) {
+    async postTweet(access, text, mediaIds = []) {
       let answer: TwitterResponse;
+      const json = mediaIds.length > 0 ? { text, media: { media_ids: [...mediaIds] } } : { text };
       try {
-        answer = await call('POST', '/2/tweets', access, { json: { text } });
+        answer = await call('POST', '/2/tweets', access, { json });
       } catch (err) {
         return {
           kind: 'unavailable',
@@ -192,6 +204,40 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
         };
       }
       return postOutcome(answer, opts.clock.now());
+    },
+
+    async uploadPhoto(access, photo) {
+      const now = opts.clock.now();
+      try {
+        // The JSON form of the upload: the photo in base64, outside the signature as every JSON body is.
+        const json = {
+          media: photo.bytes.toString('base64'),
+          media_category: 'tweet_image',
+          media_type: photo.type,
+        };
+        const answer = await call('POST', '/2/media/upload', access, { json });
+        const uploaded = uploadOf(answer, now);
+        if (uploaded.kind !== 'uploaded' || !photo.alt) return uploaded;
+        const metadata = { id: uploaded.mediaId, metadata: { alt_text: { text: photo.alt } } };
+        const described = await call('POST', '/2/media/metadata', access, { json: metadata });
+        if (described.status === 200) return uploaded;
+        const outcome = postOutcome(described, opts.clock.now());
+        return outcome.kind === 'posted'
+          ? {
+              kind: 'unavailable',
+              status: described.status,
+              maybePosted: false,
+              reason: 'Twitter answered the description oddly.',
+            }
+          : outcome;
+      } catch (err) {
+        return {
+          kind: 'unavailable',
+          status: null,
+          maybePosted: false,
+          reason: `Twitter could not be reached: ${(err as Error).message}`,
+        };
+      }
     },
 
     async findRecentTweet(access, since, wanted) {
@@ -314,6 +360,26 @@ export function rateLimitWait(headers: Record<string, string>, now: number): num
   ].filter((at): at is number => at !== null && at > now);
   if (resets.length === 0) return now + DEFAULT_RATE_WAIT_MS;
   return Math.max(...resets, now + RATE_WAIT_FLOOR_MS);
+}
+
+/** Reads Twitter's answer to an upload: 200 with the media's id (a string) and how long X keeps it. */
+function uploadOf(answer: TwitterResponse, now: number): UploadOutcome {
+  if (answer.status !== 200 && answer.status !== 201) {
+    const outcome = postOutcome(answer, now);
+    if (outcome.kind !== 'posted') return outcome;
+  }
+  const data = (jsonOf(answer) as { data?: { id?: unknown; expires_after_secs?: unknown } } | null)?.data;
+  const id = data?.id;
+  const keptFor = typeof data?.expires_after_secs === 'number' ? data.expires_after_secs : 0;
+  if (typeof id !== 'string' || !/^\d{1,19}$/.test(id) || keptFor <= 0)
+    return {
+      kind: 'unavailable',
+      status: answer.status,
+      // An upload posts nothing: the tweet is surely not on Twitter.
+      maybePosted: false,
+      reason: 'Twitter answered the upload without a media id.',
+    };
+  return { kind: 'uploaded', mediaId: id, expiresAt: now + keptFor * 1000 };
 }
 
 function problemDetail(answer: TwitterResponse): string {

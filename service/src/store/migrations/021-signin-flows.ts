@@ -1,4 +1,4 @@
-import type { Migration } from './migration.ts';
+import { type Migration, spelling } from './migration.ts';
 
 /**
  * Sign-ins under way on the Quillmark side: each request token, the hash of the browser binding that started
@@ -7,26 +7,17 @@ import type { Migration } from './migration.ts';
 export const signinFlows: Migration = {
   id: 21,
   name: 'signin-flows',
-  sqlite: `
-      CREATE TABLE signin_flows (
-        request_token TEXT PRIMARY KEY,
-        binding_hash TEXT NOT NULL,
-        request_secret TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX signin_flows_expiry ON signin_flows(expires_at);
-    `,
-  postgres: `
-      CREATE TABLE signin_flows (
-        request_token TEXT PRIMARY KEY,
-        binding_hash TEXT NOT NULL,
-        request_secret TEXT NOT NULL,
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL,
-        used INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX signin_flows_expiry ON signin_flows(expires_at);
-    `,
+  async up(db, engine) {
+    const { bigint } = spelling(engine);
+    await db.schema
+      .createTable('signin_flows')
+      .addColumn('request_token', 'text', (c) => c.primaryKey())
+      .addColumn('binding_hash', 'text', (c) => c.notNull())
+      .addColumn('request_secret', 'text', (c) => c.notNull())
+      .addColumn('created_at', bigint, (c) => c.notNull())
+      .addColumn('expires_at', bigint, (c) => c.notNull())
+      .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('signin_flows_expiry').on('signin_flows').column('expires_at').execute();
+  },
 };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Migration } from './migration.ts';
 
 /**
@@ -8,14 +9,17 @@ import type { Migration } from './migration.ts';
 export const tweetClaims: Migration = {
   id: 33,
   name: 'tweet claims',
-  sqlite: `
-      ALTER TABLE tweets ADD COLUMN claim_token TEXT;
-      ALTER TABLE tweets ADD COLUMN retry_after_success INTEGER NOT NULL DEFAULT 0;
-      CREATE INDEX tweets_transient ON tweets(retry_after_success) WHERE retry_after_success = 1;
-    `,
-  postgres: `
-      ALTER TABLE tweets ADD COLUMN claim_token TEXT;
-      ALTER TABLE tweets ADD COLUMN retry_after_success INTEGER NOT NULL DEFAULT 0;
-      CREATE INDEX tweets_transient ON tweets(retry_after_success) WHERE retry_after_success = 1;
-    `,
+  async up(db) {
+    await db.schema.alterTable('tweets').addColumn('claim_token', 'text').execute();
+    await db.schema
+      .alterTable('tweets')
+      .addColumn('retry_after_success', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('tweets_transient')
+      .on('tweets')
+      .column('retry_after_success')
+      .where(sql<boolean>`retry_after_success = 1`)
+      .execute();
+  },
 };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Migration } from './migration.ts';
 
 /**
@@ -8,15 +9,24 @@ import type { Migration } from './migration.ts';
 export const waitingForSignIn: Migration = {
   id: 34,
   name: 'tweets waiting for sign-in',
-  sqlite: `
-      ALTER TABLE tweets ADD COLUMN waiting_signin INTEGER NOT NULL DEFAULT 0;
-      UPDATE tweets SET state = 'scheduled', waiting_signin = 1
-        WHERE state = 'failed'
-          AND (last_error LIKE 'Quillmark holds no Twitter access%' OR last_error LIKE 'Twitter answered 401%');
-      CREATE INDEX tweets_waiting_signin ON tweets(user_id) WHERE waiting_signin = 1;
-    `,
-  postgres: `
-      ALTER TABLE tweets ADD COLUMN waiting_signin INTEGER NOT NULL DEFAULT 0;
-      CREATE INDEX tweets_waiting_signin ON tweets(user_id) WHERE waiting_signin = 1;
-    `,
+  async up(db, engine) {
+    await db.schema
+      .alterTable('tweets')
+      .addColumn('waiting_signin', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // As this shipped, the old failures are brought back on SQLite only.
+    if (engine === 'sqlite')
+      await sql`
+        UPDATE tweets SET state = 'scheduled', waiting_signin = 1
+          WHERE state = 'failed'
+            AND (last_error LIKE 'Quillmark holds no Twitter access%' OR last_error LIKE 'Twitter answered 401%')`.execute(
+        db,
+      );
+    await db.schema
+      .createIndex('tweets_waiting_signin')
+      .on('tweets')
+      .column('user_id')
+      .where(sql<boolean>`waiting_signin = 1`)
+      .execute();
+  },
 };

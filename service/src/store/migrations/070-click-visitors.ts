@@ -1,4 +1,4 @@
-import type { Migration } from './migration.ts';
+import { type Migration, spelling } from './migration.ts';
 
 /**
  * Clicks that mean something: each click row names its visitor only by a keyed hash (of address and
@@ -8,28 +8,23 @@ import type { Migration } from './migration.ts';
 export const clickVisitors: Migration = {
   id: 70,
   name: 'click visitors',
-  sqlite: `
-      ALTER TABLE link_clicks ADD COLUMN visitor TEXT;
-      ALTER TABLE link_clicks ADD COLUMN bucket INTEGER;
-      CREATE UNIQUE INDEX link_clicks_visitor ON link_clicks(link_id, visitor, bucket);
-      CREATE INDEX link_clicks_at ON link_clicks(at);
-      CREATE TABLE link_click_days (
-        link_id TEXT NOT NULL REFERENCES short_links(id) ON DELETE CASCADE,
-        day INTEGER NOT NULL,
-        clicks INTEGER NOT NULL,
-        PRIMARY KEY (link_id, day)
-      );
-    `,
-  postgres: `
-      ALTER TABLE link_clicks ADD COLUMN visitor TEXT;
-      ALTER TABLE link_clicks ADD COLUMN bucket BIGINT;
-      CREATE UNIQUE INDEX link_clicks_visitor ON link_clicks(link_id, visitor, bucket);
-      CREATE INDEX link_clicks_at ON link_clicks(at);
-      CREATE TABLE link_click_days (
-        link_id TEXT NOT NULL REFERENCES short_links(id) ON DELETE CASCADE,
-        day BIGINT NOT NULL,
-        clicks BIGINT NOT NULL,
-        PRIMARY KEY (link_id, day)
-      );
-    `,
+  async up(db, engine) {
+    const { bigint } = spelling(engine);
+    await db.schema.alterTable('link_clicks').addColumn('visitor', 'text').execute();
+    await db.schema.alterTable('link_clicks').addColumn('bucket', bigint).execute();
+    await db.schema
+      .createIndex('link_clicks_visitor')
+      .unique()
+      .on('link_clicks')
+      .columns(['link_id', 'visitor', 'bucket'])
+      .execute();
+    await db.schema.createIndex('link_clicks_at').on('link_clicks').column('at').execute();
+    await db.schema
+      .createTable('link_click_days')
+      .addColumn('link_id', 'text', (c) => c.notNull().references('short_links.id').onDelete('cascade'))
+      .addColumn('day', bigint, (c) => c.notNull())
+      .addColumn('clicks', bigint, (c) => c.notNull())
+      .addPrimaryKeyConstraint('link_click_days_pkey', ['link_id', 'day'])
+      .execute();
+  },
 };

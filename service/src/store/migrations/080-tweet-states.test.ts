@@ -21,6 +21,8 @@ import { migrations } from './index.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 const BEFORE = migrations.filter((m) => m.id < 80);
+/** Up to this migration: the rows are compared as it leaves them. */
+const THROUGH = migrations.filter((m) => m.id <= 80);
 
 interface OldTweet {
   state: 'scheduled' | 'posting' | 'posted' | 'failed';
@@ -163,7 +165,7 @@ describe('the migration of tweet states', () => {
     before = await rows(old, sql<Record<string, unknown>>`SELECT * FROM tweets ORDER BY id`);
     linksBefore = (await rows(old, links))[0];
     await old.destroy();
-    db = await openStore(target, { list: migrations });
+    db = await openStore(target, { list: THROUGH });
   });
   afterAll(async () => {
     await db?.destroy();

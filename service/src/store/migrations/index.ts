@@ -14,7 +14,9 @@ import { rateLimits } from './061-rate-limits.ts';
 import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
 import { tweetsUnconfirmed } from './081-tweets-unconfirmed.ts';
+import { tweetRefs } from './085-tweet-refs.ts';
 import { photos } from './090-photos.ts';
+import { photoMedia } from './091-photo-media.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -33,7 +35,9 @@ export const migrations: readonly Migration[] = [
   clickVisitors,
   tweetStates,
   tweetsUnconfirmed,
+  tweetRefs,
   photos,
+  photoMedia,
 ];
 
 /**

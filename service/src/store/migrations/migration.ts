@@ -4,12 +4,15 @@ import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 export type Engine = 'sqlite' | 'postgres';
 
 interface Numbered {
-  /** Position in the order; never reused, never changed once shipped. */
+  /**
+   * Position in the order; never reused. What a shipped migration makes never changes (shipped.test.ts holds
+   * it to the record); only its wording may.
+   */
   id: number;
   name: string;
 }
 
-/** A change as one script per engine: how the first migrations shipped, and kept as they ran. */
+/** A change as one script per engine, for what the builder cannot say. */
 export interface ScriptMigration extends Numbered {
   sqlite: string;
   postgres: string;

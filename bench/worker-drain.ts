@@ -1,0 +1,168 @@
+/**
+ * The worker draining a burst: 2,000 tweets of 50 users due at once (as auto-scheduled tweets bunch at the
+ * top of an hour), posted by service processes of their own to the stand-in in this one: one at a time, a
+ * few at once on one instance, and on two instances of one PostgreSQL database (a SQLite file is one
+ * instance's alone). Each run is timed from its first post to its last tweet marked posted, and checked:
+ * every tweet out once and each user's in order.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from '../service/src/clock.ts';
+import { insertTweet } from '../service/src/scheduler/tweet-states.ts';
+import { readSettings } from '../service/src/settings.ts';
+import type { Db } from '../service/src/store/db.ts';
+import { grantTwitterAccess, signedInUser } from '../test-support/signed-in.ts';
+import { type RunningStandIn, startStandIn } from '../test-support/stand-in.ts';
+import { run, sql, storeEnv, value } from '../test-support/test-store.ts';
+import type { Benchmark } from './benchmarks.ts';
+import { onEachEngine } from './engines.ts';
+import { table } from './stats.ts';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const USERS = 50;
+const TWEETS = 2000;
+
+interface Mode {
+  name: string;
+  instances: 1 | 2;
+  /** Tweets posted at once per instance; the service's own default when left out. */
+  concurrency?: number;
+}
+
+const MODES: Mode[] = [
+  { name: 'one at a time', instances: 1, concurrency: 1 },
+  { name: 'a few at once', instances: 1 },
+  { name: 'a few at once', instances: 2 },
+];
+
+export const workerDrainBenchmark: Benchmark = {
+  name: 'worker: drain of 2,000 due tweets',
+  async run() {
+    const settings = readSettings({});
+    const rows: Array<Record<string, string | number>> = [];
+    const standIn = await startStandIn({
+      consumerKey: settings.twitterConsumerKey,
+      consumerSecret: settings.twitterConsumerSecret,
+      postLimit: 1e9,
+    });
+    try {
+      await onEachEngine(
+        async ({ engine, store }) => {
+          const users: number[] = [];
+          for (let i = 0; i < USERS; i++) {
+            const user = await signedInUser(store.db, systemClock, { handle: `drain${i}`, plan: 'pro' });
+            await grantTwitterAccess(store.db, readSettings(), standIn, user);
+            users.push(user.id);
+          }
+          let floor = 0;
+          for (const mode of MODES) {
+            if (mode.instances === 2 && engine === 'SQLite') continue;
+            const env: Record<string, string> = { ...storeEnv(store), TWITTER_API_BASE: standIn.url };
+            if (mode.concurrency) env.WORKER_CONCURRENCY = String(mode.concurrency);
+            const { ms, checks } = await drain(store.db, standIn, users, env, mode.instances);
+            if (mode.concurrency === 1) floor = ms;
+            rows.push({
+              engine,
+              worker: mode.name,
+              concurrency: mode.concurrency ?? settings.workerConcurrency,
+              instances: mode.instances,
+              seconds: (ms / 1000).toFixed(1),
+              'tweets/s': Math.round(TWEETS / (ms / 1000)),
+              'x one at a time': (floor / ms).toFixed(1),
+              checks,
+            });
+          }
+        },
+        { shared: true },
+      );
+    } finally {
+      await standIn.close();
+    }
+    table(rows);
+    console.log('goal: a few at once on one instance at least 3x one at a time');
+  },
+};
+
+/** Starts the instances, stores the burst, and waits until every tweet is posted. */
+async function drain(
+  db: Db,
+  standIn: RunningStandIn,
+  users: number[],
+  env: Record<string, string>,
+  instances: number,
+): Promise<{ ms: number; checks: string }> {
+  await run(db, sql`DELETE FROM tweets`, sql`DELETE FROM tweets_seen`, sql`DELETE FROM hashtag_uses`);
+  standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM post_windows;');
+  const children: ChildProcess[] = [];
+  try {
+    for (let i = 0; i < instances; i++) children.push(await launch(env));
+    const now = Date.now();
+    const label = `${env.WORKER_CONCURRENCY ?? 'default'}x${instances}`;
+    // Users' tweets interleaved at random, each user's in the order of their numbers; all due at once.
+    const next = users.map(() => 0);
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < TWEETS; i++) {
+        const u = randomInt(users.length);
+        const n = next[u] ?? 0;
+        next[u] = n + 1;
+        await insertTweet(trx, {
+          userId: users[u] as number,
+          text: `${label} user ${u} tweet ${String(n).padStart(4, '0')}`,
+          links: [],
+          version: 1,
+          createdAt: now - 60_000,
+          dueAt: now - 60_000 + i,
+        });
+      }
+    });
+    while (Number(await value(db, sql`SELECT count(*) FROM tweets WHERE state = 'posted'`)) < TWEETS)
+      await new Promise((r) => setTimeout(r, 20));
+    const end = Date.now();
+    const first = standIn.ctx.db.prepare('SELECT min(created_at) FROM tweets').pluck().get() as number;
+    return { ms: end - first, checks: checkPosted(standIn) };
+  } finally {
+    for (const child of children) {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    }
+  }
+}
+
+/** A service process of its own, once it says it is running. */
+function launch(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const take = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Quillmark is running')) resolve(child);
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it ran: ${out}`)));
+  });
+}
+
+/** "each once, in order", or what is wrong. */
+function checkPosted(standIn: RunningStandIn): string {
+  const posted = standIn.ctx.db
+    .prepare('SELECT account_id AS account, text FROM tweets ORDER BY id')
+    .all() as Array<{ account: number; text: string }>;
+  const texts = new Set(posted.map((p) => p.text));
+  const problems: string[] = [];
+  if (posted.length !== TWEETS || texts.size !== TWEETS)
+    problems.push(`${posted.length} posts of ${texts.size} texts`);
+  const last = new Map<number, string>();
+  let outOfOrder = 0;
+  for (const p of posted) {
+    if ((last.get(p.account) ?? '') > p.text) outOfOrder++;
+    last.set(p.account, p.text);
+  }
+  if (outOfOrder > 0) problems.push(`${outOfOrder} out of order`);
+  return problems.length ? problems.join(', ') : 'each once, in order';
+}
