@@ -38,7 +38,7 @@ const KINDS: Array<[string, OldTweet, { state: string; failure: string | null }]
     'to be tried again after no answer',
     { state: 'scheduled', lastError: 'Twitter could not be reached: socket hang up' },
     // Its answer may have been lost: the next migration makes it unconfirmed.
-    { state: 'unconfirmed', failure: 'unreachable' },
+    { state: 'scheduled', failure: 'unreachable' },
   ],
   [
     'waiting out a rate limit',
@@ -210,6 +210,12 @@ describe('the migration of tweet states', () => {
   });
 
   it('leaves the tweets to the worker as the flags did: the held ones wait for sign-in, the rest go when due', async () => {
+    // The later migrations too, as the worker of this version needs them.
+    await db.destroy();
+    db = await openStore(target, { list: migrations });
+    expect(
+      await value(db, sql`SELECT state FROM tweets WHERE text = 'to be tried again after no answer'`),
+    ).toBe('unconfirmed');
     const claimed = await claimDueTweets(db, NOW, NOW - 10_000, 50);
     expect(claimed.map((t) => t.text).sort()).toEqual(
       ['scheduled', 'to be tried again after no answer', 'waiting out a rate limit', 'being posted'].sort(),
