@@ -36,7 +36,7 @@ const LAYERS: Layers = {
     ['app-user.ts'],
     ['ratings', 'links', 'analytics', 'photos'],
     ['scheduler'],
-    ['queue', 'site'],
+    ['queue', 'site', 'health'],
     ['build.ts'],
     ['listen.ts'],
     ['main.ts'],

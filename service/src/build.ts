@@ -11,6 +11,7 @@ import type { Clock } from './clock.ts';
 import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
+import { health } from './health/health-plugin.ts';
 import { links } from './links/links-plugin.ts';
 import { logSerializers } from './log-redaction.ts';
 import { photos } from './photos/photos-plugin.ts';
@@ -71,7 +72,14 @@ export async function build(opts: BuildOptions): Promise<Service> {
     clock,
     http: opts.twitterHttp,
   });
-  const ctx: ServiceContext = { settings, db, clock, twitter, origins };
+  const ctx: ServiceContext = {
+    settings,
+    db,
+    clock,
+    twitter,
+    origins,
+    status: { workerBeatAt: null, draining: false },
+  };
   const serverOptions: FastifyServerOptions = {
     logger: withRedaction(opts.logger ?? false),
     bodyLimit: 64 * 1024,
@@ -96,6 +104,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
   installErrorHandler(site);
   // Each feature in a plugin of its own: what one adds to its scope stays there, while all of them get the
   // headers, compression, cookies, CORS and error pages set above.
+  await site.register(health, { ctx });
   await site.register(webSite, { ctx, appDir: opts.appDir ?? DEFAULT_APP_DIR });
   await site.register(ratings, { ctx, seed: opts.seed ?? true });
   await site.register(analytics, { ctx });

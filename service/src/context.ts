@@ -11,6 +11,14 @@ export interface Origins {
   twitterApiHost: string;
 }
 
+/** What the instance knows of itself, for its readiness. */
+export interface InstanceStatus {
+  /** When this instance's worker last showed it was working (clock time); null while none has started. */
+  workerBeatAt: number | null;
+  /** Set once a stop has begun: the load balancer should send no more. */
+  draining: boolean;
+}
+
 export interface ServiceContext {
   settings: Settings;
   db: Db;
@@ -19,6 +27,7 @@ export interface ServiceContext {
   twitter: TwitterClient;
   /** Known once the listeners are bound (a port of 0 is picked then). */
   origins: Origins;
+  status: InstanceStatus;
 }
 
 /** "http://localhost:8080" and the like. */

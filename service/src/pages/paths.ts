@@ -35,3 +35,7 @@ export const SCHEDULER_API_PATH = '/api/v1/tweets/scheduler/:version';
 export const PHOTOS_API_PATH = '/api/v1/photos';
 export const CONFIG_API_PATH = '/api/v1/config';
 export const RATINGS_API_PATH = '/api/v2/ai/twitter';
+
+/** For the load balancer: the process answers; it is ready for requests. */
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';

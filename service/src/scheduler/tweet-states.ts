@@ -112,6 +112,7 @@ export interface NewTweet {
 export const TRANSITIONS = {
   accept: { from: [], to: 'scheduled' },
   claim: { from: ['scheduled', 'unconfirmed', 'posting'], to: 'posting' },
+  claimNow: { from: ['scheduled'], to: 'posting' },
   claimToLook: { from: ['unconfirmed'], to: 'posting' },
   startAttempt: { from: ['posting'], to: 'posting' },
   renewClaims: { from: ['posting'], to: 'posting' },
@@ -247,6 +248,22 @@ export async function claimToLook(
     .where('id', '=', tweetId)
     .where('user_id', '=', userId)
     .where('state', 'in', TRANSITIONS.claimToLook.from)
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  return row && { ...row, state: row.state as TweetState, claimToken };
+}
+
+/**
+ * Claims one tweet still waiting, as the request that took a "Tweet now" does to post it itself: the same
+ * claim a worker takes, so that a worker leaves it alone while the claim lives and takes it over if not.
+ */
+export async function claimTweet(db: Db, tweetId: number, now: number): Promise<ClaimedTweet | undefined> {
+  const claimToken = randomBytes(12).toString('base64url');
+  const row = await db
+    .updateTable('tweets')
+    .set({ state: TRANSITIONS.claimNow.to, claimed_at: now, claim_token: claimToken })
+    .where('id', '=', tweetId)
+    .where('state', 'in', TRANSITIONS.claimNow.from)
     .returning(COLUMNS)
     .executeTakeFirst();
   return row && { ...row, state: row.state as TweetState, claimToken };

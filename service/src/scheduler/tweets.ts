@@ -56,3 +56,16 @@ export async function nearbyDueTimes(db: Db, userId: number, since: number): Pro
     .execute();
   return rows.map((r) => r.due_at);
 }
+
+/** Where a tweet stands after a try, and why its last try did not post it. */
+export async function tweetOutcome(
+  db: Db,
+  id: number,
+): Promise<{ state: TweetState; failure: string | null } | undefined> {
+  const row = await db
+    .selectFrom('tweets')
+    .select(['state', 'failure'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { state: row.state as TweetState, failure: row.failure };
+}

@@ -62,10 +62,16 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   /** Set by stop(): a tick in progress claims nothing more and ends with what it holds. */
   let stopping = false;
 
+  /** Shows the instance's readiness that this worker is at work. */
+  const beat = () => {
+    ctx.status.workerBeatAt = ctx.clock.now();
+  };
+
   /** Posts one user's tweets one after another; while Twitter asks the user to wait, the rest wait too. */
   const postLane = async (lane: Lane) => {
     let waitUntil: number | undefined;
     for (const tweet of lane) {
+      beat();
       if (waitUntil !== undefined) {
         await postponeForRateLimit(ctx, tweet, waitUntil);
         continue;
@@ -95,6 +101,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
       const now = ctx.clock.now();
       const room = concurrency - posting.size - waiting.length;
       const claimed = await claimDueTweets(ctx.db, now, now - leaseMs, room * perUser, perUser);
+      beat();
       handled += claimed.length;
       const lanes = new Map<number, Lane>();
       for (const tweet of claimed) {

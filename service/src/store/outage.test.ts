@@ -3,78 +3,20 @@
  * request answers 503 in the JSON error form, nothing accepted is lost, and the worker posts by itself once
  * the database is back.
  */
-import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CuttableProxy, storeBehindCuttableProxy } from '../../../test-support/cuttable-proxy.ts';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
-import { freshSchema, TEST_ENGINE, type TestStore } from '../../../test-support/test-store.ts';
-import { openStore } from './db.ts';
-
-/** A TCP pass-through to the database server that can be cut and restored. */
-async function cuttableProxy(to: URL) {
-  const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  let port = 0;
-  let listening = false;
-  const open = () =>
-    new Promise<void>((resolve) => {
-      if (listening) return resolve();
-      listening = true;
-      const listener = createServer((client) => {
-        const upstream = connect(Number(to.port || 5432), to.hostname);
-        for (const s of [client, upstream]) {
-          sockets.add(s);
-          s.on('error', () => {});
-          s.on('close', () => {
-            sockets.delete(s);
-            client.destroy();
-            upstream.destroy();
-          });
-        }
-        client.pipe(upstream);
-        upstream.pipe(client);
-      });
-      server = listener;
-      listener.listen(port, '127.0.0.1', () => {
-        port = (listener.address() as { port: number }).port;
-        resolve();
-      });
-    });
-  await open();
-  return {
-    port,
-    async cut() {
-      listening = false;
-      await new Promise<void>((resolve) => {
-        server?.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      });
-    },
-    restore: open,
-  };
-}
+import { TEST_ENGINE, type TestStore } from '../../../test-support/test-store.ts';
 
 describe.runIf(TEST_ENGINE === 'postgres')('while the database is away', () => {
   let svc: TestService;
   let user: SignedInUser;
-  let proxy: Awaited<ReturnType<typeof cuttableProxy>>;
+  let proxy: CuttableProxy;
   let drop: () => Promise<void>;
   beforeAll(async () => {
-    const schema = await freshSchema();
-    drop = schema.drop;
-    const direct = new URL(schema.url);
-    proxy = await cuttableProxy(direct);
-    const through = new URL(schema.url);
-    through.hostname = '127.0.0.1';
-    through.port = String(proxy.port);
-    const db = await openStore({ postgres: through.toString() });
-    const store: TestStore = {
-      db,
-      target: { postgres: through.toString() },
-      dataDir: '',
-      databaseUrl: through.toString(),
-      dispose: () => db.destroy(),
-    };
+    let store: TestStore;
+    ({ store, proxy, drop } = await storeBehindCuttableProxy());
     svc = await startTestService({ store, worker: true, workerOptions: { intervalMs: 100 } });
     user = await signedInUser(svc.db, svc.ctx.clock, { handle: 'olive', plan: 'pro' });
     await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);

@@ -17,6 +17,7 @@ import { tweetsUnconfirmed } from './081-tweets-unconfirmed.ts';
 import { tweetRefs } from './085-tweet-refs.ts';
 import { photos } from './090-photos.ts';
 import { photoMedia } from './091-photo-media.ts';
+import { twitterIds } from './100-twitter-ids.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -38,6 +39,7 @@ export const migrations: readonly Migration[] = [
   tweetRefs,
   photos,
   photoMedia,
+  twitterIds,
 ];
 
 /**
