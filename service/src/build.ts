@@ -12,10 +12,12 @@ import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
 import { health } from './health/health-plugin.ts';
+import { createInstances } from './instances.ts';
 import { links } from './links/links-plugin.ts';
 import { logSerializers } from './log-redaction.ts';
 import { photos } from './photos/photos-plugin.ts';
 import { queue } from './queue/queue-plugin.ts';
+import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
 import type { Settings } from './settings.ts';
@@ -72,6 +74,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
     clock,
     http: opts.twitterHttp,
   });
+  const instances = createInstances(db);
+  await instances.start();
+  const limits = createRateLimits(instances.alive);
   const ctx: ServiceContext = {
     settings,
     db,
@@ -79,6 +84,8 @@ export async function build(opts: BuildOptions): Promise<Service> {
     twitter,
     origins,
     status: { workerBeatAt: null, draining: false },
+    instances,
+    limits,
   };
   const serverOptions: FastifyServerOptions = {
     logger: withRedaction(opts.logger ?? false),
@@ -118,6 +125,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
     ctx,
     async close() {
       await site.close();
+      await instances.stop();
     },
   };
 }
