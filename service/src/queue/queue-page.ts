@@ -139,7 +139,9 @@ function scheduledItem(view: View, tweet: QueueTweet): Html {
   const when =
     tweet.state === 'waiting'
       ? html`<p class="when waiting">Waiting for you to sign in with Twitter again (due ${due})</p>`
-      : html`<p class="when">Due ${due}</p>`;
+      : tweet.state === 'unconfirmed'
+        ? html`<p class="when unconfirmed">We could not yet confirm that this tweet went out (due ${due})</p>`
+        : html`<p class="when">Due ${due}</p>`;
   return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}${when}
 <div class="actions">
 <form method="post" action="${action('move')}" class="move">
@@ -173,7 +175,7 @@ function clicksOf(view: View, links: readonly LinkClicks[]): Html {
 }
 
 function failedItem(view: View, tweet: QueueTweet): Html {
-  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="reason">${failureWords(tweet.failure)}</p>
+  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="reason">${failureWords(tweet.failure, tweet.failureDetail)}</p>
 <form method="post" action="${QUEUE_PATH}/${tweet.ref}/retry" class="retry">
 <input type="hidden" name="csrf" value="${view.token}">
 <button type="submit">Try again</button>

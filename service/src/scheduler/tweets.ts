@@ -8,7 +8,16 @@ import { PENDING, type StoredTweet, type TweetState } from './tweet-states.ts';
 export async function tweetById(db: Db, id: number): Promise<StoredTweet | undefined> {
   const row = await db
     .selectFrom('tweets')
-    .select(['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 'attempts'])
+    .select([
+      'id',
+      'user_id as userId',
+      'text',
+      'created_at as createdAt',
+      'due_at as dueAt',
+      'state',
+      'attempts',
+      'tried_at as triedAt',
+    ])
     .where('id', '=', id)
     .executeTakeFirst();
   return row && { ...row, state: row.state as TweetState };
