@@ -49,6 +49,11 @@ export interface Settings {
    * the app's own time limit for a request, so that the user reads the service's answer.
    */
   tweetNowWaitMs: number;
+  /**
+   * How long a tweet handed over keeps another of the same text, for the same time, from being taken (a
+   * second tap on a send button), while it waits or after it went out.
+   */
+  sameTweetWindowMs: number;
   /** Tweets one instance's worker posts at once, each of another user. */
   workerConcurrency: number;
   /** Photos one user may have stored at once, uploaded and not yet posted (each up to 5 MB). */
@@ -124,6 +129,7 @@ export function readSettings(env: Env = process.env): Settings {
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
     // The app gives up on a request after 15 seconds: the service must have answered by then.
     tweetNowWaitMs: countSetting(env, 'TWEET_NOW_WAIT_MS', 4000, 0, 10_000),
+    sameTweetWindowMs: countSetting(env, 'SAME_TWEET_WINDOW_MINUTES', 5, 0, 24 * 60) * 60_000,
     workerConcurrency: countSetting(env, 'WORKER_CONCURRENCY', 8, 1, 64),
     // Four tweets of four photos at the most is too few to be of use; the default bounds a user at 500 MB.
     pendingPhotosLimit: countSetting(env, 'PENDING_PHOTOS_LIMIT', 100, 16),
