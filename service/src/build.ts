@@ -1,5 +1,4 @@
 /** Builds the service with everything passed in; only main.ts and tests make it listen. */
-import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -22,6 +21,7 @@ import { ratings } from './ratings/ratings-plugin.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
 import type { Settings } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
+import { sourceFile } from './source-files.ts';
 import type { Db } from './store/db.ts';
 import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
 import { registerUtf8Check } from './utf8-text.ts';
@@ -52,7 +52,7 @@ const COMPRESSION = {
   brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
 };
 
-const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+const DEFAULT_APP_DIR = sourceFile('../../dist/app');
 
 /** Every log line shows request addresses with their credentials taken out. */
 function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
