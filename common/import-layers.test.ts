@@ -26,7 +26,7 @@ const LAYERS: Layers = {
   ],
   'service/src': [
     ['clock.ts', 'settings.ts'],
-    ['twitter', 'store'],
+    ['twitter', 'store', 'metrics'],
     ['context.ts'],
     ['accounts'],
     ['pages'],

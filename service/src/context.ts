@@ -1,5 +1,6 @@
 /** What every route of the service is handed: settings, database, clock, and the public origins. */
 import type { Clock } from './clock.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
 import type { Db } from './store/db.ts';
 import type { TwitterClient } from './twitter/client.ts';
@@ -28,6 +29,8 @@ export interface ServiceContext {
   /** Known once the listeners are bound (a port of 0 is picked then). */
   origins: Origins;
   status: InstanceStatus;
+  /** What the instance counts for its operator (GET /metrics). */
+  metrics: Metrics;
 }
 
 /** "http://localhost:8080" and the like. */

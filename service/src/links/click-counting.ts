@@ -53,6 +53,7 @@ export function createClickCounter(ctx: ServiceContext): ClickCounter {
       return;
     }
     await recordClick(ctx.db, { linkId, at: now, preview, visitor, bucket });
+    ctx.metrics.shortLinkClicks.inc({ kind: preview ? 'preview' : 'click' });
     counted.add(click, (bucket + 1) * CLICK_WINDOW_MS);
   };
 }

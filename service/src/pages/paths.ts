@@ -39,3 +39,5 @@ export const RATINGS_API_PATH = '/api/v2/ai/twitter';
 /** For the load balancer: the process answers; it is ready for requests. */
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
+/** The instance's counts, for Prometheus. */
+export const METRICS_PATH = '/metrics';

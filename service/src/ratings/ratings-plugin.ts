@@ -15,7 +15,9 @@ export const ratings: FastifyPluginAsync<RatingsOptions> = async (app, { ctx, se
   if (seed) await ensureSeeded(ctx.db, ctx.clock.now());
   await registerAiTwitter(
     app,
-    createRatingsReader(ctx.db, ctx.clock),
+    createRatingsReader(ctx.db, ctx.clock, undefined, (hit) =>
+      ctx.metrics.ratingsCache.inc({ result: hit ? 'hit' : 'miss' }),
+    ),
     rateLimitOptions(ctx.db, ctx.clock, 'ratings', {
       max: ctx.settings.ratingsRateLimit,
       windowMs: RATE_WINDOW_MS,

@@ -17,7 +17,13 @@ export type RatingsReader = (query: RatingQuery) => Promise<RatingAnswer>;
 /** More changes than this at once: dropping everything is cheaper than sorting them out. */
 const MAX_CHANGES = 1000;
 
-export function createRatingsReader(db: Db, clock: Clock, cache = createRatingsCache()): RatingsReader {
+/** `counted` hears of every lookup, answered from memory (true) or not. */
+export function createRatingsReader(
+  db: Db,
+  clock: Clock,
+  cache = createRatingsCache(),
+  counted: (hit: boolean) => void = () => {},
+): RatingsReader {
   let keptDay = Number.NaN;
   let seen: number | null = null;
   let catchingUp: Promise<void> | null = null;
@@ -62,6 +68,7 @@ export function createRatingsReader(db: Db, clock: Clock, cache = createRatingsC
       keptDay = dayOf(now);
     }
     let counts = cache.get(query.key);
+    counted(counts !== undefined);
     if (!counts) {
       const before = drops;
       counts = await readRatingCounts(db, query, now);

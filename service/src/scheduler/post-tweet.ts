@@ -33,7 +33,7 @@ const CLOCK_SLACK_MS = 5 * 60_000;
 export type PostResult =
   | { kind: 'posted' }
   | { kind: 'rate_limited'; retryAt: number }
-  | { kind: 'trouble'; reason: string }
+  | { kind: 'trouble'; reason: string; code: Failure['code'] }
   /** Another worker took the claim over while this one was slow: the tweet is theirs now. */
   | { kind: 'taken_over' };
 
@@ -172,5 +172,5 @@ async function hold(
 }
 
 function trouble(failure: Failure): PostResult {
-  return { kind: 'trouble', reason: failure.detail };
+  return { kind: 'trouble', reason: failure.detail, code: failure.code };
 }

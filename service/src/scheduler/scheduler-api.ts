@@ -66,6 +66,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       });
       if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
+      ctx.metrics.tweetsHandedOver.inc();
       const { ref, dueAt, state } = accepted.tweet;
       return {
         result: true,
