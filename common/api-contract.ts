@@ -156,7 +156,7 @@ export interface DailyLimit {
   remain: number | false;
 }
 
-/** Taken and stored with its due time. */
+/** Taken and stored with its due time; a tweet to post now, on Twitter before this answer. */
 export interface AcceptedAnswer {
   result: true;
   limit: DailyLimit;
@@ -170,7 +170,10 @@ export interface AcceptedAnswer {
   };
 }
 
-/** Refused for a reason the user should read (empty, too long, the day's allowance used up); nothing stored. */
+/**
+ * Refused for a reason the user should read (empty, too long, the day's allowance used up): nothing stored.
+ * A tweet to post now that Twitter refused, or did not answer in time, is refused too, with what became of it.
+ */
 export interface RefusedAnswer {
   result: false;
   limit: DailyLimit;

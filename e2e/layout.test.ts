@@ -135,6 +135,26 @@ describe('the phone in the hand', () => {
     },
   );
 
+  it.each(SIZES)(
+    '$name: a toast on the login screen is clear of the button and the error box',
+    async (size) => {
+      const { page, context } = await openPhone(suite.browser, { viewport: size });
+      await page.clock.install();
+      await page.goto(`${suite.svc.siteUrl}/app/`);
+      await page.locator('#login-page').waitFor();
+      // A sign-in with no network: the error box and the toast that says so.
+      await context.setOffline(true);
+      await page.tap('#loginButton');
+      await page.locator('#toasts .toast').waitFor();
+      await page.locator('#loginError').waitFor();
+      const { boxes } = await boxesNow(page, ['#toasts .toast', '#loginButton', '#loginError']);
+      const covered = ['#loginButton', '#loginError'].filter((b) =>
+        overlaps(boxes['#toasts .toast']!, boxes[b]!),
+      );
+      expect(covered).toEqual([]);
+    },
+  );
+
   it('shows one toast at a time, the newest', async () => {
     const { page, context } = await openPhone(suite.browser);
     await page.clock.install();

@@ -40,8 +40,8 @@ export async function signedInUser(
 }
 
 /**
- * Gives the user a stand-in Twitter account of the same handle and the access token a sign-in would have
- * stored for Quillmark; returns the token pair.
+ * Gives the user a stand-in Twitter account of the same handle, and what a sign-in would have stored for
+ * Quillmark: that account's user id and its access token; returns the token pair.
  */
 export async function grantTwitterAccess(
   db: Db,
@@ -49,7 +49,12 @@ export async function grantTwitterAccess(
   standIn: RunningStandIn,
   user: SignedInUser,
 ): Promise<TokenPair> {
-  const { access } = standIn.account(user.handle);
+  const { id, access } = standIn.account(user.handle);
   await saveTwitterCredentials(db, settings, user.id, access);
+  await db
+    .updateTable('users')
+    .set({ twitter_id: String(id) })
+    .where('id', '=', user.id)
+    .execute();
   return access;
 }

@@ -14,7 +14,7 @@ import {
 import { type Answer, apiBuilders, type Failure, type Pending } from '../../app/src/api/api-client.ts';
 import { createHttp } from '../../app/src/platform/browser/http.ts';
 import { failureWords } from '../../app/src/publish/tweet-status.ts';
-import { ERROR_CODES } from '../../common/api-contract.ts';
+import { ERROR_CODES, type SchedulerRequest } from '../../common/api-contract.ts';
 import { lengthRuleNamed } from '../../common/tweet-length.ts';
 import { FakeHost } from '../../test-support/fake-host.ts';
 import { startTestService, type TestService } from '../../test-support/service-fixture.ts';
@@ -103,7 +103,7 @@ describe('the config answer, read by the app', () => {
 });
 
 describe('the scheduler answer, read by the app', () => {
-  const create = (version: number, record: Record<string, unknown>, api = signedIn) =>
+  const create = (version: number, record: SchedulerRequest, api = signedIn) =>
     api.API_INIT(false).scheduler.create(version, record);
 
   it('is a tweet taken, with what is left of the day', async () => {

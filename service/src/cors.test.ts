@@ -1,7 +1,7 @@
 /** The app on a phone runs on an origin of its own; the API and /collect answer it, and no other stranger. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test-support/service-fixture.ts';
-import { signedInUser } from '../../test-support/signed-in.ts';
+import { grantTwitterAccess, signedInUser } from '../../test-support/signed-in.ts';
 import { systemClock } from './clock.ts';
 
 let svc: TestService;
@@ -64,6 +64,7 @@ describe('CORS for the phone app', () => {
     ['https://evil.example', 403],
   ])('a signed-in tweet from %s: %i', async (origin, status) => {
     const user = await signedInUser(svc.db, systemClock, { handle: `cors${status}${origin.length}` });
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
     const res = await fetch(`${svc.siteUrl}${SCHEDULER}`, {
       method: 'POST',
       headers: { origin, cookie: user.cookie, 'content-type': 'application/json', 'x-quillmark-app': '1' },

@@ -42,6 +42,11 @@ export interface Settings {
   tweetsRateLimit: number;
   /** Tweets one user may have waiting to be posted at once. */
   pendingTweetsLimit: number;
+  /**
+   * Milliseconds a "Tweet now" request waits for Twitter's answer before it says the tweet is queued; within
+   * the app's own time limit for a request, so that the user reads the service's answer.
+   */
+  tweetNowWaitMs: number;
   /** Tweets one instance's worker posts at once, each of another user. */
   workerConcurrency: number;
   /** Photos one user may have stored at once, uploaded and not yet posted (each up to 5 MB). */
@@ -117,6 +122,8 @@ export function readSettings(env: Env = process.env): Settings {
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300, 1),
     tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10, 1),
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
+    // The app gives up on a request after 15 seconds: the service must have answered by then.
+    tweetNowWaitMs: countSetting(env, 'TWEET_NOW_WAIT_MS', 4000, 0, 10_000),
     workerConcurrency: countSetting(env, 'WORKER_CONCURRENCY', 8, 1, 64),
     // Four tweets of four photos at the most is too few to be of use; the default bounds a user at 500 MB.
     pendingPhotosLimit: countSetting(env, 'PENDING_PHOTOS_LIMIT', 100, 16),

@@ -16,6 +16,9 @@ function clients() {
   return { host, api2: API2_INIT(), apiClient: API_INIT(false) };
 }
 
+// A create of the right form: these tests are about the answer, not the request.
+const TWEET = { tweet: 'hi', scheduleat: 0, links: [] };
+
 describe('API clients', () => {
   it('reads with the id exactly as given and hands the answer on', async () => {
     const { host, api2 } = clients();
@@ -51,7 +54,7 @@ describe('API clients', () => {
   ] as const)('%s status %i logs %j and does not continue', async (version, status, words) => {
     const { host, api2, apiClient } = clients();
     let called = false;
-    const pending = version === 'v2' ? api2.aitwitter.read('x') : apiClient.scheduler.create(1, {});
+    const pending = version === 'v2' ? api2.aitwitter.read('x') : apiClient.scheduler.create(1, TWEET);
     pending.done(() => {
       called = true;
     });
@@ -88,7 +91,7 @@ describe('failures reach the caller', () => {
     const { host, apiClient } = clients();
     const seen: string[] = [];
     apiClient.scheduler
-      .create(1, {})
+      .create(1, TWEET)
       .done(() => seen.push('done'))
       .fail(() => seen.push('fail'));
     await answer(host.requests[0]!);

@@ -3,6 +3,7 @@
  * (`tweets/scheduler`: posting and scheduling). A request starts at once; the caller's continuation gets the
  * parsed answer. A failure is logged and runs the failure continuation instead; nothing is retried.
  */
+import type { SchedulerRequest } from '../../../common/api-contract.ts';
 import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
 import type { Config } from '../config.ts';
 import type { Host, HttpRequest } from '../platform/host.ts';
@@ -29,7 +30,8 @@ export interface Api2 {
 }
 
 export interface Api1 {
-  scheduler: { create(id: string | number, record: Record<string, unknown>): Pending };
+  /** `id`: the version, 1 to 3 (`SchedulerVersion`); another is the service's to refuse. */
+  scheduler: { create(id: string | number, record: SchedulerRequest): Pending };
   /** The service's rules the app follows too (the tweet length rule). */
   config: { read(): Pending };
 }

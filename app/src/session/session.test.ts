@@ -14,6 +14,7 @@ import type { ScreenId, Screens } from '../shell/screens.ts';
 import {
   createSession,
   OPENING_TWITTER,
+  SIGN_IN_BUSY,
   SIGN_IN_CANCELLED,
   SIGN_IN_FAILED,
   SIGN_IN_NO_ANSWER,
@@ -283,6 +284,14 @@ describe("sign-in by a trip to Twitter's page", () => {
       'hidden',
     ],
     ['another refusal', ['respond', 500, { code: 'error' }], false, [SIGN_IN_FAILED], 'false', 'hidden'],
+    [
+      'too many starts from here',
+      ['respond', 429, { code: 'rate_limited' }],
+      false,
+      [SIGN_IN_BUSY],
+      'false',
+      'hidden',
+    ],
     ['no answer while online', ['fail'], false, [SIGN_IN_NO_ANSWER], 'false', 'hidden'],
   ])('the service answers %s', async (_name, answer, leaves, toasts, after, box) => {
     const trip = new FakeTrip();

@@ -27,9 +27,14 @@ export const TWITTER_UNREACHABLE = 'Twitter could not be reached';
 export const SIGN_IN_FAILED = 'Sign-in did not complete. Please sign in again.';
 /** The service gave no answer while the device is online: said without guessing at the connection. */
 export const SIGN_IN_NO_ANSWER = 'Quillmark did not answer. Please try signing in again.';
+/** The service turned the start away: too many from this address in the last minute. */
+export const SIGN_IN_BUSY = 'Too many sign-ins were started from here. Please wait a minute and try again.';
 /** The login screen's status line while such a sign-in is under way. */
 export const OPENING_TWITTER = 'Opening Twitter…';
 export const SIGNING_IN = 'Signing you in…';
+
+/** The words of the service's refusals of a start, by status; any other is a failed sign-in. */
+const START_REFUSALS: Record<number, string> = { 429: SIGN_IN_BUSY, 502: TWITTER_UNREACHABLE };
 
 /** The words of each outcome the service may send the app back with. */
 const RETURN_TOASTS: Record<string, string> = {
@@ -283,7 +288,7 @@ function tripSignIn(f: Flows, trip: PageTrip): void {
         if (authorize) {
           attempt.leaving = true;
           trip.leave(authorize);
-        } else end(res.status === 502 ? TWITTER_UNREACHABLE : SIGN_IN_FAILED);
+        } else end(START_REFUSALS[res.status] ?? SIGN_IN_FAILED);
       },
       () => {
         if (attempt.over) return;

@@ -1,6 +1,6 @@
 /**
  * The store's side of sign-ins under way: each request token with the digest of the browser binding that
- * started it, its secret (encrypted) for the exchange, and whether it was spent; and the users they end in.
+ * started it, its secret (encrypted) for the exchange, and whether it was spent.
  */
 import type { Clock } from '../clock.ts';
 import type { Db } from '../store/db.ts';
@@ -70,19 +70,4 @@ export async function spendFlow(db: Db, requestToken: string): Promise<boolean> 
     .where('used', '=', 0)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
-}
-
-/** The user of a handle, made at its first sign-in. */
-export async function findOrCreateUser(db: Db, clock: Clock, handle: string): Promise<number> {
-  await db
-    .insertInto('users')
-    .values({ handle, created_at: clock.now() })
-    .onConflict((oc) => oc.column('handle').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('handle', '=', handle)
-    .executeTakeFirstOrThrow();
-  return row.id;
 }

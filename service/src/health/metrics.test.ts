@@ -5,7 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, signedInUser } from '../../../test-support/signed-in.ts';
+import { fixedClock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
+
+const NOW = Date.parse('2026-12-23T10:00:00Z');
 
 /** The value of one sample, `name{labels}` as written, 0 when absent. */
 function sample(text: string, series: string): number {
@@ -14,9 +17,10 @@ function sample(text: string, series: string): number {
 }
 
 describe('the metrics', () => {
+  const clock = fixedClock(NOW);
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ listen: false });
+    svc = await startTestService({ listen: false, clock });
   });
   afterAll(() => svc.stop());
   const scrape = async () => {
@@ -53,9 +57,9 @@ describe('the metrics', () => {
     const before = await scrape();
     const res = await svc.site.inject({
       method: 'POST',
-      url: '/api/v1/tweets/scheduler/1',
+      url: '/api/v1/tweets/scheduler/2',
       headers: { cookie: user.cookie, 'x-quillmark-app': '1' },
-      payload: { tweet: 'counted once', scheduleat: 0, links: [] },
+      payload: { tweet: 'counted once', scheduleat: new Date(NOW + 60_000).toISOString(), links: [] },
     });
     expect(res.json().result).toBe(true);
     const handed = await scrape();
@@ -69,6 +73,8 @@ describe('the metrics', () => {
         'quillmark_http_request_duration_seconds_count{route="/api/v1/tweets/scheduler/:version",method="POST",status_class="2xx"}',
       ),
     ).toBe(1);
+    // Out 90 s after its due time.
+    clock.advance(150_000);
     await svc.worker.tick();
     const after = await scrape();
     expect(sample(after, 'quillmark_tweets_posted_total')).toBe(
@@ -76,6 +82,8 @@ describe('the metrics', () => {
     );
     expect(sample(after, 'quillmark_tweets_waiting{state="scheduled"}')).toBe(0);
     expect(sample(after, 'quillmark_worker_lag_seconds_count')).toBe(1);
+    expect(sample(after, 'quillmark_worker_lag_seconds_bucket{le="60"}')).toBe(0);
+    expect(sample(after, 'quillmark_worker_lag_seconds_bucket{le="120"}')).toBe(1);
     expect(sample(after, 'quillmark_worker_claims_held')).toBe(0);
   });
 

@@ -24,14 +24,14 @@ describe('tracked clicks', () => {
     await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, alice);
   });
 
-  /** Sends the tweet now as the app does, lets the worker post it, and answers the posted text. */
-  async function postNow(tweet: string, extra: Record<string, unknown>): Promise<string> {
+  /** Sends the tweet now as the app does, lets the worker post what is left, and answers the posted text. */
+  async function postNow(tweet: string, extra: Record<string, unknown>, posted = true): Promise<string> {
     const res = await fetch(`${svc.siteUrl}/api/v1/tweets/scheduler/1`, {
       method: 'POST',
       headers: { cookie: alice.cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
       body: JSON.stringify({ tweet, scheduleat: NOW, links: [], ...extra }),
     });
-    expect(await res.json()).toMatchObject({ result: true });
+    expect(await res.json()).toMatchObject({ result: posted });
     await svc.worker.tick();
     return (await timeline())[0] ?? '';
   }
@@ -133,7 +133,7 @@ describe('tracked clicks', () => {
       reason: 'Twitter could not be reached.',
     });
     try {
-      expect(await postNow('https://example.com/once', { trackclicks: true })).toBe('');
+      expect(await postNow('https://example.com/once', { trackclicks: true }, false)).toBe('');
     } finally {
       svc.ctx.twitter.postTweet = post;
     }

@@ -45,7 +45,10 @@ describe('a tweet with photos, posted by the worker', () => {
   });
 
   const headers = () => ({ cookie: user.cookie, 'x-quillmark-app': '1' });
-  /** Uploads the photos as the app does, then hands over the tweet to post now; its row's id. */
+  /**
+   * Uploads the photos as the app does, then hands over the tweet due now, for the worker to post (a Tweet
+   * now would be posted by the request itself); its row's id.
+   */
   async function send(text: string, photos: Array<{ bytes: Buffer; alt?: string }>): Promise<number> {
     const refs = [];
     for (const photo of photos) {
@@ -59,7 +62,7 @@ describe('a tweet with photos, posted by the worker', () => {
       expect(res.status).toBe(201);
       refs.push({ id: ((await res.json()) as { id: string }).id, ...(photo.alt ? { alt: photo.alt } : {}) });
     }
-    const res = await fetch(`${svc.siteUrl}/api/v1/tweets/scheduler/1`, {
+    const res = await fetch(`${svc.siteUrl}/api/v1/tweets/scheduler/2`, {
       method: 'POST',
       headers: { ...headers(), 'content-type': 'application/json' },
       body: JSON.stringify({ tweet: text, scheduleat: NOW, links: [], photos: refs }),

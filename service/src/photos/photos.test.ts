@@ -73,11 +73,12 @@ describe('POST /api/v1/photos', () => {
     expect(answer.status).toBe(201);
     return ((await answer.json()) as { id: string }).id;
   };
+  // Scheduled for later: a tweet to post now would be posted, photos and all, before the answer.
   const create = (body: object, as = user) =>
-    fetch(`${svc.siteUrl}/api/v1/tweets/scheduler/1`, {
+    fetch(`${svc.siteUrl}/api/v1/tweets/scheduler/2`, {
       method: 'POST',
       headers: { cookie: as.cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
-      body: JSON.stringify({ tweet: 'Look #sun', scheduleat: NOW, links: [], ...body }),
+      body: JSON.stringify({ tweet: 'Look #sun', scheduleat: NOW + 3_600_000, links: [], ...body }),
     });
   const stored = async () => ({
     photos: Number(await value(svc.db, sql`SELECT count(*) FROM photos`)),

@@ -20,7 +20,7 @@ import {
   SHORT_LINK_PATH,
   SIGNIN_PATH,
 } from '../pages/paths.ts';
-import { failureWords } from './failure-words.ts';
+import { failureWords } from '../scheduler/failure-words.ts';
 import { type QueueTweet, queueOf } from './queue-store.ts';
 import { DEFAULT_ZONE, formatInZone, isTimeZone, wallTime } from './zoned-time.ts';
 

@@ -65,8 +65,11 @@ describe('the queue page', () => {
       body: JSON.stringify({ tweet, scheduleat, links: [] }),
     });
     const answer = (await res.json()) as { result: boolean; tweet?: { id: string }; error?: string };
-    if (!answer.tweet) throw new Error(`the service refused the tweet: ${answer.error}`);
-    return answer.tweet.id;
+    if (answer.tweet) return answer.tweet.id;
+    // Tweet now answers Twitter's refusal as a refusal, and keeps the tweet as failed.
+    const kept = await value(svc.db, sql`SELECT public_id FROM tweets WHERE text = ${tweet}`);
+    if (typeof kept !== 'string') throw new Error(`the service refused the tweet: ${answer.error}`);
+    return kept;
   }
   const queue = (user: SignedInUser, zone?: string) =>
     getPage(

@@ -15,7 +15,7 @@ import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { tweetLength } from './tweet-length.ts';
-import { type AcceptedTweet, insertTweet } from './tweet-states.ts';
+import { type AcceptedTweet, type ClaimedTweet, claimTweet, insertTweet } from './tweet-states.ts';
 import { nearbyDueTimes, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
@@ -40,7 +40,14 @@ export class UnknownPhoto extends Error {}
 export const RATE_WINDOW_MS = 60_000;
 
 export type Acceptance =
-  { result: true; limit: Limit; tweet: AcceptedTweet } | { result: false; limit: Limit; error: string };
+  | {
+      result: true;
+      limit: Limit;
+      tweet: AcceptedTweet;
+      /** A tweet to post now, claimed in the transaction that stored it: no worker takes it from the request. */
+      claimed?: ClaimedTweet;
+    }
+  | { result: false; limit: Limit; error: string };
 
 /** Accepts or refuses the tweet; an accepted one is stored with its due time when this returns. */
 export async function acceptTweet(
@@ -81,8 +88,15 @@ export async function acceptTweet(
     const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
     if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
       throw new UnknownPhoto();
-    return { result: true, limit: limitFor(settings, plan, used + 1), tweet };
+    const claimed = request.version === 1 ? await claimTweet(db, tweet.id, now) : undefined;
+    return { result: true, limit: limitFor(settings, plan, used + 1), tweet, claimed };
   });
+}
+
+/** The user's allowance as it stands, for an answer given after the tweet's post was tried. */
+export async function currentLimit(ctx: ServiceContext, user: User): Promise<Limit> {
+  const plan = await planOf(ctx.db, user.plan);
+  return limitFor(ctx.settings, plan, await tweetsAcceptedToday(ctx.db, user.id, ctx.clock.now()));
 }
 
 async function dueTime(db: Db, user: User, request: TweetRequest, now: number): Promise<number> {

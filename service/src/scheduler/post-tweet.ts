@@ -37,8 +37,23 @@ export type PostResult =
   /** Another worker took the claim over while this one was slow: the tweet is theirs now. */
   | { kind: 'taken_over' };
 
-/** Posts the tweet, unless a copy of it is on Twitter already. */
+/** Posts the tweet, unless a copy of it is on Twitter already; the operator's counts hear what came of it. */
 export async function postTweet(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  recordUses: RecordUses,
+): Promise<PostResult> {
+  const result = await postOnce(ctx, tweet, recordUses);
+  const { metrics } = ctx;
+  if (result.kind === 'posted') {
+    metrics.tweetsPosted.inc();
+    metrics.workerLag.observe(Math.max(0, ctx.clock.now() - tweet.dueAt) / 1000);
+  } else if (result.kind === 'taken_over') metrics.claimsTakenOver.inc();
+  else metrics.tweetsFailed.inc({ code: result.kind === 'trouble' ? result.code : 'rate_limited' });
+  return result;
+}
+
+async function postOnce(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
   recordUses: RecordUses,

@@ -1,9 +1,12 @@
 /**
  * API v1 `tweets/scheduler/:version`: the app hands over a tweet to post now (1), at `scheduleat` (2) or at
  * the automatic schedule's choice (3). The app shows `error` only for a 200 with `result: false`, so:
- * - 200 `{result: true, limit, error: null, tweet: {id, dueAt, state}}`: stored with its due time;
+ * - 200 `{result: true, limit, error: null, tweet: {id, dueAt, state}}`: stored with its due time; for
+ *   version 1, posted: Twitter created the tweet before this answer (state "posted");
  * - 200 `{result: false, limit, error}`: refused for a reason the user should read (empty, too long, the
- *   day's allowance used up); nothing stored;
+ *   day's allowance used up); nothing stored. For version 1 also: Twitter refused the tweet (stored as
+ *   failed, the reason in the queue's words), or did not answer within `tweetNowWaitMs` or could not be
+ *   used (stored, and posted once Twitter answers or the user signs in again, as the words say);
  * - 400 `{error, code: "invalid_field", field}`: a malformed request (a field missing, of the wrong type,
  *   too large, a date that names no moment, a link not written in the tweet, a version other than 1 to 3);
  *   nothing stored; 413 for a body over `tweetBodyLimit`;
@@ -26,7 +29,8 @@ import { signedInAppUser } from '../app-user.ts';
 import type { ServiceContext } from '../context.ts';
 import { errorBody } from '../errors.ts';
 import { SCHEDULER_API_PATH } from '../pages/paths.ts';
-import { acceptTweet, UnknownPhoto, type Version } from './accept.ts';
+import { acceptTweet, currentLimit, UnknownPhoto, type Version } from './accept.ts';
+import { postNow } from './post-now.ts';
 import { compileValidator, FIELD_MESSAGES, fieldOf, scheduleAtMs } from './scheduler-schema.ts';
 import { linksWrittenIn } from './tweet-links.ts';
 
@@ -67,16 +71,21 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
       ctx.metrics.tweetsHandedOver.inc();
-      const { ref, dueAt, state } = accepted.tweet;
-      return {
-        result: true,
-        limit: accepted.limit,
-        error: null,
-        // The tweet's reference, not its row id, which would count the service's volume.
-        tweet: { id: ref, dueAt: new Date(dueAt).toISOString(), state },
-      };
+      // The tweet's reference, not its row id, which would count the service's volume.
+      const { ref: id, dueAt, state } = accepted.tweet;
+      if (accepted.claimed) {
+        const now = await postNow(ctx, accepted.claimed, request.log);
+        const limit = await currentLimit(ctx, user);
+        if (!now.posted) return { result: false, limit, error: now.error };
+        return { result: true, limit, error: null, tweet: { id, dueAt: iso(dueAt), state: 'posted' } };
+      }
+      return { result: true, limit: accepted.limit, error: null, tweet: { id, dueAt: iso(dueAt), state } };
     },
   );
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
 }
 
 function invalid(reply: FastifyReply, field: string): FastifyReply {

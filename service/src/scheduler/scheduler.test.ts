@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
-import { type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
+import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { rows, run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
@@ -25,7 +25,9 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
       sql`DELETE FROM users`,
       sql`DELETE FROM tweets_seen`,
     );
+    svc.standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM accounts;');
     user = await signedInUser(svc.db, clock);
+    await grantTwitterAccess(svc.db, svc.ctx.settings, svc.standIn, user);
   });
 
   const post = (version: string | number, payload: unknown, headers: Record<string, string> = {}) =>
@@ -145,7 +147,8 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
       tweet: {
         id: expect.stringMatching(/^[\w-]{16}$/),
         dueAt: new Date(due).toISOString(),
-        state: 'scheduled',
+        // A tweet to post now is on Twitter before the answer.
+        state: version === 1 ? 'posted' : 'scheduled',
       },
     });
     expect((await rows(svc.db, sql`SELECT due_at, text, links FROM tweets`))[0]).toEqual({
@@ -157,7 +160,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
 
   it('counts down the free plan for the UTC day, then refuses until the next', async () => {
     const remains = [];
-    for (let i = 0; i < 4; i++) remains.push((await post(1, valid)).json());
+    for (let i = 0; i < 4; i++) remains.push((await post(1, { ...valid, tweet: `Hello ${i}` })).json());
     expect(remains.map((a) => a.limit.remain)).toEqual([2, 1, 0, 0]);
     expect(remains[3]).toEqual({
       result: false,
@@ -165,15 +168,18 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
       error: 'You have used all 3 tweets of your free plan for today.',
     });
     clock.set(Date.parse('2026-12-23T23:59:59Z'));
-    expect((await post(1, valid)).json().result).toBe(false);
+    expect((await post(1, { ...valid, tweet: 'Late' })).json().result).toBe(false);
     clock.set(Date.parse('2026-12-24T00:00:00Z'));
-    expect((await post(1, valid)).json()).toMatchObject({ result: true, limit: { remain: 2 } });
+    expect((await post(1, { ...valid, tweet: 'Next day' })).json()).toMatchObject({
+      result: true,
+      limit: { remain: 2 },
+    });
   });
 
   it('lets a paid plan send without a limit', async () => {
     await run(svc.db, sql`UPDATE users SET plan = 'pro' WHERE id = ${user.id}`);
     for (let i = 0; i < 5; i++) {
-      expect((await post(1, valid)).json()).toMatchObject({
+      expect((await post(1, { ...valid, tweet: `Paid ${i}` })).json()).toMatchObject({
         result: true,
         limit: { plan: 'pro', remain: false },
       });

@@ -204,6 +204,22 @@ export async function claimDueTweets(
 }
 
 /**
+ * Claims one tweet still waiting, as the request that took a "Tweet now" does to post it itself: the same
+ * claim a worker takes, so that a worker leaves it alone while the claim lives and takes it over if not.
+ */
+export async function claimTweet(db: Db, tweetId: number, now: number): Promise<ClaimedTweet | undefined> {
+  const claimToken = randomBytes(12).toString('base64url');
+  const row = await db
+    .updateTable('tweets')
+    .set({ state: TRANSITIONS.claim.to, claimed_at: now, claim_token: claimToken })
+    .where('id', '=', tweetId)
+    .where('state', '=', 'scheduled')
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  return row && { ...row, state: row.state as TweetState, claimToken };
+}
+
+/**
  * Counts a real attempt just before the post goes out, and renews the lease for it; false when the claim
  * is no longer this worker's (its lease ran out and another worker took the tweet).
  */

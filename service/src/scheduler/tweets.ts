@@ -60,3 +60,16 @@ export async function pendingByState(db: Db): Promise<Record<string, number>> {
   for (const row of rows) counts[row.state] = Number(row.n);
   return counts;
 }
+
+/** Where a tweet stands after a try, and why its last try did not post it. */
+export async function tweetOutcome(
+  db: Db,
+  id: number,
+): Promise<{ state: TweetState; failure: string | null } | undefined> {
+  const row = await db
+    .selectFrom('tweets')
+    .select(['state', 'failure'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { state: row.state as TweetState, failure: row.failure };
+}

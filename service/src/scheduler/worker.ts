@@ -9,7 +9,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { type PostResult, postponeForRateLimit, postTweet } from './post-tweet.ts';
+import { postponeForRateLimit, postTweet } from './post-tweet.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
 import { type ClaimedTweet, claimDueTweets, releaseDeadClaims, renewClaims } from './tweet-states.ts';
 
@@ -63,13 +63,6 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   let stopping = false;
 
   const { metrics } = ctx;
-  const counted = (tweet: ClaimedTweet, result: PostResult) => {
-    if (result.kind === 'posted') {
-      metrics.tweetsPosted.inc();
-      metrics.workerLag.observe(Math.max(0, ctx.clock.now() - tweet.dueAt) / 1000);
-    } else if (result.kind === 'taken_over') metrics.claimsTakenOver.inc();
-    else metrics.tweetsFailed.inc({ code: result.kind === 'trouble' ? result.code : 'rate_limited' });
-  };
 
   /** Shows the instance's readiness that this worker is at work. */
   const beat = () => {
@@ -86,7 +79,6 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
         if (waitUntil !== undefined) await postponeForRateLimit(ctx, tweet, waitUntil);
         else {
           const result = await postTweet(ctx, tweet, recordUses);
-          counted(tweet, result);
           if (result.kind === 'rate_limited') waitUntil = result.retryAt;
           if (result.kind === 'trouble')
             log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../test-support/servic
 import { run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { HOME_MESSAGES } from './home.ts';
-import { SIGNIN_COOKIE, SIGNIN_LIFETIME_MS } from './signin.ts';
+import { SIGNIN_COOKIE, SIGNIN_LIFETIME_MS, START_PATH } from './signin.ts';
 
 const LIMIT = 4;
 
@@ -39,6 +39,14 @@ describe('starting sign-ins', () => {
     expect((await start('198.51.100.8')).statusCode).toBe(303);
     clock.advance(60_000);
     expect((await start('198.51.100.7')).statusCode).toBe(303);
+  });
+
+  it("counts the app's starts with the site's, and turns the app away in JSON", async () => {
+    for (let i = 0; i < LIMIT; i++) await start('198.51.100.20');
+    const refused = await svc.site.inject({ url: START_PATH, remoteAddress: '198.51.100.20' });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: 'rate_limited', error: HOME_MESSAGES.signin_busy });
+    expect(refused.cookies).toEqual([]);
   });
 
   it('keeps one open flow for a browser that starts again', async () => {

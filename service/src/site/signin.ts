@@ -17,15 +17,9 @@ import {
   SIGN_IN_START_PATH,
   type SignInOutcome,
 } from '../../../common/sign-in-return.ts';
+import { accountOfSignIn } from '../accounts/accounts.ts';
 import { endSession, startSession } from '../accounts/session.ts';
-import {
-  dropFlows,
-  type Flow,
-  findFlow,
-  findOrCreateUser,
-  spendFlow,
-  startFlow,
-} from '../accounts/signin-flows.ts';
+import { dropFlows, type Flow, findFlow, spendFlow, startFlow } from '../accounts/signin-flows.ts';
 import { decryptSecret, encryptSecret, saveTwitterCredentials } from '../accounts/twitter-credentials.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { errorBody } from '../errors.ts';
@@ -209,7 +203,7 @@ async function completeSignIn(ctx: ServiceContext, request: FastifyRequest<{ Que
   const exchanged = await ctx.twitter.accessToken({ token, secret }, String(q.oauth_verifier));
   if (exchanged === 'unreachable') return 'unavailable';
   if (exchanged === 'refused' || !HANDLE_PATTERN.test(exchanged.handle)) return 'failed';
-  const userId = await findOrCreateUser(ctx.db, ctx.clock, exchanged.handle);
+  const userId = await accountOfSignIn(ctx, exchanged, exchanged.access);
   await saveTwitterCredentials(ctx.db, ctx.settings, userId, exchanged.access);
   await releaseHeldTweets(ctx.db, userId);
   return { userId };

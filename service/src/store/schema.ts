@@ -10,6 +10,8 @@ export interface Schema {
     plan: Generated<string>;
     twitter_token: string | null;
     twitter_secret: string | null;
+    /** X's id of the user; null for an account made before ids were kept, until its owner signs in. */
+    twitter_id: string | null;
     created_at: number;
   };
   sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number };

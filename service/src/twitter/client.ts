@@ -60,6 +60,16 @@ export type PostOutcome =
 export type UploadOutcome =
   { kind: 'uploaded'; mediaId: string; expiresAt: number } | Exclude<PostOutcome, { kind: 'posted' }>;
 
+/** A user as Twitter knows them: the id for ever, the handle for now. */
+export interface TwitterUser {
+  id: string;
+  handle: string;
+}
+
+export interface SignedInUser extends TwitterUser {
+  access: TokenPair;
+}
+
 export interface PostedTweet {
   id: string;
   text: string;
@@ -70,11 +80,13 @@ export interface PostedTweet {
 export interface TwitterClient {
   /** A request token for `callback`; null when Twitter refuses or cannot be reached. */
   requestToken(callback: string): Promise<TokenPair | null>;
-  /** Exchanges an authorized request token for the user's access token and handle. */
-  accessToken(
-    request: TokenPair,
-    verifier: string,
-  ): Promise<{ access: TokenPair; handle: string } | 'refused' | 'unreachable'>;
+  /**
+   * Exchanges an authorized request token for the user's access token, their user id and their handle. The
+   * id of the answer is held to GET /2/users/me with the new token, whose handle is the one kept.
+   */
+  accessToken(request: TokenPair, verifier: string): Promise<SignedInUser | 'refused' | 'unreachable'>;
+  /** The user an access token speaks for; 'refused' when Twitter does not take the token. */
+  me(access: TokenPair): Promise<TwitterUser | 'refused' | 'unreachable'>;
   /** Posts the tweet, with the media of `mediaIds` (uploaded by the same user) in that order. */
   postTweet(access: TokenPair, text: string, mediaIds?: readonly string[]): Promise<PostOutcome>;
   /** Uploads one photo for a tweet (X's `tweet_image`), with its description when it has one. */
@@ -141,6 +153,22 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
     return http({ method, url, headers, body });
   };
 
+  const me = async (access: TokenPair): Promise<TwitterUser | 'refused' | 'unreachable'> => {
+    let answer: TwitterResponse;
+    try {
+      answer = await call('GET', '/2/users/me', access);
+    } catch {
+      return 'unreachable';
+    }
+    if (answer.status === 401 || answer.status === 403) return 'refused';
+    const data =
+      answer.status === 200 ? (jsonOf(answer) as { data?: Record<string, unknown> } | null)?.data : null;
+    const id = data?.id;
+    const handle = data?.username;
+    if (typeof id !== 'string' || !/^\d+$/.test(id) || typeof handle !== 'string') return 'unreachable';
+    return { id, handle };
+  };
+
   return {
     async requestToken(callback) {
       const answer = await call('POST', '/oauth/request_token', undefined, {
@@ -162,9 +190,15 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
       if (answer.status === 401 || answer.status === 403) return 'refused';
       const fields = answer.status === 200 ? formOf(answer) : null;
       const access = fields && pairOf(fields);
-      const handle = fields?.get('screen_name');
-      return access && handle ? { access, handle } : 'unreachable';
+      const id = fields?.get('user_id');
+      if (!access || !id || !fields?.get('screen_name')) return 'unreachable';
+      const user = await me(access);
+      if (typeof user === 'string') return user;
+      // The token must speak for the user the answer named: anything else signs nobody in.
+      return user.id === id ? { ...user, access } : 'refused';
     },
+
+    me,
 
     async postTweet(access, text, mediaIds = []) {
       let answer: TwitterResponse;

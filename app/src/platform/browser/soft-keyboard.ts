@@ -4,7 +4,7 @@
  */
 
 /** Below the layout height by more than this, the visual viewport has a keyboard under it. */
-const KEYBOARD_MIN_PX = 150;
+export const KEYBOARD_MIN_PX = 150;
 
 /** Calls `cb` with the keyboard's state each time it changes. */
 export function watchSoftKeyboard(win: Window, cb: (up: boolean) => void): void {

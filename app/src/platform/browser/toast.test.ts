@@ -22,3 +22,21 @@ describe('toasts', () => {
     expect(shown()).toEqual([]);
   });
 });
+
+describe('a toast with the soft keyboard up', () => {
+  const holder = () => document.getElementById('toasts')!;
+  afterEach(() => Reflect.deleteProperty(window, 'visualViewport'));
+
+  it.each([
+    ['no keyboard', 844, 0, ''],
+    ['a keyboard under the visual viewport', 500, 0, '354px'],
+    ['a keyboard, the visual viewport scrolled down', 500, 40, '314px'],
+    ["a browser's bars, no keyboard", 780, 0, ''],
+  ])('%s: bottom %j', (_, height, offsetTop, bottom) => {
+    document.body.innerHTML = '<div id="toasts"></div>';
+    Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+    Object.defineProperty(window, 'visualViewport', { value: { height, offsetTop }, configurable: true });
+    showToast(document, '#tea added');
+    expect(holder().style.bottom).toBe(bottom);
+  });
+});

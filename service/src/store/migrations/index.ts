@@ -16,6 +16,7 @@ import { tweetStates } from './080-tweet-states.ts';
 import { tweetRefs } from './085-tweet-refs.ts';
 import { photos } from './090-photos.ts';
 import { photoMedia } from './091-photo-media.ts';
+import { twitterIds } from './100-twitter-ids.ts';
 import type { Migration } from './migration.ts';
 
 export const migrations: readonly Migration[] = [
@@ -36,6 +37,7 @@ export const migrations: readonly Migration[] = [
   tweetRefs,
   photos,
   photoMedia,
+  twitterIds,
 ];
 
 /**

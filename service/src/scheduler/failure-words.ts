@@ -1,9 +1,9 @@
 /**
- * Why a tweet failed, in words for its author, from the code the worker stored. The worker keeps Twitter's
- * own detail beside the code for the operator; the queue shows what the failure means for the user, and
- * what to do.
+ * Why a tweet failed, in words for its author, from the code the worker stored: on the queue page, and in
+ * the answer to a "Tweet now". The worker keeps Twitter's own detail beside the code for the operator; the
+ * user reads what the failure means for them, and what to do.
  */
-import type { FailureCode } from '../scheduler/tweet-states.ts';
+import type { FailureCode } from './tweet-states.ts';
 
 const WORDS: Record<FailureCode, string> = {
   no_access: 'Quillmark may no longer post for you on Twitter. Sign in again, then try again.',

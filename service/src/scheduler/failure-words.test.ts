@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { failureOf } from '../scheduler/post-tweet.ts';
-import { FAILURES, type FailureCode } from '../scheduler/tweet-states.ts';
 import { type PostOutcome, postOutcome } from '../twitter/client.ts';
 import { failureWords } from './failure-words.ts';
+import { failureOf } from './post-tweet.ts';
+import { FAILURES, type FailureCode } from './tweet-states.ts';
 
 const json = { 'content-type': 'application/json' };
 /** What the worker stores for Twitter's answer to a post that did not go out. */
