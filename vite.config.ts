@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -19,7 +22,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   publicDir: 'res/public',
   // The phone app carries its files inside it: it needs no service worker to start offline.
-  plugins: [withoutPolyfills(), ...(mode === PHONE ? [phoneHost()] : serviceWorker())],
+  plugins: [withoutPolyfills(), ...(mode === PHONE ? [phoneHost()] : [...serviceWorker(), precompressed()])],
   build: {
     outDir: mode === PHONE ? '../dist/phone' : '../dist/app',
     emptyOutDir: true,
@@ -80,4 +83,37 @@ function serviceWorker(): Plugin[] {
       runtimeCaching: [],
     },
   });
+}
+
+/**
+ * Beside each text file of the built app, its brotli and gzip copies, which the service sends as they are
+ * (its static files' `preCompressed`) instead of compressing the file again on every request. After the
+ * service worker is written, so that it has its copies too. The phone carries its files: it needs none.
+ */
+function precompressed(): Plugin {
+  const TEXT = /\.(html|js|css|svg|json|webmanifest|txt)$/;
+  let outDir = '';
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !TEXT.test(entry.name)) continue;
+          const file = join(entry.parentPath, entry.name);
+          const body = readFileSync(file);
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
 }

@@ -9,6 +9,7 @@ const SLOW = [
   'service/src/scheduler/restart.test.ts',
   'service/src/links/click-burst.test.ts',
   'service/src/multi-instance.test.ts',
+  'service/src/production-start.test.ts',
 ];
 
 export default defineConfig({

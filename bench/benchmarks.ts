@@ -6,6 +6,7 @@ import { ratingsHeapBenchmark } from './ratings-heap.ts';
 import { schedulerBenchmark } from './scheduler.ts';
 import { shortLinksBenchmark } from './short-links.ts';
 import { standInBenchmark } from './stand-in.ts';
+import { staticFilesBenchmark } from './static-files.ts';
 import { tagMarks } from './tag-marks.ts';
 import { workerDrainBenchmark } from './worker-drain.ts';
 
@@ -22,6 +23,7 @@ export const benchmarks: Benchmark[] = [
   ratingsHeapBenchmark,
   schedulerBenchmark,
   shortLinksBenchmark,
+  staticFilesBenchmark,
   standInBenchmark,
   workerDrainBenchmark,
 ];

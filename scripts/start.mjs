@@ -1,13 +1,13 @@
 // `npm start`: the Quillmark service, and beside it the stand-in Twitter unless TWITTER_API_BASE names
-// another Twitter. Two programs, one environment; Ctrl-C stops both, and either one ending ends the other.
+// another Twitter. Both run as JavaScript built once (scripts/build-server.mjs), not through a TypeScript
+// loader. Two programs, one environment; Ctrl-C stops both, and either one ending ends the other.
 import { spawn } from 'node:child_process';
+import { buildServer } from './build-server.mjs';
 
-const programs = [
-  ...(process.env.TWITTER_API_BASE ? [] : ['twitter-stand-in/src/main.ts']),
-  'service/src/main.ts',
-];
+const built = await buildServer();
+const programs = [...(process.env.TWITTER_API_BASE ? [] : [built.standIn]), built.service];
 const children = programs.map((entry) =>
-  spawn(process.execPath, ['--import', 'tsx', entry], { stdio: 'inherit', env: process.env }),
+  spawn(process.execPath, ['--enable-source-maps', entry], { stdio: 'inherit', env: process.env }),
 );
 
 let ending = false;

@@ -24,6 +24,8 @@ export interface TestService extends Service {
   standIn: RunningStandIn;
   /** The scheduler's worker: running only when asked for, otherwise there for `tick()`. */
   worker: Worker;
+  /** Has the ratings read their change log now, as their timer would shortly. */
+  followRatings(): Promise<void>;
   /** Stops the service and the stand-in and removes their data. */
   stop(): Promise<void>;
 }
@@ -87,6 +89,9 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     standIn,
     siteUrl,
     twitterUrl: standIn.url,
+    followRatings: async () => {
+      await service.ctx.ratings?.follow();
+    },
     async stop() {
       await worker.stop();
       await service.close();

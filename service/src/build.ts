@@ -1,5 +1,4 @@
 /** Builds the service with everything passed in; only main.ts and tests make it listen. */
-import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -13,15 +12,18 @@ import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
 import { health } from './health/health-plugin.ts';
 import { metricsRoute } from './health/metrics-route.ts';
+import { createInstances } from './instances.ts';
 import { links } from './links/links-plugin.ts';
 import { logSerializers } from './log-redaction.ts';
 import { createMetrics } from './metrics/metrics.ts';
 import { photos } from './photos/photos-plugin.ts';
 import { queue } from './queue/queue-plugin.ts';
+import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
 import type { Settings } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
+import { sourceFile } from './source-files.ts';
 import { type Db, poolUse } from './store/db.ts';
 import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
 import { registerUtf8Check } from './utf8-text.ts';
@@ -52,7 +54,7 @@ const COMPRESSION = {
   brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
 };
 
-const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+const DEFAULT_APP_DIR = sourceFile('../../dist/app');
 
 /** Every log line shows request addresses with their credentials taken out. */
 function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
@@ -74,6 +76,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
     clock,
     http: opts.twitterHttp,
   });
+  const instances = createInstances(db);
+  await instances.start();
+  const limits = createRateLimits(instances.alive);
   const ctx: ServiceContext = {
     settings,
     db,
@@ -82,6 +87,8 @@ export async function build(opts: BuildOptions): Promise<Service> {
     origins,
     status: { workerBeatAt: null, draining: false },
     metrics: createMetrics(),
+    instances,
+    limits,
   };
   ctx.metrics.sources.pool = () => poolUse(db) ?? { inUse: 0, waiting: 0 };
   const serverOptions: FastifyServerOptions = {
@@ -134,6 +141,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
     ctx,
     async close() {
       await site.close();
+      await instances.stop();
     },
   };
 }

@@ -1,6 +1,9 @@
 /** What every route of the service is handed: settings, database, clock, and the public origins. */
 import type { Clock } from './clock.ts';
+import type { Instances } from './instances.ts';
 import type { Metrics } from './metrics/metrics.ts';
+import type { RateLimits } from './rate-limit.ts';
+import type { RatingsReader } from './ratings/ratings-reader.ts';
 import type { Settings } from './settings.ts';
 import type { Db } from './store/db.ts';
 import type { TwitterClient } from './twitter/client.ts';
@@ -31,6 +34,12 @@ export interface ServiceContext {
   status: InstanceStatus;
   /** What the instance counts for its operator (GET /metrics). */
   metrics: Metrics;
+  /** The instances sharing the database, as their heartbeats tell. */
+  instances: Instances;
+  /** Per-client counts of this instance, each holding its share of the limit. */
+  limits: RateLimits;
+  /** The ratings' answers kept in memory; there once the ratings are registered. */
+  ratings?: RatingsReader;
 }
 
 /** "http://localhost:8080" and the like. */

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appBundleFixture } from '../../test-support/app-bundle-fixture.ts';
 import { startTestService, type TestService } from '../../test-support/service-fixture.ts';
@@ -136,6 +136,28 @@ describe('compression and caching of the app', () => {
     ['the manifest', '/app/manifest.webmanifest'],
   ])('makes the browser ask again for %s', async (_name, path) => {
     expect((await raw(path, 'identity')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the copies the build compressed as they are, compressing nothing again', async () => {
+    const file = join(bundle.appDir, 'assets', hashedAsset);
+    const original = readFileSync(file);
+    const copies = {
+      br: brotliCompressSync(original, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(original, { level: 9 }),
+    };
+    writeFileSync(`${file}.br`, copies.br);
+    writeFileSync(`${file}.gz`, copies.gzip);
+    try {
+      for (const encoding of ['br', 'gzip'] as const) {
+        const { headers, body } = await raw(`/app/assets/${hashedAsset}`, encoding);
+        expect(headers['content-encoding']).toBe(encoding);
+        expect(body.equals(copies[encoding])).toBe(true);
+        expect(headers.vary).toMatch(/accept-encoding/i);
+      }
+    } finally {
+      rmSync(`${file}.br`);
+      rmSync(`${file}.gz`);
+    }
   });
 
   it('compresses a page', async () => {

@@ -1,68 +1,82 @@
 /**
- * Per-client rate limits (@fastify/rate-limit) whose counts live in the database: every instance counts into
- * the same fixed window, so a limit holds as set however many instances share the load. One atomic upsert per
- * request counts it and starts a new window when the last one is over.
+ * Per-client rate limits counted in memory, with the limit shared out between the instances alive: each
+ * instance admits ceil(max / N) of a client's requests per window, N as the heartbeats in the database say
+ * (instances.ts). So a request costs no database round trip, and N instances together admit at most
+ * max + N - 1 requests of one client in a window, however the balancer spreads them.
  */
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
-import { sql } from 'kysely';
 import type { Clock } from './clock.ts';
 import { HttpError } from './errors.ts';
-import type { Db } from './store/db.ts';
 
-interface Counted {
+export interface Counted {
+  /** The requests of the window so far, as the whole service would see them; past `max` when refused. */
   current: number;
+  /** Milliseconds until the window ends. */
   ttl: number;
 }
 
-/** Windows over for this long are swept away, at most once a minute. */
-const SWEEP_EVERY_MS = 60_000;
+export interface RateLimits {
+  /** Counts one request of `key` against `max` in windows of `windowMs`. */
+  count(key: string, max: number, windowMs: number, now: number): Counted;
+  /** Windows held in memory, for the tests of its bound. */
+  size(): number;
+}
 
-/** Counts one request of `key` in its window of `windowMs`. */
-export async function countRequest(db: Db, key: string, windowMs: number, now: number): Promise<Counted> {
-  const { rows } = await sql<{ count: number; reset_at: number }>`
-    INSERT INTO rate_limits (key, count, reset_at) VALUES (${key}, 1, ${now + windowMs})
-    ON CONFLICT (key) DO UPDATE SET
-      count = CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.count + 1 END,
-      reset_at = CASE WHEN rate_limits.reset_at <= ${now} THEN ${now + windowMs} ELSE rate_limits.reset_at END
-    RETURNING count, reset_at`.execute(db);
-  const row = rows[0];
-  if (!row) throw new Error('the rate limit upsert returned no row');
-  return { current: Number(row.count), ttl: Math.max(0, Number(row.reset_at) - now) };
+/** Clients held at once; past it the windows over go first, then the oldest. */
+const MAX_KEYS = 100_000;
+
+interface Window {
+  count: number;
+  resetAt: number;
+}
+
+/** `alive` is how many instances share the limits, this one included. */
+export function createRateLimits(alive: () => number): RateLimits {
+  const windows = new Map<string, Window>();
+  const makeRoom = (now: number) => {
+    for (const [key, w] of windows) if (w.resetAt <= now) windows.delete(key);
+    while (windows.size >= MAX_KEYS) windows.delete(windows.keys().next().value as string);
+  };
+  return {
+    count(key, max, windowMs, now) {
+      let w = windows.get(key);
+      if (!w || w.resetAt <= now) {
+        if (w) windows.delete(key);
+        else if (windows.size >= MAX_KEYS) makeRoom(now);
+        w = { count: 0, resetAt: now + windowMs };
+        windows.set(key, w);
+      }
+      w.count += 1;
+      const instances = Math.max(1, alive());
+      const share = Math.ceil(max / instances);
+      const ttl = w.resetAt - now;
+      if (w.count > share) return { current: max + 1, ttl };
+      // What the service as a whole has likely admitted, for the plugin's remaining-requests header.
+      return { current: Math.min(max, w.count * instances), ttl };
+    },
+    size: () => windows.size,
+  };
 }
 
 /** The plugin's options for a limit named `name`: `max` requests per client in `windowMs`. */
 export function rateLimitOptions(
-  db: Db,
+  limits: RateLimits,
   clock: Clock,
   name: string,
   limit: { max: number; windowMs: number; message: (retryAfter: string) => string },
 ): RateLimitPluginOptions {
-  let sweptAt = clock.now();
-  const sweep = (now: number) => {
-    if (now - sweptAt < SWEEP_EVERY_MS) return;
-    sweptAt = now;
-    db.deleteFrom('rate_limits')
-      .where('reset_at', '<', now)
-      .execute()
-      .catch(() => {});
-  };
-  class DatabaseStore {
+  class MemoryStore {
     incr(key: string, done: (err: Error | null, result?: Counted) => void, timeWindow: number): void {
-      const now = clock.now();
-      countRequest(db, `${name}:${key}`, timeWindow, now).then(
-        (counted) => done(null, counted),
-        (err: Error) => done(err),
-      );
-      sweep(now);
+      done(null, limits.count(`${name}:${key}`, limit.max, timeWindow, clock.now()));
     }
-    child(): DatabaseStore {
+    child(): MemoryStore {
       return this;
     }
   }
   return {
     max: limit.max,
     timeWindow: limit.windowMs,
-    store: DatabaseStore as unknown as RateLimitPluginOptions['store'],
+    store: MemoryStore as unknown as RateLimitPluginOptions['store'],
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, 'rate_limited', limit.message(context.after)),
   };

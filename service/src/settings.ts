@@ -38,6 +38,8 @@ export interface Settings {
   tokenKey: string;
   /** Requests to the ratings resource that one client (by address) may make in 10 seconds. */
   ratingsRateLimit: number;
+  /** Milliseconds between two looks at the ratings' change log: how stale a kept answer may be. */
+  ratingsFollowMs: number;
   /** Tweets one user may hand over in a minute, on every plan. */
   tweetsRateLimit: number;
   /** Tweets one user may have waiting to be posted at once. */
@@ -47,6 +49,11 @@ export interface Settings {
    * the app's own time limit for a request, so that the user reads the service's answer.
    */
   tweetNowWaitMs: number;
+  /**
+   * How long a tweet handed over keeps another of the same text, for the same time, from being taken (a
+   * second tap on a send button), while it waits or after it went out.
+   */
+  sameTweetWindowMs: number;
   /** Tweets one instance's worker posts at once, each of another user. */
   workerConcurrency: number;
   /** Photos one user may have stored at once, uploaded and not yet posted (each up to 5 MB). */
@@ -120,10 +127,13 @@ export function readSettings(env: Env = process.env): Settings {
     tokenKey: env.QUILLMARK_TOKEN_KEY || LOCAL_TOKEN_KEY,
     // A limit of 0 would start a service that refuses every request.
     ratingsRateLimit: countSetting(env, 'RATINGS_RATE_LIMIT', 300, 1),
+    // Below 10 ms the looks would cost more than the answers they keep; a second is as stale as is honest.
+    ratingsFollowMs: countSetting(env, 'RATINGS_FOLLOW_MS', 200, 10, 1000),
     tweetsRateLimit: countSetting(env, 'TWEETS_RATE_LIMIT', 10, 1),
     pendingTweetsLimit: countSetting(env, 'PENDING_TWEETS_LIMIT', 500, 1),
     // The app gives up on a request after 15 seconds: the service must have answered by then.
     tweetNowWaitMs: countSetting(env, 'TWEET_NOW_WAIT_MS', 4000, 0, 10_000),
+    sameTweetWindowMs: countSetting(env, 'SAME_TWEET_WINDOW_MINUTES', 5, 0, 24 * 60) * 60_000,
     workerConcurrency: countSetting(env, 'WORKER_CONCURRENCY', 8, 1, 64),
     // Four tweets of four photos at the most is too few to be of use; the default bounds a user at 500 MB.
     pendingPhotosLimit: countSetting(env, 'PENDING_PHOTOS_LIMIT', 100, 16),

@@ -69,7 +69,7 @@ export async function registerAnalytics(app: FastifyInstance, ctx: ServiceContex
     // Counted before the body is read, so a flood costs no parsing.
     await scope.register(
       fastifyRateLimit,
-      rateLimitOptions(ctx.db, ctx.clock, 'collect', {
+      rateLimitOptions(ctx.limits, ctx.clock, 'collect', {
         max: MAX_BATCHES_PER_MINUTE,
         windowMs: 60_000,
         message: () => 'Too many analytics batches; try again in a minute.',

@@ -5,7 +5,6 @@
  */
 import { createHmac } from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
-import { countRequest } from '../rate-limit.ts';
 import { isAutomatedAgent } from './automated-agents.ts';
 import { recordClick } from './link-store.ts';
 import { isPreviewFetch } from './preview-bots.ts';
@@ -47,7 +46,7 @@ export function createClickCounter(ctx: ServiceContext): ClickCounter {
     if (counted.has(click, now)) return;
     const address = `click:${keyed(key, request.ip)}`;
     if (overRate.has(address, now)) return;
-    const { current, ttl } = await countRequest(ctx.db, address, RATE_WINDOW_MS, now);
+    const { current, ttl } = ctx.limits.count(address, ctx.settings.clickRateLimit, RATE_WINDOW_MS, now);
     if (current > ctx.settings.clickRateLimit) {
       overRate.add(address, now + ttl);
       return;

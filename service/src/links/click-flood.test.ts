@@ -100,7 +100,10 @@ describe('clicks that mean something', () => {
   it('stores rows by visitor, not by request', async () => {
     for (let i = 0; i < 200; i++) await click(BROWSER);
     expect(await value(svc.db, sql`SELECT count(*) FROM link_clicks`)).toBe(1);
-    expect(await value(svc.db, sql`SELECT count(*) FROM rate_limits`)).toBe(1);
+    // The address's rate is counted in memory: a flood writes no count at all.
+    expect(await value(svc.db, sql`SELECT count(*) FROM rate_limits WHERE key NOT LIKE 'instance:%'`)).toBe(
+      0,
+    );
   });
 
   it('counts the same visitor again in a later window', async () => {

@@ -12,13 +12,28 @@ import { createClickCounter } from './click-counting.ts';
 import { linkTarget } from './link-store.ts';
 import { SHORT_ID_PATTERN } from './short-links.ts';
 
+/** Targets of short links kept in memory: a link never changes where it leads once made. */
+const KNOWN_LINKS = 50_000;
+
 export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): void {
   const countClick = createClickCounter(ctx);
+  const known = new Map<string, string>();
+  const targetOf = async (id: string): Promise<string | null> => {
+    const kept = known.get(id);
+    if (kept !== undefined) return kept;
+    const target = await linkTarget(ctx.db, id);
+    // Only links that exist are kept: unknown ids would let anyone fill the memory with guesses.
+    if (target !== null) {
+      if (known.size >= KNOWN_LINKS) known.delete(known.keys().next().value as string);
+      known.set(id, target);
+    }
+    return target;
+  };
   app.get<{ Params: { id: string } }>(`${SHORT_LINK_PATH}:id`, async (request, reply) => {
     // Every click must reach this handler: a cached redirect would be followed without counting.
     reply.header('Cache-Control', 'no-store');
     const { id } = request.params;
-    const target = SHORT_ID_PATTERN.test(id) ? await linkTarget(ctx.db, id) : null;
+    const target = SHORT_ID_PATTERN.test(id) ? await targetOf(id) : null;
     if (target === null) return unknownLink(reply);
     try {
       await countClick(id, {

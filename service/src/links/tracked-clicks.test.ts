@@ -130,6 +130,7 @@ describe('tracked clicks', () => {
     svc.ctx.twitter.postTweet = async () => ({
       kind: 'unavailable',
       status: null,
+      maybePosted: true,
       reason: 'Twitter could not be reached.',
     });
     try {

@@ -57,7 +57,7 @@ export async function insertUpload(
 }
 
 /** States of a tweet still to be posted, as the scheduler has them; a photo on one takes room. */
-const TWEET_PENDING = ['scheduled', 'waiting', 'posting'] as const;
+const TWEET_PENDING = ['scheduled', 'waiting', 'unconfirmed', 'posting'] as const;
 
 /** The user's photos that take room: uploads not yet named, and those of tweets still to be posted. */
 export async function pendingPhotoCount(db: Db, userId: number): Promise<number> {

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin, statusLink } from '../context.ts';
 import { clicksOfTweets, type LinkClicks } from '../links/link-store.ts';
+import { compressedAsset } from '../pages/compressed-asset.ts';
 import { formToken } from '../pages/form-token.ts';
 import { type Html, html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
@@ -21,12 +22,13 @@ import {
   SIGNIN_PATH,
 } from '../pages/paths.ts';
 import { failureWords } from '../scheduler/failure-words.ts';
+import { sourceFile } from '../source-files.ts';
 import { type QueueTweet, queueOf } from './queue-store.ts';
 import { DEFAULT_ZONE, formatInZone, isTimeZone, wallTime } from './zoned-time.ts';
 
 export const QUEUE_FORM = 'queue-form';
 export const ZONE_COOKIE = 'qm_zone';
-const SCRIPT = readFileSync(new URL('./queue-zone.js', import.meta.url), 'utf8');
+const SCRIPT = readFileSync(sourceFile('queue/queue-zone.js'), 'utf8');
 /** Tweets shown per group. */
 const SHOWN = 100;
 
@@ -44,7 +46,8 @@ export interface QueueMessage {
 }
 
 export function registerQueuePage(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get(QUEUE_SCRIPT_PATH, (_request, reply) => reply.type('text/javascript; charset=utf-8').send(SCRIPT));
+  const script = compressedAsset(SCRIPT, 'text/javascript; charset=utf-8');
+  app.get(QUEUE_SCRIPT_PATH, (request, reply) => script.send(request, reply));
   app.get<{ Querystring: { done?: string } }>(QUEUE_PATH, async (request, reply) => {
     const user = await currentUser(ctx.db, ctx.clock, request);
     if (!user) return reply.header('Cache-Control', 'no-store').redirect(SIGNIN_PATH, 303);
@@ -136,7 +139,9 @@ function scheduledItem(view: View, tweet: QueueTweet): Html {
   const when =
     tweet.state === 'waiting'
       ? html`<p class="when waiting">Waiting for you to sign in with Twitter again (due ${due})</p>`
-      : html`<p class="when">Due ${due}</p>`;
+      : tweet.state === 'unconfirmed'
+        ? html`<p class="when unconfirmed">We could not yet confirm that this tweet went out (due ${due})</p>`
+        : html`<p class="when">Due ${due}</p>`;
   return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}${when}
 <div class="actions">
 <form method="post" action="${action('move')}" class="move">
@@ -170,7 +175,7 @@ function clicksOf(view: View, links: readonly LinkClicks[]): Html {
 }
 
 function failedItem(view: View, tweet: QueueTweet): Html {
-  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="reason">${failureWords(tweet.failure)}</p>
+  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="reason">${failureWords(tweet.failure, tweet.failureDetail)}</p>
 <form method="post" action="${QUEUE_PATH}/${tweet.ref}/retry" class="retry">
 <input type="hidden" name="csrf" value="${view.token}">
 <button type="submit">Try again</button>

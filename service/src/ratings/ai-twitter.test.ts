@@ -20,8 +20,11 @@ async function start(settings = {}) {
   const clock = fixedClock(NOW);
   service = await startTestService({ listen: false, clock, settings });
   const { db } = service;
-  const tweet = (text: string, at = NOW - HOUR_MS, tweetId?: string) =>
-    recordTweetHashtags(db, { text, at, tweetId });
+  const tweet = async (text: string, at = NOW - HOUR_MS, tweetId?: string) => {
+    const tags = await recordTweetHashtags(db, { text, at, tweetId });
+    await (service as TestService).followRatings();
+    return tags;
+  };
   const get = async (id: string) => {
     const res = await (service as TestService).site.inject(`/api/v2/ai/twitter/${id}`);
     return { status: res.statusCode, type: res.headers['content-type'], body: res.json() };

@@ -22,8 +22,8 @@ export async function registerAiTwitter(
     await scope.register(fastifyRateLimit, limit);
     const options = { schema: { response: { 200: ratingAnswerSchema } } };
     scope.get<{ Params: { '*': string } }>(`${RATINGS_API_PATH}/*`, options, async (request) =>
-      read(parseRatingQuery(request.params['*'])),
+      read.read(parseRatingQuery(request.params['*'])),
     );
-    scope.get(RATINGS_API_PATH, options, async () => read(parseRatingQuery('')));
+    scope.get(RATINGS_API_PATH, options, async () => read.read(parseRatingQuery('')));
   });
 }

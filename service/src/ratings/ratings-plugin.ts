@@ -13,12 +13,16 @@ export interface RatingsOptions extends FeatureOptions {
 
 export const ratings: FastifyPluginAsync<RatingsOptions> = async (app, { ctx, seed }) => {
   if (seed) await ensureSeeded(ctx.db, ctx.clock.now());
+  const reader = createRatingsReader(ctx.db, ctx.clock, ctx.settings.ratingsFollowMs, undefined, (hit) =>
+    ctx.metrics.ratingsCache.inc({ result: hit ? 'hit' : 'miss' }),
+  );
+  await reader.start();
+  ctx.ratings = reader;
+  app.addHook('onClose', () => reader.stop());
   await registerAiTwitter(
     app,
-    createRatingsReader(ctx.db, ctx.clock, undefined, (hit) =>
-      ctx.metrics.ratingsCache.inc({ result: hit ? 'hit' : 'miss' }),
-    ),
-    rateLimitOptions(ctx.db, ctx.clock, 'ratings', {
+    reader,
+    rateLimitOptions(ctx.limits, ctx.clock, 'ratings', {
       max: ctx.settings.ratingsRateLimit,
       windowMs: RATE_WINDOW_MS,
       message: (after) => `Too many requests; try again in ${after}.`,

@@ -35,7 +35,11 @@ describe('the ratings kept in memory', () => {
     );
   });
 
-  const tweet = (text: string) => recordTweetHashtags(one.db, { text, at: clock.now() - HOUR_MS });
+  /** A tweet recorded by instance one, and read from the log there at once. */
+  const tweet = async (text: string) => {
+    await recordTweetHashtags(one.db, { text, at: clock.now() - HOUR_MS });
+    await one.followRatings();
+  };
   const usesOf = async (on: TestService, id: string) => {
     const body = (await on.site.inject(`/api/v2/ai/twitter/${id}`)).json();
     return body.queryHashtag ? Math.round(2_548_800 / body.queryHashtag.density) : 0;
@@ -65,11 +69,16 @@ describe('the ratings kept in memory', () => {
     expect(await usesOf(one, 'coffee')).toBe(102);
   });
 
-  it('follows the tweets another instance recorded', async () => {
+  it('follows the tweets another instance recorded, at its next look at the log', async () => {
     await tweet('#coffee');
     expect(await usesOf(two, 'coffee')).toBe(1);
+    await sneakIn('coffee');
+    // Kept: answering it read nothing from the database.
+    expect(await usesOf(two, 'coffee')).toBe(1);
     await tweet('#coffee');
-    expect(await usesOf(two, 'coffee')).toBe(2);
+    // Two's own timer, not a look asked for.
+    await two.ctx.ratings?.nextLook();
+    expect(await usesOf(two, 'coffee')).toBe(102);
   });
 
   it('ranks partners tied on uses together by their own uses, past the first twenty', async () => {

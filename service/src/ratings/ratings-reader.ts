@@ -1,8 +1,9 @@
 /**
  * Answers rating queries from the counts, keeping the counts of each query in memory until a recorded tweet
  * touches one of the tags they depend on, or the window moves on to another day. What changed is read from
- * the database's change log before each answer, so every instance follows the tweets any instance recorded.
- * Densities are worked out at each answer, as they follow the clock.
+ * the database's change log on a timer, every `followMs`, so every instance follows the tweets any instance
+ * recorded within that time, and an answer kept costs no database round trip. Densities are worked out at
+ * each answer, as they follow the clock.
  */
 import type { RatingAnswer, TagRating } from '../../../common/api-contract.ts';
 import type { Clock } from '../clock.ts';
@@ -12,15 +13,27 @@ import type { RatingQuery } from './rating-query.ts';
 import { createRatingsCache } from './ratings-cache.ts';
 import { dayOf, density } from './window.ts';
 
-export type RatingsReader = (query: RatingQuery) => Promise<RatingAnswer>;
+export interface RatingsReader {
+  read(query: RatingQuery): Promise<RatingAnswer>;
+  /** Looks at the change log now (after any look under way); resolves once it is read. */
+  follow(): Promise<void>;
+  /** Resolves after the timer's next look has been read. */
+  nextLook(): Promise<void>;
+  /** Follows the log every `followMs` from now on. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
 
 /** More changes than this at once: dropping everything is cheaper than sorting them out. */
 const MAX_CHANGES = 1000;
 
-/** `counted` hears of every lookup, answered from memory (true) or not. */
+/** Kept answers go unused when the log has not been read for this many looks (the database is away). */
+const STALE_LOOKS = 10;
+
 export function createRatingsReader(
   db: Db,
   clock: Clock,
+  followMs: number,
   cache = createRatingsCache(),
   counted: (hit: boolean) => void = () => {},
 ): RatingsReader {
@@ -52,30 +65,72 @@ export function createRatingsReader(
     if (gap || changes.length > MAX_CHANGES || changes.some((c) => c.tagKey === null)) return forgetAll();
     for (const change of changes) touched(change.tagKey as string);
   };
-  // Answers asked for at once share one look at the log.
-  const catchUp = () => {
-    catchingUp ??= readChanges().finally(() => {
-      catchingUp = null;
-    });
-    return catchingUp;
+  /** When the log was last read in full, by the machine's time (looks run on real timers). */
+  let lookedAt = Number.NEGATIVE_INFINITY;
+  let timer: NodeJS.Timeout | null = null;
+  let waiting: Array<() => void> = [];
+  // Looks run one at a time; one asked for while another is under way reads after it, so it sees every
+  // change committed before it was asked for.
+  const follow = () => {
+    const before = catchingUp?.catch(() => {}) ?? Promise.resolve();
+    const mine: Promise<void> = before
+      .then(readChanges)
+      .then(() => {
+        lookedAt = performance.now();
+      })
+      .finally(() => {
+        if (catchingUp === mine) catchingUp = null;
+      });
+    catchingUp = mine;
+    return mine;
+  };
+  const look = () => {
+    // A slow database gets one look at a time, not a queue of them; the waiters wait for the next tick.
+    if (catchingUp) return;
+    const done = waiting;
+    waiting = [];
+    follow()
+      .catch(() => {})
+      .finally(() => {
+        for (const resolve of done) resolve();
+      });
   };
 
-  return async (query) => {
+  const read = async (query: RatingQuery): Promise<RatingAnswer> => {
     const now = clock.now();
-    await catchUp();
     if (dayOf(now) !== keptDay) {
       forgetAll();
       keptDay = dayOf(now);
     }
-    let counts = cache.get(query.key);
+    // With the log unread for long, what is kept may be stale past the promise of `followMs`.
+    const fresh = performance.now() - lookedAt < followMs * STALE_LOOKS;
+    let counts = fresh ? cache.get(query.key) : undefined;
     counted(counts !== undefined);
     if (!counts) {
       const before = drops;
       counts = await readRatingCounts(db, query, now);
-      if (drops === before && dayOf(now) === keptDay) cache.keep(query, counts);
+      if (fresh && drops === before && dayOf(now) === keptDay) cache.keep(query, counts);
     }
     const rate = (t: TagUses): TagRating => ({ tag: t.tag, density: density(t.uses, now) });
     return { queryHashtag: counts.query && rate(counts.query), data: counts.related.map(rate) };
+  };
+
+  return {
+    read,
+    follow,
+    nextLook: () => new Promise((resolve) => waiting.push(resolve)),
+    async start() {
+      await follow().catch(() => {});
+      timer = setInterval(look, followMs);
+      timer.unref();
+    },
+    async stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      await catchingUp?.catch(() => {});
+      for (const resolve of waiting) resolve();
+      waiting = [];
+    },
   };
 }
 

@@ -16,7 +16,7 @@ import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { tweetLength } from './tweet-length.ts';
 import { type AcceptedTweet, type ClaimedTweet, claimTweet, insertTweet } from './tweet-states.ts';
-import { nearbyDueTimes, tweetsAcceptedSince } from './tweets.ts';
+import { nearbyDueTimes, sameTweetSince, tweetsAcceptedSince } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;
@@ -35,6 +35,8 @@ export interface TweetRequest {
 
 /** Thrown inside the create's transaction, undoing it, when a named photo is no upload of the user's. */
 export class UnknownPhoto extends Error {}
+
+export const SAME_TWEET_TEXT = 'You sent this tweet a moment ago.';
 
 /** The window of the per-user rate limit. */
 export const RATE_WINDOW_MS = 60_000;
@@ -73,6 +75,13 @@ export async function acceptTweet(
     if (refusal) return refuse(refusal);
     if (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit)
       return refuse('The tweet is too long.');
+    // What is stored is what will be posted, character for character.
+    const text = statusText(request.text);
+    // A second tap sends the same tweet again before the first one's answer is in: one tap, one tweet. The
+    // check shares the allowance's hold, so of two at once exactly one gets through.
+    const when = { version: request.version, dueAt: request.scheduleAt };
+    if (await sameTweetSince(db, user.id, text, now - settings.sameTweetWindowMs, when))
+      return refuse(SAME_TWEET_TEXT);
     if (plan.dailyLimited && used >= settings.freeDailyTweets) {
       return refuse(
         `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
@@ -83,8 +92,6 @@ export async function acceptTweet(
       return refuse('You are sending tweets too quickly. Please wait a minute and try again.');
     if (await pendingLimitReached(db, settings, user.id)) return refuse(pendingLimitText(settings));
     const dueAt = await dueTime(db, user, request, now);
-    // What is stored is what will be posted, character for character.
-    const text = statusText(request.text);
     const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
     if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
       throw new UnknownPhoto();

@@ -34,13 +34,19 @@ describe('what one user can make the service store', () => {
     return { status: res.status, body: await res.json() };
   };
   const url = `https://example.com/${'p'.repeat(3000)}`;
-  const biggest = { tweet: `${'w'.repeat(117)} ${url}`, scheduleat: NOW + 86_400_000, links: [url] };
+  let sent = 0;
+  /** The largest tweet there is, each time for another minute: the same tweet for the same time is one. */
+  const biggest = () => ({
+    tweet: `${'w'.repeat(117)} ${url}`,
+    scheduleat: NOW + 86_400_000 + sent++ * MINUTE,
+    links: [url],
+  });
   const storedRows = async () => Number(await value(svc.db, sql`SELECT count(*) FROM tweets`));
   const storedBytes = async () =>
     Number(await value(svc.db, sql`SELECT coalesce(sum(length(text) + length(links)), 0) FROM tweets`));
 
   it('takes a burst only up to the rate limit, and tells the user why', async () => {
-    const answers = await Promise.all(Array.from({ length: 40 }, () => send(biggest)));
+    const answers = await Promise.all(Array.from({ length: 40 }, () => send(biggest())));
     expect(answers.filter((a) => a.body.result === true)).toHaveLength(5);
     expect(answers.filter((a) => a.body.result === false)).toHaveLength(35);
     expect(answers.find((a) => a.body.result === false)).toEqual({
@@ -52,17 +58,17 @@ describe('what one user can make the service store', () => {
       },
     });
     clock.advance(MINUTE);
-    expect((await send(biggest)).body.result).toBe(true);
+    expect((await send(biggest())).body.result).toBe(true);
   });
 
   it('keeps at most the pending limit waiting, however long the client goes on', async () => {
     for (let minute = 0; minute < 10; minute++) {
-      await Promise.all(Array.from({ length: 10 }, () => send(biggest)));
+      await Promise.all(Array.from({ length: 10 }, () => send(biggest())));
       clock.advance(MINUTE);
     }
     expect(await storedRows()).toBe(12);
     expect(await storedBytes()).toBeLessThan(12 * 8192);
-    const refused = await send(biggest);
+    const refused = await send(biggest());
     expect(refused.body).toMatchObject({
       result: false,
       error:
@@ -70,11 +76,11 @@ describe('what one user can make the service store', () => {
     });
     // A posted one makes room again.
     await run(svc.db, sql`UPDATE tweets SET state = 'posted' WHERE id = (SELECT min(id) FROM tweets)`);
-    expect((await send(biggest)).body.result).toBe(true);
+    expect((await send(biggest())).body.result).toBe(true);
   });
 
   it('refuses a body over the limit before reading it, storing nothing', async () => {
-    const huge = JSON.stringify({ ...biggest, tweet: 'x'.repeat(9000) });
+    const huge = JSON.stringify({ ...biggest(), tweet: 'x'.repeat(9000) });
     expect(await send(huge)).toMatchObject({ status: 413, body: { code: 'FST_ERR_CTP_BODY_TOO_LARGE' } });
     expect(await storedRows()).toBe(0);
   });

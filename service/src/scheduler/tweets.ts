@@ -8,7 +8,16 @@ import { PENDING, type StoredTweet, type TweetState } from './tweet-states.ts';
 export async function tweetById(db: Db, id: number): Promise<StoredTweet | undefined> {
   const row = await db
     .selectFrom('tweets')
-    .select(['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 'attempts'])
+    .select([
+      'id',
+      'user_id as userId',
+      'text',
+      'created_at as createdAt',
+      'due_at as dueAt',
+      'state',
+      'attempts',
+      'tried_at as triedAt',
+    ])
     .where('id', '=', id)
     .executeTakeFirst();
   return row && { ...row, state: row.state as TweetState };
@@ -72,4 +81,28 @@ export async function tweetOutcome(
     .where('id', '=', id)
     .executeTakeFirst();
   return row && { state: row.state as TweetState, failure: row.failure };
+}
+
+/**
+ * Whether the user handed over a tweet of this text at or after `since` that is still to go out or has gone
+ * out, and goes out at the same moment of choice as `when`: now, the automatic schedule's, or the same
+ * picked time. A tweet Twitter refused does not count, so that it can be sent again.
+ */
+export async function sameTweetSince(
+  db: Db,
+  userId: number,
+  text: string,
+  since: number,
+  when: { version: number; dueAt: number },
+): Promise<boolean> {
+  let query = db
+    .selectFrom('tweets')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('text', '=', text)
+    .where('created_at', '>=', since)
+    .where('state', 'in', [...PENDING, 'posted'])
+    .where('version', '=', when.version);
+  if (when.version === 2) query = query.where('due_at', '=', when.dueAt);
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
 }

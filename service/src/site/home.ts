@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
+import { compressedAsset } from '../pages/compressed-asset.ts';
 import { html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import {
@@ -14,8 +15,9 @@ import {
   SIGNIN_PATH,
   STYLESHEET_PATH,
 } from '../pages/paths.ts';
+import { sourceFile } from '../source-files.ts';
 
-const SITE_CSS = readFileSync(new URL('../pages/site.css', import.meta.url), 'utf8');
+const SITE_CSS = readFileSync(sourceFile('pages/site.css'), 'utf8');
 
 /** Messages the home page may show, by the code in its query: never text taken from the address. */
 export const HOME_MESSAGES: Record<string, string> = {
@@ -28,7 +30,8 @@ export const HOME_MESSAGES: Record<string, string> = {
 };
 
 export function registerHome(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get(STYLESHEET_PATH, (_req, reply) => reply.type('text/css; charset=utf-8').send(SITE_CSS));
+  const stylesheet = compressedAsset(SITE_CSS, 'text/css; charset=utf-8');
+  app.get(STYLESHEET_PATH, (request, reply) => stylesheet.send(request, reply));
   app.get<{ Querystring: { message?: string } }>(HOME_PATH, async (request, reply) =>
     sendHome(ctx, request, reply, request.query.message),
   );

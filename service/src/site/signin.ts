@@ -32,7 +32,6 @@ import {
   SIGNIN_COMPLETE_PATH,
   SIGNIN_PATH,
 } from '../pages/paths.ts';
-import { countRequest } from '../rate-limit.ts';
 import { releaseHeldTweets } from '../scheduler/tweet-states.ts';
 import { HOME_MESSAGES, sendHome } from './home.ts';
 
@@ -148,7 +147,12 @@ async function beginFlow(
   reply: FastifyReply,
 ): Promise<string | 'busy' | 'unavailable'> {
   const now = ctx.clock.now();
-  const { current } = await countRequest(ctx.db, `signin:${request.ip}`, START_WINDOW_MS, now);
+  const { current } = ctx.limits.count(
+    `signin:${request.ip}`,
+    ctx.settings.signinRateLimit,
+    START_WINDOW_MS,
+    now,
+  );
   if (current > ctx.settings.signinRateLimit) return 'busy';
   // Only this start can complete in this browser: its earlier flow, and every expired one, go now.
   const cookie = bindingCookie(ctx);
