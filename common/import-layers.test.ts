@@ -30,7 +30,7 @@ const LAYERS: Layers = {
     ['context.ts'],
     ['accounts'],
     ['pages'],
-    ['errors.ts', 'cors.ts', 'log-redaction.ts'],
+    ['errors.ts', 'cors.ts', 'log-redaction.ts', 'request-id.ts'],
     ['utf8-text.ts'],
     ['rate-limit.ts'],
     ['app-user.ts'],

@@ -20,6 +20,7 @@ import { photos } from './photos/photos-plugin.ts';
 import { queue } from './queue/queue-plugin.ts';
 import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
+import { requestIdOf, trustedList } from './request-id.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
 import type { Settings } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
@@ -91,7 +92,11 @@ export async function build(opts: BuildOptions): Promise<Service> {
     limits,
   };
   ctx.metrics.sources.pool = () => poolUse(db) ?? { inUse: 0, waiting: 0 };
+  const trusted = trustedList(settings.trustedProxies);
   const serverOptions: FastifyServerOptions = {
+    // Every log line of a request carries its id (reqId), and so does its answer (X-Request-Id).
+    requestIdHeader: false,
+    genReqId: (req) => requestIdOf(req, trusted),
     logger: withRedaction(opts.logger ?? false),
     bodyLimit: 64 * 1024,
     // request.ip (which every per-client rule and the logs read) and request.protocol come from the
@@ -113,6 +118,9 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerUtf8Check(site);
   await registerCors(site, ctx);
   installErrorHandler(site);
+  site.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
   // By route pattern, never the address itself: ids and queries would make a series each.
   site.addHook('onResponse', async (request, reply) => {
     ctx.metrics.requestDuration.observe(
