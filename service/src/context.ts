@@ -1,6 +1,7 @@
 /** What every route of the service is handed: settings, database, clock, and the public origins. */
 import type { Clock } from './clock.ts';
 import type { Instances } from './instances.ts';
+import type { ClickCounter } from './links/click-counting.ts';
 import type { Metrics } from './metrics/metrics.ts';
 import type { RateLimits } from './rate-limit.ts';
 import type { RatingsReader } from './ratings/ratings-reader.ts';
@@ -40,6 +41,8 @@ export interface ServiceContext {
   limits: RateLimits;
   /** The ratings' answers kept in memory; there once the ratings are registered. */
   ratings?: RatingsReader;
+  /** Clicks on short links waiting to be written; there once the links are registered. */
+  clicks?: ClickCounter;
 }
 
 /** "http://localhost:8080" and the like. */

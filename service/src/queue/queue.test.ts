@@ -239,6 +239,29 @@ describe('the queue page', () => {
       expect([onTwitter('Lost on the way back'), onTwitter('Lost again on the way back')]).toEqual([1, 1]);
     });
 
+    it('is not cancelled while Quillmark cannot read the user’s Twitter, and is found once it can', async () => {
+      const [id] = await lost(true, 'Lost, then the key changed');
+      const tokenKey = svc.ctx.settings.tokenKey;
+      svc.ctx.settings.tokenKey = 'another key';
+      try {
+        clock.advance(HOUR);
+        await svc.worker.tick();
+        const refused = await change(id as string, 'cancel');
+        expect(refused.status).toBe(409);
+        expect(refused.doc.querySelector('[role=alert]')?.textContent).toMatch(
+          /^We could not yet confirm that this tweet went out/,
+        );
+      } finally {
+        svc.ctx.settings.tokenKey = tokenKey;
+      }
+      clock.advance(HOUR);
+      await svc.worker.tick();
+      expect(group((await queue(alice)).doc, 'sent').map((t) => t.text)).toContain(
+        'Lost, then the key changed',
+      );
+      expect(onTwitter('Lost, then the key changed')).toBe(1);
+    });
+
     it('is cancelled or moved once Twitter is read and it is not there; refused while Twitter cannot tell', async () => {
       const [cancelled, moved] = await lost(false, 'Never made', 'Never made either');
       const read = svc.ctx.twitter.findRecentTweet;

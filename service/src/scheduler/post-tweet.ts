@@ -16,6 +16,7 @@ import {
   type ClaimedTweet,
   claimToLook,
   type Failure,
+  type FailureCode,
   failTweet,
   foundAbsent,
   holdForSignIn,
@@ -62,7 +63,12 @@ async function postOnce(
   recordUses: RecordUses,
 ): Promise<PostResult> {
   const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
-  if (!access) return hold(ctx, tweet, NO_ACCESS);
+  // A tweet tried before waits for sign-in only once it is known not to be on Twitter: until it can be
+  // looked for, it stays unconfirmed, which no cancel or move gets past.
+  if (!access)
+    return triedBefore(tweet)
+      ? lookLater(ctx, tweet, { kind: 'unknown', reason: NO_ACCESS.detail, retryAt: null }, 'no_access')
+      : hold(ctx, tweet, NO_ACCESS);
   const text = await postedText(ctx, tweet);
   if (triedBefore(tweet)) {
     const look = await findCopy(ctx, access, tweet, text);
@@ -179,7 +185,7 @@ export async function settleUnconfirmed(
 
 /** A try before this one may have reached Twitter. */
 function triedBefore(tweet: ClaimedTweet): boolean {
-  return tweet.attempts > 0 || tweet.state === 'unconfirmed';
+  return tweet.attempts > 0;
 }
 
 /**
@@ -208,11 +214,12 @@ async function lookLater(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
   look: Extract<TimelineSearch, { kind: 'unknown' }>,
+  code: FailureCode = 'timeline_unreadable',
 ): Promise<PostResult> {
   const now = ctx.clock.now();
   const unknownFor = now - (tweet.triedAt ?? now);
   const wait = Math.min(Math.max(unknownFor, 10_000), MAX_LOOK_WAIT_MS);
-  const failure: Failure = { code: 'timeline_unreadable', detail: look.reason };
+  const failure: Failure = { code, detail: look.reason };
   await lookAgainAt(ctx.db, tweet, Math.max(now + wait, look.retryAt ?? 0), failure);
   return trouble(failure);
 }

@@ -70,17 +70,17 @@ export async function pendingByState(db: Db): Promise<Record<string, number>> {
   return counts;
 }
 
-/** Where a tweet stands after a try, and why its last try did not post it. */
+/** Where a tweet stands after a try, and why its last try did not post it (Twitter's detail beside). */
 export async function tweetOutcome(
   db: Db,
   id: number,
-): Promise<{ state: TweetState; failure: string | null } | undefined> {
+): Promise<{ state: TweetState; failure: string | null; detail: string | null } | undefined> {
   const row = await db
     .selectFrom('tweets')
-    .select(['state', 'failure'])
+    .select(['state', 'failure', 'failure_detail as detail'])
     .where('id', '=', id)
     .executeTakeFirst();
-  return row && { state: row.state as TweetState, failure: row.failure };
+  return row && { ...row, state: row.state as TweetState };
 }
 
 /**
