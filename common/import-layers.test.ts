@@ -26,11 +26,11 @@ const LAYERS: Layers = {
   ],
   'service/src': [
     ['clock.ts', 'settings.ts'],
-    ['twitter', 'store'],
+    ['twitter', 'store', 'metrics'],
     ['context.ts'],
     ['accounts'],
     ['pages'],
-    ['errors.ts', 'cors.ts', 'log-redaction.ts'],
+    ['errors.ts', 'cors.ts', 'log-redaction.ts', 'request-id.ts'],
     ['utf8-text.ts'],
     ['rate-limit.ts'],
     ['app-user.ts'],

@@ -2,6 +2,7 @@
 import type { Clock } from './clock.ts';
 import type { Instances } from './instances.ts';
 import type { ClickCounter } from './links/click-counting.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import type { RateLimits } from './rate-limit.ts';
 import type { RatingsReader } from './ratings/ratings-reader.ts';
 import type { Settings } from './settings.ts';
@@ -32,6 +33,8 @@ export interface ServiceContext {
   /** Known once the listeners are bound (a port of 0 is picked then). */
   origins: Origins;
   status: InstanceStatus;
+  /** What the instance counts for its operator (GET /metrics). */
+  metrics: Metrics;
   /** The instances sharing the database, as their heartbeats tell. */
   instances: Instances;
   /** Per-client counts of this instance, each holding its share of the limit. */
