@@ -1,6 +1,7 @@
 /** What every route of the service is handed: settings, database, clock, and the public origins. */
 import type { Clock } from './clock.ts';
 import type { Instances } from './instances.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
 import type { Db } from './store/db.ts';
 import type { TwitterClient } from './twitter/client.ts';
@@ -61,6 +62,8 @@ export interface ServiceContext {
   /** Known once the listeners are bound (a port of 0 is picked then). */
   origins: Origins;
   status: InstanceStatus;
+  /** What the instance counts for its operator (GET /metrics). */
+  metrics: Metrics;
   /** The instances sharing the database, as their heartbeats tell. */
   instances: Instances;
   /** Per-client counts of this instance, each holding its share of the limit. */

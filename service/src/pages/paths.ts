@@ -44,3 +44,5 @@ export const RATINGS_API_PATH = API_PATHS.ratings;
 /** For the load balancer: the process answers; it is ready for requests. */
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
+/** The instance's counts, for Prometheus. */
+export const METRICS_PATH = '/metrics';
