@@ -165,7 +165,7 @@ function pickedPhoto(doc: Document, file: File, onRemove: (photo: Picked) => voi
   removeButton.type = 'button';
   removeButton.className = 'icon-btn photo-remove';
   removeButton.textContent = '×';
-  item.append(img, progress, alt, removeButton);
+  item.append(img, alt, removeButton, progress);
   const photo: Picked = { file, item, alt, progress, url };
   removeButton.addEventListener('click', () => onRemove(photo));
   return photo;
