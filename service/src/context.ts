@@ -22,6 +22,8 @@ export interface InstanceStatus {
   workerBeatAt: number | null;
   /** Set once a stop has begun: the load balancer should send no more. */
   draining: boolean;
+  /** Requests being answered now. */
+  inFlight: number;
 }
 
 export interface ServiceContext {
