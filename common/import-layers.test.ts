@@ -25,8 +25,9 @@ const LAYERS: Layers = {
     ['main.ts', 'vite-env.d.ts'],
   ],
   'service/src': [
-    ['clock.ts', 'settings.ts'],
+    ['clock.ts', 'settings.ts', 'source-files.ts'],
     ['twitter', 'store', 'metrics'],
+    ['instances.ts'],
     ['context.ts'],
     ['accounts'],
     ['pages'],
