@@ -51,6 +51,8 @@ export interface ErrorAnswer {
   code: ErrorCode | HttpLayerCode;
   /** With `invalid_field`: the field the request got wrong. */
   field?: string;
+  /** With `error` (a 500): the request's id, which finds its cause in the service's logs. */
+  ref?: string;
 }
 
 // GET /api/v1/config — the rules of the service that the app follows too. Public.

@@ -85,10 +85,13 @@ export function createSendTweet(deps: SendDeps): SendTweet {
           })
           .done((answer) => {
             settled();
+            if (photos.length > 0 && readSchedulerAnswer(answer).result) deps.photos?.spent();
             showAnswer(answer, verb);
           })
           .fail((failure) => {
             settled();
+            // A 400 names a photo the service no longer holds for this user: the next send uploads again.
+            if (photos.length > 0 && failure.status === 400) deps.photos?.spent();
             showTweetStatus(doc, failureAlert(doc, failure));
           });
       if (!deps.photos || deps.photos.count() === 0) {

@@ -27,6 +27,8 @@ export const LOGOUT_PATH = '/logout';
 
 export const QUEUE_PATH = '/queue';
 export const QUEUE_SCRIPT_PATH = '/queue.js';
+/** A photo of the user's own tweets is this prefix and its id. */
+export const QUEUE_PHOTO_PATH = '/queue/photos/';
 
 /** A short link is this prefix and its id. */
 export const SHORT_LINK_PATH = '/l/';
@@ -42,3 +44,5 @@ export const RATINGS_API_PATH = API_PATHS.ratings;
 /** For the load balancer: the process answers; it is ready for requests. */
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
+/** The instance's counts, for Prometheus. */
+export const METRICS_PATH = '/metrics';

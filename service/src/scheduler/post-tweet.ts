@@ -37,12 +37,27 @@ const CLOCK_SLACK_MS = 5 * 60_000;
 export type PostResult =
   | { kind: 'posted' }
   | { kind: 'rate_limited'; retryAt: number }
-  | { kind: 'trouble'; reason: string }
+  | { kind: 'trouble'; reason: string; code: Failure['code'] }
   /** Another worker took the claim over while this one was slow: the tweet is theirs now. */
   | { kind: 'taken_over' };
 
-/** Posts the tweet, unless a copy of it is on Twitter already. */
+/** Posts the tweet, unless a copy of it is on Twitter already; the operator's counts hear what came of it. */
 export async function postTweet(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  recordUses: RecordUses,
+): Promise<PostResult> {
+  const result = await postOnce(ctx, tweet, recordUses);
+  const { metrics } = ctx;
+  if (result.kind === 'posted') {
+    metrics.tweetsPosted.inc();
+    metrics.workerLag.observe(Math.max(0, ctx.clock.now() - tweet.dueAt) / 1000);
+  } else if (result.kind === 'taken_over') metrics.claimsTakenOver.inc();
+  else metrics.tweetsFailed.inc({ code: result.kind === 'trouble' ? result.code : 'rate_limited' });
+  return result;
+}
+
+async function postOnce(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
   recordUses: RecordUses,
@@ -259,5 +274,5 @@ async function hold(
 }
 
 function trouble(failure: Failure): PostResult {
-  return { kind: 'trouble', reason: failure.detail };
+  return { kind: 'trouble', reason: failure.detail, code: failure.code };
 }

@@ -178,6 +178,19 @@ describe('the tweet state machine', () => {
     }
   });
 
+  it('brings a stalled tweet back with its tries afresh, but one given up before tries were timed to be looked for first', async () => {
+    const timed = await tweetIn('stalled');
+    const untimed = await tweetIn('stalled');
+    await run(
+      store.db,
+      sql`UPDATE tweets SET attempts = 8, tried_at = ${NOW - HOUR} WHERE id = ${timed.id}`,
+      sql`UPDATE tweets SET attempts = 8, tried_at = NULL WHERE id = ${untimed.id}`,
+    );
+    await reviveStalled(store.db, NOW);
+    const attempts = await column(store.db, sql`SELECT attempts FROM tweets ORDER BY id`);
+    expect(attempts).toEqual([0, 1]);
+  });
+
   it('takes a new tweet as scheduled, and keeps a state it does not know out of the table', async () => {
     const tweet = await insertTweet(store.db, {
       userId: USER,

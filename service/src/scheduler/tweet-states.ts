@@ -406,7 +406,13 @@ export async function releaseDeadClaims(db: Db): Promise<number> {
 export async function reviveStalled(db: Db, now: number): Promise<number> {
   const result = await db
     .updateTable('tweets')
-    .set({ state: TRANSITIONS.reviveStalled.to, attempts: 0, retry_at: now })
+    // One given up before a tweet's first try was kept may have been given up without a look: it keeps one
+    // try counted, so it is looked for before it is posted again.
+    .set({
+      state: TRANSITIONS.reviveStalled.to,
+      attempts: sql`CASE WHEN tried_at IS NULL AND attempts > 0 THEN 1 ELSE 0 END`,
+      retry_at: now,
+    })
     .where('state', 'in', TRANSITIONS.reviveStalled.from)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);

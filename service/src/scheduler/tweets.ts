@@ -78,6 +78,19 @@ export async function nearbyDueTimes(db: Db, userId: number, since: number): Pro
   return rows.map((r) => r.due_at);
 }
 
+/** Tweets still to go out on the whole database, by state (for the operator's gauge). */
+export async function pendingByState(db: Db): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('tweets')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', PENDING)
+    .groupBy('state')
+    .execute();
+  const counts: Record<string, number> = Object.fromEntries(PENDING.map((s) => [s, 0]));
+  for (const row of rows) counts[row.state] = Number(row.n);
+  return counts;
+}
+
 /** Where a tweet stands after a try, and why its last try did not post it (Twitter's detail beside). */
 export async function tweetOutcome(
   db: Db,
