@@ -4,6 +4,15 @@
  * Schemas are plain JSON schema objects, so that this module needs no library.
  */
 
+/** The address of each call, from the service's origin: the app sends to them, the service answers on them. */
+export const API_PATHS = {
+  config: '/api/v1/config',
+  /** Then "/" and the hashtag's text. */
+  ratings: '/api/v2/ai/twitter',
+  /** Then "/" and the version. */
+  scheduler: '/api/v1/tweets/scheduler',
+} as const;
+
 /** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
 export const ERROR_CODES = [
   'bad_request',
@@ -42,6 +51,8 @@ export interface ErrorAnswer {
   code: ErrorCode | HttpLayerCode;
   /** With `invalid_field`: the field the request got wrong. */
   field?: string;
+  /** With `error` (a 500): the request's id, which finds its cause in the service's logs. */
+  ref?: string;
 }
 
 // GET /api/v1/config — the rules of the service that the app follows too. Public.
@@ -112,6 +123,8 @@ export interface SchedulerRequest {
   trackclicks?: boolean;
   /** Uploads of the user's, in the order the tweet shows them, each with an optional description. */
   photos?: PhotoRef[];
+  /** The user's time zone, an IANA name such as "Europe/Berlin": the allowance counts its days. */
+  zone?: string;
 }
 
 /** The request's version, in the address; checked without type coercion, as every field is. */
@@ -134,6 +147,7 @@ export const schedulerRequestSchema = {
     },
     links: { type: 'array', maxItems: MAX_LINKS, items: { type: 'string', maxLength: MAX_TWEET_CHARS } },
     trackclicks: { type: 'boolean' },
+    zone: { type: 'string', minLength: 1, maxLength: 64 },
     photos: {
       type: 'array',
       maxItems: MAX_TWEET_PHOTOS,

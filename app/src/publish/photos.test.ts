@@ -61,6 +61,30 @@ describe('sending a tweet with photos', () => {
     ]);
   });
 
+  it.each([
+    [
+      'refused for the day',
+      200,
+      { result: false, limit: { remain: 0 }, error: 'You have used all 10 tweets.' },
+      1,
+    ],
+    ['unanswered', 0, null, 1],
+    ['taken', 200, { result: true, limit: { remain: 3 }, error: null, tweet: { id: 'r1' } }, 2],
+    ['refused for its photos', 400, { code: 'invalid_field', field: 'photos', error: 'A tweet carries…' }, 2],
+  ])('after a create %s, the next send uploads %i time(s) in all', async (_, status, body, uploads) => {
+    photos.add([file('a.png')]);
+    document.getElementById('tweetNow')!.click();
+    await settle();
+    await host.uploads[0]!.respond(201, { id: 'first' });
+    if (status === 0) await host.requests[0]!.fail();
+    else await host.requests[0]!.respond(status, body);
+    document.getElementById('tweetNow')!.click();
+    await settle();
+    expect(host.uploads).toHaveLength(uploads);
+    if (uploads === 1)
+      expect((host.requests[1]!.request.body as { photos: unknown }).photos).toEqual([{ id: 'first' }]);
+  });
+
   it.each<[string, (upload: FakeHost['uploads'][number]) => Promise<void>, string]>([
     [
       'a photo the service refuses',

@@ -2,7 +2,8 @@
  * The photos of the tweet: picked from the device through "Add photo" (up to four), shown as thumbnails
  * under the composer in the order picked, each with a remove control and an optional description (alt
  * text). A send uploads each to the service, showing its progress, and the create names them by the ids
- * the service gave; like the text, the photos stay in place after a send.
+ * the service gave; like the text, the photos stay in place after a send. An upload a create did not take
+ * (a refusal, no answer) is named again by the next send rather than sent twice.
  */
 import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
 import type { Failure } from '../api/api-client.ts';
@@ -29,6 +30,8 @@ export interface Photos {
    * them by, or what failed (the first refusal or failure, the rest not sent).
    */
   uploadAll(): Promise<{ refs: PhotoRef[] } | { failure: Failure }>;
+  /** A create took the uploads (or could not use them): the next send uploads the photos afresh. */
+  spent(): void;
 }
 
 export interface PhotosDeps {
@@ -44,6 +47,8 @@ interface Picked {
   alt: HTMLInputElement;
   progress: HTMLProgressElement;
   url: string;
+  /** The service's id of this photo's upload, until a create takes it. */
+  uploadedId: string | null;
 }
 
 export function createPhotos({ doc, host, config, Notify }: PhotosDeps): Photos {
@@ -124,12 +129,18 @@ export function createPhotos({ doc, host, config, Notify }: PhotosDeps): Photos 
     async uploadAll() {
       const refs: PhotoRef[] = [];
       for (const photo of [...picked]) {
-        const uploaded = await upload(photo);
-        if ('failure' in uploaded) return uploaded;
+        if (photo.uploadedId === null) {
+          const uploaded = await upload(photo);
+          if ('failure' in uploaded) return uploaded;
+          photo.uploadedId = uploaded.id;
+        }
         const alt = photo.alt.value.trim();
-        refs.push(alt ? { id: uploaded.id, alt } : { id: uploaded.id });
+        refs.push(alt ? { id: photo.uploadedId, alt } : { id: photo.uploadedId });
       }
       return { refs };
+    },
+    spent() {
+      for (const photo of picked) photo.uploadedId = null;
     },
   };
 }
@@ -165,8 +176,8 @@ function pickedPhoto(doc: Document, file: File, onRemove: (photo: Picked) => voi
   removeButton.type = 'button';
   removeButton.className = 'icon-btn photo-remove';
   removeButton.textContent = '×';
-  item.append(img, progress, alt, removeButton);
-  const photo: Picked = { file, item, alt, progress, url };
+  item.append(img, alt, removeButton, progress);
+  const photo: Picked = { file, item, alt, progress, url, uploadedId: null };
   removeButton.addEventListener('click', () => onRemove(photo));
   return photo;
 }

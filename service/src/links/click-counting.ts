@@ -103,6 +103,7 @@ export function createClickCounter(
       }
       counted.add(click, (bucket + 1) * CLICK_WINDOW_MS);
       queued.push({ linkId, at: now, preview, visitor, bucket });
+      ctx.metrics.shortLinkClicks.inc({ kind: preview ? 'preview' : 'click' });
       if (queued.length > MAX_QUEUED) queued.shift();
       if (queued.length >= BATCH_ROWS) tick();
     },

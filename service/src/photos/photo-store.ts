@@ -124,6 +124,51 @@ export async function photosOfTweet(db: Db, tweetId: number): Promise<TweetPhoto
   }));
 }
 
+/** A photo as a page shows it: where it is served, its description and its size. */
+export interface ShownPhoto {
+  id: string;
+  alt: string | null;
+  width: number;
+  height: number;
+}
+
+/** The photos of each of the tweets, in order; no bytes. */
+export async function photosOfTweets(
+  db: Db,
+  tweetIds: readonly number[],
+): Promise<Map<number, ShownPhoto[]>> {
+  const found = new Map<number, ShownPhoto[]>();
+  if (tweetIds.length === 0) return found;
+  const rows = await db
+    .selectFrom('photos')
+    .select(['id', 'tweet_id', 'alt', 'width', 'height'])
+    .where('tweet_id', 'in', tweetIds)
+    .orderBy('tweet_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) {
+    const tweetId = Number(row.tweet_id);
+    const list = found.get(tweetId) ?? [];
+    list.push({ id: row.id, alt: row.alt, width: Number(row.width), height: Number(row.height) });
+    found.set(tweetId, list);
+  }
+  return found;
+}
+
+/** The bytes of one of the user's photos, with their type; undefined for none, another's included. */
+export async function photoOfUser(
+  db: Db,
+  userId: number,
+  photoId: string,
+): Promise<{ type: string; bytes: Buffer } | undefined> {
+  return db
+    .selectFrom('photos')
+    .select(['type', 'bytes'])
+    .where('id', '=', photoId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
 /** Deletes the uploads no create named within their day; how many went. */
 export async function purgeUnattachedPhotos(db: Db, now: number): Promise<number> {
   const result = await db

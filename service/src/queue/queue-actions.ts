@@ -4,19 +4,20 @@
  * shows the queue with the reason, at its status (400, 403, 404 or 409), and changes nothing.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fromWallTime, isTimeZone } from '../../../common/zoned-time.ts';
 import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { validFormToken } from '../pages/form-token.ts';
 import { html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { QUEUE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
+import { TIME_PASSED } from '../scheduler/accept.ts';
 import { pendingLimitText } from '../scheduler/pending-limit.ts';
 import { settleUnconfirmed } from '../scheduler/post-tweet.ts';
 import { recordPostedHashtags } from '../scheduler/tag-usage.ts';
 import { TWEET_REF_PATTERN } from '../scheduler/tweet-states.ts';
 import { QUEUE_FORM, sendQueuePage } from './queue-page.ts';
 import { cancelTweet, moveTweet, type Refusal, retryTweet, tweetOfRef } from './queue-store.ts';
-import { fromWallTime, isTimeZone } from './zoned-time.ts';
 
 type ActionRequest = FastifyRequest<{
   Params: { id: string };
@@ -78,7 +79,7 @@ export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext):
       return 'The time zone of the form is unknown. Please try again.';
     const dueAt = typeof at === 'string' ? fromWallTime(at, zone) : Number.NaN;
     if (Number.isNaN(dueAt)) return 'Pick a date and a time to move the tweet to.';
-    if (dueAt < ctx.clock.now()) return 'That time has passed. Pick a time still to come.';
+    if (dueAt < ctx.clock.now()) return TIME_PASSED;
     return (await settled(user, id)) ?? moveTweet(ctx.db, user.id, id, dueAt);
   });
 }

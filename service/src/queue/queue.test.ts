@@ -157,7 +157,9 @@ describe('the queue page', () => {
   );
 
   it('cancels a scheduled tweet, giving its slot of the day back', async () => {
-    await send(alice, 3, 'fills the day');
+    // The failed tweet is not on Twitter, so counts not: two more fill the day.
+    await send(alice, 1, 'fills the day');
+    await send(alice, 1, 'fills it to the brim');
     await expect(send(alice, 3, 'one too many')).rejects.toThrow(/used all/);
     const res = await postForm(svc.siteUrl, `/queue/${ids.soon}/cancel`, alice.cookie, {
       csrf: await tokenOf(alice),
@@ -237,6 +239,29 @@ describe('the queue page', () => {
       clock.advance(HOUR);
       await svc.worker.tick();
       expect([onTwitter('Lost on the way back'), onTwitter('Lost again on the way back')]).toEqual([1, 1]);
+    });
+
+    it('is not cancelled while Quillmark cannot read the user’s Twitter, and is found once it can', async () => {
+      const [id] = await lost(true, 'Lost, then the key changed');
+      const tokenKey = svc.ctx.settings.tokenKey;
+      svc.ctx.settings.tokenKey = 'another key';
+      try {
+        clock.advance(HOUR);
+        await svc.worker.tick();
+        const refused = await change(id as string, 'cancel');
+        expect(refused.status).toBe(409);
+        expect(refused.doc.querySelector('[role=alert]')?.textContent).toMatch(
+          /^We could not yet confirm that this tweet went out/,
+        );
+      } finally {
+        svc.ctx.settings.tokenKey = tokenKey;
+      }
+      clock.advance(HOUR);
+      await svc.worker.tick();
+      expect(group((await queue(alice)).doc, 'sent').map((t) => t.text)).toContain(
+        'Lost, then the key changed',
+      );
+      expect(onTwitter('Lost, then the key changed')).toBe(1);
     });
 
     it('is cancelled or moved once Twitter is read and it is not there; refused while Twitter cannot tell', async () => {

@@ -16,6 +16,7 @@ import {
   type ClaimedTweet,
   claimToLook,
   type Failure,
+  type FailureCode,
   failTweet,
   foundAbsent,
   holdForSignIn,
@@ -36,18 +37,38 @@ const CLOCK_SLACK_MS = 5 * 60_000;
 export type PostResult =
   | { kind: 'posted' }
   | { kind: 'rate_limited'; retryAt: number }
-  | { kind: 'trouble'; reason: string }
+  | { kind: 'trouble'; reason: string; code: Failure['code'] }
   /** Another worker took the claim over while this one was slow: the tweet is theirs now. */
   | { kind: 'taken_over' };
 
-/** Posts the tweet, unless a copy of it is on Twitter already. */
+/** Posts the tweet, unless a copy of it is on Twitter already; the operator's counts hear what came of it. */
 export async function postTweet(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
   recordUses: RecordUses,
 ): Promise<PostResult> {
+  const result = await postOnce(ctx, tweet, recordUses);
+  const { metrics } = ctx;
+  if (result.kind === 'posted') {
+    metrics.tweetsPosted.inc();
+    metrics.workerLag.observe(Math.max(0, ctx.clock.now() - tweet.dueAt) / 1000);
+  } else if (result.kind === 'taken_over') metrics.claimsTakenOver.inc();
+  else metrics.tweetsFailed.inc({ code: result.kind === 'trouble' ? result.code : 'rate_limited' });
+  return result;
+}
+
+async function postOnce(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  recordUses: RecordUses,
+): Promise<PostResult> {
   const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
-  if (!access) return hold(ctx, tweet, NO_ACCESS);
+  // A tweet tried before waits for sign-in only once it is known not to be on Twitter: until it can be
+  // looked for, it stays unconfirmed, which no cancel or move gets past.
+  if (!access)
+    return triedBefore(tweet)
+      ? lookLater(ctx, tweet, { kind: 'unknown', reason: NO_ACCESS.detail, retryAt: null }, 'no_access')
+      : hold(ctx, tweet, NO_ACCESS);
   const text = await postedText(ctx, tweet);
   if (triedBefore(tweet)) {
     const look = await findCopy(ctx, access, tweet, text);
@@ -81,8 +102,11 @@ export async function postTweet(
       await postponeTweet(ctx.db, tweet, outcome.retryAt, RATE_LIMITED, true);
       return outcome;
     case 'refused': {
+      // A photo refused is the photo's fault, in Twitter's own words; the app's access refused is not.
       const failure: Failure =
-        media.kind === 'ready' ? failureOf(outcome) : { code: 'refused_photo', detail: outcome.reason };
+        media.kind === 'ready' || outcome.refusal === 'app'
+          ? failureOf(outcome)
+          : { code: 'refused_photo', detail: outcome.detail };
       await failTweet(ctx.db, tweet, failure);
       return trouble(failure);
     }
@@ -164,7 +188,7 @@ export async function settleUnconfirmed(
 
 /** A try before this one may have reached Twitter. */
 function triedBefore(tweet: ClaimedTweet): boolean {
-  return tweet.attempts > 0 || tweet.state === 'unconfirmed';
+  return tweet.attempts > 0;
 }
 
 /**
@@ -193,11 +217,12 @@ async function lookLater(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
   look: Extract<TimelineSearch, { kind: 'unknown' }>,
+  code: FailureCode = 'timeline_unreadable',
 ): Promise<PostResult> {
   const now = ctx.clock.now();
   const unknownFor = now - (tweet.triedAt ?? now);
   const wait = Math.min(Math.max(unknownFor, 10_000), MAX_LOOK_WAIT_MS);
-  const failure: Failure = { code: 'timeline_unreadable', detail: look.reason };
+  const failure: Failure = { code, detail: look.reason };
   await lookAgainAt(ctx.db, tweet, Math.max(now + wait, look.retryAt ?? 0), failure);
   return trouble(failure);
 }
@@ -252,5 +277,5 @@ async function hold(
 }
 
 function trouble(failure: Failure): PostResult {
-  return { kind: 'trouble', reason: failure.detail };
+  return { kind: 'trouble', reason: failure.detail, code: failure.code };
 }

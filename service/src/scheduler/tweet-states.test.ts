@@ -21,6 +21,7 @@ import {
   claimTweet,
   failTweet,
   foundAbsent,
+  handBack,
   holdForSignIn,
   insertTweet,
   lookAgainAt,
@@ -66,6 +67,7 @@ const MACHINE: Array<[keyof typeof TRANSITIONS, Change, Partial<Record<TweetStat
   ['claimToLook', (db, t) => claimToLook(db, USER, t.id, NOW), { unconfirmed: 'posting' }],
   ['startAttempt', (db, t) => startAttempt(db, t, NOW), { posting: 'posting' }],
   ['renewClaims', (db) => renewClaims(db, [TOKEN], NOW), { posting: 'posting' }],
+  ['handBack', (db, t) => handBack(db, [t]), { posting: 'posting' }],
   ['markPosted', (db, t) => markPosted(db, t, '99', NOW), { posting: 'posted' }],
   ['tryAgainAt', (db, t) => tryAgainAt(db, t, NOW + HOUR, FAILURE), { posting: 'scheduled' }],
   ['lookAgainAt', (db, t) => lookAgainAt(db, t, NOW + HOUR, FAILURE), { posting: 'unconfirmed' }],
@@ -176,6 +178,19 @@ describe('the tweet state machine', () => {
       if (name === 'releaseDeadClaims') continue;
       expect([name, await outcomes(change, 'another-claim')]).toEqual([name, {}]);
     }
+  });
+
+  it('brings a stalled tweet back with its tries afresh, but one given up before tries were timed to be looked for first', async () => {
+    const timed = await tweetIn('stalled');
+    const untimed = await tweetIn('stalled');
+    await run(
+      store.db,
+      sql`UPDATE tweets SET attempts = 8, tried_at = ${NOW - HOUR} WHERE id = ${timed.id}`,
+      sql`UPDATE tweets SET attempts = 8, tried_at = NULL WHERE id = ${untimed.id}`,
+    );
+    await reviveStalled(store.db, NOW);
+    const attempts = await column(store.db, sql`SELECT attempts FROM tweets ORDER BY id`);
+    expect(attempts).toEqual([0, 1]);
   });
 
   it('takes a new tweet as scheduled, and keeps a state it does not know out of the table', async () => {

@@ -116,6 +116,7 @@ export const TRANSITIONS = {
   claimToLook: { from: ['unconfirmed'], to: 'posting' },
   startAttempt: { from: ['posting'], to: 'posting' },
   renewClaims: { from: ['posting'], to: 'posting' },
+  handBack: { from: ['posting'], to: 'posting' },
   markPosted: { from: ['posting'], to: 'posted' },
   tryAgainAt: { from: ['posting'], to: 'scheduled' },
   lookAgainAt: { from: ['posting'], to: 'unconfirmed' },
@@ -270,6 +271,25 @@ export async function claimTweet(db: Db, tweetId: number, now: number): Promise<
 }
 
 /**
+ * Gives claims back as a worker stops, before any try of them began: their lease is made to have run out,
+ * so the next claim of any worker takes them at once, as it would a dead worker's after its lease.
+ */
+export async function handBack(db: Db, tweets: readonly ClaimedTweet[]): Promise<void> {
+  if (tweets.length === 0) return;
+  await db
+    .updateTable('tweets')
+    .set({ claimed_at: 0 })
+    .where(
+      'id',
+      'in',
+      tweets.map((t) => t.id),
+    )
+    .where('claim_token', 'in', [...new Set(tweets.map((t) => t.claimToken))])
+    .where('state', 'in', TRANSITIONS.handBack.from)
+    .execute();
+}
+
+/**
  * Counts a real attempt just before the post goes out, and renews the lease for it; false when the claim
  * is no longer this worker's (its lease ran out and another worker took the tweet). The first attempt's time
  * is kept: a look for the tweet on Twitter starts there.
@@ -406,7 +426,13 @@ export async function releaseDeadClaims(db: Db): Promise<number> {
 export async function reviveStalled(db: Db, now: number): Promise<number> {
   const result = await db
     .updateTable('tweets')
-    .set({ state: TRANSITIONS.reviveStalled.to, attempts: 0, retry_at: now })
+    // One given up before a tweet's first try was kept may have been given up without a look: it keeps one
+    // try counted, so it is looked for before it is posted again.
+    .set({
+      state: TRANSITIONS.reviveStalled.to,
+      attempts: sql`CASE WHEN tried_at IS NULL AND attempts > 0 THEN 1 ELSE 0 END`,
+      retry_at: now,
+    })
     .where('state', 'in', TRANSITIONS.reviveStalled.from)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);

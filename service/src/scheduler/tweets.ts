@@ -34,6 +34,27 @@ export async function tweetsAcceptedSince(db: Db, userId: number, since: number)
   return Number(row.n);
 }
 
+/**
+ * The user's tweets due from `start` up to `end` that are still to go out or went out: a tweet Twitter
+ * refused, or given up, is not on Twitter and counts not, as a cancelled one is gone.
+ */
+export async function tweetsGoingOutBetween(
+  db: Db,
+  userId: number,
+  start: number,
+  end: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('tweets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', [...PENDING, 'posted'])
+    .where('due_at', '>=', start)
+    .where('due_at', '<', end)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** The user's tweets still to be posted. */
 export async function pendingTweetCount(db: Db, userId: number): Promise<number> {
   const row = await db
@@ -57,17 +78,30 @@ export async function nearbyDueTimes(db: Db, userId: number, since: number): Pro
   return rows.map((r) => r.due_at);
 }
 
-/** Where a tweet stands after a try, and why its last try did not post it. */
+/** Tweets still to go out on the whole database, by state (for the operator's gauge). */
+export async function pendingByState(db: Db): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('tweets')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', PENDING)
+    .groupBy('state')
+    .execute();
+  const counts: Record<string, number> = Object.fromEntries(PENDING.map((s) => [s, 0]));
+  for (const row of rows) counts[row.state] = Number(row.n);
+  return counts;
+}
+
+/** Where a tweet stands after a try, and why its last try did not post it (Twitter's detail beside). */
 export async function tweetOutcome(
   db: Db,
   id: number,
-): Promise<{ state: TweetState; failure: string | null } | undefined> {
+): Promise<{ state: TweetState; failure: string | null; detail: string | null } | undefined> {
   const row = await db
     .selectFrom('tweets')
-    .select(['state', 'failure'])
+    .select(['state', 'failure', 'failure_detail as detail'])
     .where('id', '=', id)
     .executeTakeFirst();
-  return row && { state: row.state as TweetState, failure: row.failure };
+  return row && { ...row, state: row.state as TweetState };
 }
 
 /**
