@@ -19,7 +19,7 @@ import { queue } from './queue/queue-plugin.ts';
 import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
-import type { Settings } from './settings.ts';
+import { type Settings, serviceHostOf } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
 import { sourceFile } from './source-files.ts';
 import type { Db } from './store/db.ts';
@@ -64,7 +64,7 @@ function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['lo
 export async function build(opts: BuildOptions): Promise<Service> {
   const { settings, db, clock } = opts;
   const origins: Origins = {
-    serviceHost: `${settings.serviceHostname}:${settings.port}`,
+    serviceHost: serviceHostOf(settings, settings.port),
     twitterApiHost: new URL(settings.twitterAuthBase).host,
   };
   const twitter = createTwitterClient({
