@@ -4,6 +4,15 @@
  * Schemas are plain JSON schema objects, so that this module needs no library.
  */
 
+/** The address of each call, from the service's origin: the app sends to them, the service answers on them. */
+export const API_PATHS = {
+  config: '/api/v1/config',
+  /** Then "/" and the hashtag's text. */
+  ratings: '/api/v2/ai/twitter',
+  /** Then "/" and the version. */
+  scheduler: '/api/v1/tweets/scheduler',
+} as const;
+
 /** Every code the service's refusals carry: callers match on them, so each is written here and only here. */
 export const ERROR_CODES = [
   'bad_request',
@@ -42,6 +51,8 @@ export interface ErrorAnswer {
   code: ErrorCode | HttpLayerCode;
   /** With `invalid_field`: the field the request got wrong. */
   field?: string;
+  /** With `error` (a 500): the request's id, which finds its cause in the service's logs. */
+  ref?: string;
 }
 
 // GET /api/v1/config — the rules of the service that the app follows too. Public.

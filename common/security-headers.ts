@@ -62,7 +62,8 @@ export function pagePolicy(p: PagePolicy): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data:",
+    // blob: for the thumbnails of photos the user picked, read from the device and never sent anywhere else.
+    "img-src 'self' data: blob:",
     `connect-src ${["'self'", ...(p.connectSrc ?? [])].join(' ')}`,
     `frame-src ${["'self'", ...(p.frameSrc ?? [])].join(' ')}`,
     "object-src 'none'",

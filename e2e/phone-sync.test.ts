@@ -54,6 +54,13 @@ describe('phone:sync', () => {
     }
   });
 
+  it('says on iOS why the app asks for the camera and the photo library, which "Add photo" offers', () => {
+    // Without these iOS ends the app the moment the webview's file picker offers them.
+    const plist = read('ios/App/App/Info.plist');
+    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'])
+      expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]+</string>`));
+  });
+
   it('lets Android start the app with shared text, in the share activity the plugin provides', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
     const activities = [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)];

@@ -59,7 +59,8 @@ describe('the queue from the app', () => {
       const { page } = await openPhone(suite.browser, { colorScheme: theme, timezoneId: 'America/New_York' });
       await signIn(page);
       await page.tap('#CopyArea');
-      await page.keyboard.type(`A long word to wrap ${'x'.repeat(80)} at example.com/${'y'.repeat(60)}`);
+      // Each theme's tweet its own: the same tweet for the same time is taken once.
+      await page.keyboard.type(`A ${theme} word to wrap ${'x'.repeat(80)} at example.com/${'y'.repeat(60)}`);
       await page.tap('#tweetSchedule');
       await page.locator('#tweetStatus .alert-success').waitFor();
 

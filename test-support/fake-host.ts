@@ -13,6 +13,7 @@ import type {
   PickerMode,
   Timer,
   Timers,
+  UploadRequest,
 } from '../app/src/platform/host.ts';
 
 export type TrackedCall = ['start', string] | ['view', string] | ['event', string, string];
@@ -22,6 +23,14 @@ export interface PendingRequest {
   /** Answers with a status and a body (an object is sent as JSON). */
   respond(status: number, body?: unknown): Promise<void>;
   /** Ends the request with no answer, as a dropped connection does. */
+  fail(): Promise<void>;
+}
+
+export interface PendingUpload {
+  request: UploadRequest;
+  /** Tells the app that `sent` of `total` bytes have gone. */
+  progress(sent: number, total: number): void;
+  respond(status: number, body?: unknown): Promise<void>;
   fail(): Promise<void>;
 }
 
@@ -107,6 +116,7 @@ export class FakeHost implements Host {
   readonly calls: string[] = [];
   readonly windows: FakeWindow[] = [];
   readonly requests: PendingRequest[] = [];
+  readonly uploads: PendingUpload[] = [];
   readonly pickers: PendingPicker[] = [];
   /** What the share intent answers: a text, or null for "no share". */
   sharedText: string | null = null;
@@ -240,6 +250,24 @@ export class FakeHost implements Host {
           },
           fail: async () => {
             reject(new TypeError('Failed to fetch'));
+            await settle();
+          },
+        });
+      }),
+    upload: (
+      request: UploadRequest,
+      onProgress: (sent: number, total: number) => void,
+    ): Promise<HttpResponse> =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        this.uploads.push({
+          request,
+          progress: onProgress,
+          respond: async (status, body) => {
+            resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body ?? null) });
+            await settle();
+          },
+          fail: async () => {
+            reject(new TypeError('Failed to upload'));
             await settle();
           },
         });

@@ -26,6 +26,8 @@ export interface TestService extends Service {
   worker: Worker;
   /** Has the ratings read their change log now, as their timer would shortly. */
   followRatings(): Promise<void>;
+  /** Writes the clicks counted so far, as the next batch would. */
+  flushClicks(): Promise<void>;
   /** Stops the service and the stand-in and removes their data. */
   stop(): Promise<void>;
 }
@@ -89,6 +91,9 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     standIn,
     siteUrl,
     twitterUrl: standIn.url,
+    flushClicks: async () => {
+      await service.ctx.clicks?.flush();
+    },
     followRatings: async () => {
       await service.ctx.ratings?.follow();
     },

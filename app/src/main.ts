@@ -9,6 +9,7 @@ import { wireOverLimit } from './composer/over-limit.ts';
 import { loadConfig } from './config.ts';
 import { createHost } from './platform/create-host.ts';
 import { createDateTimePicker, wireDateTimeControls } from './publish/date-time-picker.ts';
+import { createPhotos, wirePhotos } from './publish/photos.ts';
 import { wireSeeQueue } from './publish/see-queue.ts';
 import { createSendTweet, wireSendButtons } from './publish/send-tweet.ts';
 import { wireUpgradePlan } from './publish/upgrade-plan.ts';
@@ -48,12 +49,15 @@ const picking = createTagPicking({
   tweet: { getTweet: composer.plainText, setTweet: composer.setTweet, lengthRule: composer.lengthRule },
 });
 const picker = createDateTimePicker({ doc: document, host, state });
+const Notify = createNotify(document, host.timers);
+const photos = createPhotos({ doc: document, host, config, Notify });
 const send = createSendTweet({
   doc: document,
   config,
   state,
   getTweet: composer.plainText,
-  Notify: createNotify(document, host.timers),
+  Notify,
+  photos,
 });
 wireUpgradePlan(document, host, config);
 wireSeeQueue(document, host, config);
@@ -85,6 +89,7 @@ startApp({
     () => wireOverLimit(composer),
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),
+    () => wirePhotos(document, photos),
     () => wireSendButtons(document, send),
     () => lengthRule.refresh(),
   ],

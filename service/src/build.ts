@@ -11,18 +11,21 @@ import type { Origins, ServiceContext } from './context.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, installErrorHandler } from './errors.ts';
 import { health } from './health/health-plugin.ts';
+import { metricsRoute } from './health/metrics-route.ts';
 import { createInstances } from './instances.ts';
 import { links } from './links/links-plugin.ts';
 import { logSerializers } from './log-redaction.ts';
+import { createMetrics } from './metrics/metrics.ts';
 import { photos } from './photos/photos-plugin.ts';
 import { queue } from './queue/queue-plugin.ts';
 import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
+import { requestIdOf, trustedList } from './request-id.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
 import { type Settings, serviceHostOf } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
 import { sourceFile } from './source-files.ts';
-import type { Db } from './store/db.ts';
+import { type Db, poolUse } from './store/db.ts';
 import { createTwitterClient, type TwitterHttp } from './twitter/client.ts';
 import { registerUtf8Check } from './utf8-text.ts';
 
@@ -84,10 +87,16 @@ export async function build(opts: BuildOptions): Promise<Service> {
     twitter,
     origins,
     status: { workerBeatAt: null, draining: false },
+    metrics: createMetrics(),
     instances,
     limits,
   };
+  ctx.metrics.sources.pool = () => poolUse(db) ?? { inUse: 0, waiting: 0 };
+  const trusted = trustedList(settings.trustedProxies);
   const serverOptions: FastifyServerOptions = {
+    // Every log line of a request carries its id (reqId), and so does its answer (X-Request-Id).
+    requestIdHeader: false,
+    genReqId: (req) => requestIdOf(req, trusted),
     logger: withRedaction(opts.logger ?? false),
     bodyLimit: 64 * 1024,
     // request.ip (which every per-client rule and the logs read) and request.protocol come from the
@@ -109,9 +118,24 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerUtf8Check(site);
   await registerCors(site, ctx);
   installErrorHandler(site);
+  site.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
+  // By route pattern, never the address itself: ids and queries would make a series each.
+  site.addHook('onResponse', async (request, reply) => {
+    ctx.metrics.requestDuration.observe(
+      {
+        route: request.routeOptions.url ?? 'unmatched',
+        method: request.method,
+        status_class: `${Math.floor(reply.statusCode / 100)}xx`,
+      },
+      reply.elapsedTime / 1000,
+    );
+  });
   // Each feature in a plugin of its own: what one adds to its scope stays there, while all of them get the
   // headers, compression, cookies, CORS and error pages set above.
   await site.register(health, { ctx });
+  await site.register(metricsRoute, { ctx });
   await site.register(webSite, { ctx, appDir: opts.appDir ?? DEFAULT_APP_DIR });
   await site.register(ratings, { ctx, seed: opts.seed ?? true });
   await site.register(analytics, { ctx });

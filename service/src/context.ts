@@ -1,8 +1,7 @@
 /** What every route of the service is handed: settings, database, clock, and the public origins. */
 import type { Clock } from './clock.ts';
 import type { Instances } from './instances.ts';
-import type { RateLimits } from './rate-limit.ts';
-import type { RatingsReader } from './ratings/ratings-reader.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import type { Settings } from './settings.ts';
 import type { Db } from './store/db.ts';
 import type { TwitterClient } from './twitter/client.ts';
@@ -22,6 +21,38 @@ export interface InstanceStatus {
   draining: boolean;
 }
 
+/** A count of one client's requests in its window (rate-limit.ts keeps them). */
+export interface Counted {
+  /** The requests of the window so far, as the whole service would see them; past `max` when refused. */
+  current: number;
+  /** Milliseconds until the window ends. */
+  ttl: number;
+}
+
+/** The per-client counts every rule of one client's pace reads (rate-limit.ts makes them). */
+export interface RateLimits {
+  /** Counts one request of `key` against `max` in windows of `windowMs`. */
+  count(key: string, max: number, windowMs: number, now: number): Counted;
+  /** Windows held in memory, for the tests of its bound. */
+  size(): number;
+}
+
+/**
+ * What the context holds of the ratings' cache and the click writer, which the features above it make:
+ * only the waits the tests and a stop need, so the context imports nothing of theirs.
+ */
+export interface RatingsFollower {
+  /** Looks at the change log now (after any look under way); resolves once it is read. */
+  follow(): Promise<void>;
+  /** Resolves after the timer's next look has been read. */
+  nextLook(): Promise<void>;
+}
+
+export interface ClickWriter {
+  /** Writes every click counted so far. */
+  flush(): Promise<void>;
+}
+
 export interface ServiceContext {
   settings: Settings;
   db: Db;
@@ -31,12 +62,16 @@ export interface ServiceContext {
   /** Known once the listeners are bound (a port of 0 is picked then). */
   origins: Origins;
   status: InstanceStatus;
+  /** What the instance counts for its operator (GET /metrics). */
+  metrics: Metrics;
   /** The instances sharing the database, as their heartbeats tell. */
   instances: Instances;
   /** Per-client counts of this instance, each holding its share of the limit. */
   limits: RateLimits;
   /** The ratings' answers kept in memory; there once the ratings are registered. */
-  ratings?: RatingsReader;
+  ratings?: RatingsFollower;
+  /** Clicks on short links waiting to be written; there once the links are registered. */
+  clicks?: ClickWriter;
 }
 
 /** "http://localhost:8080" and the like. */

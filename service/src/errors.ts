@@ -11,11 +11,11 @@ import { isStoreUnavailable, isUnstorableText } from './store/db.ts';
 
 export type { ErrorCode };
 
-/** The JSON body of every refusal; `extra` adds the field that was invalid. */
+/** The JSON body of every refusal; `extra` adds the field that was invalid, or a 500's reference. */
 export function errorBody(
   message: string,
   code: ErrorCode,
-  extra: Pick<ErrorAnswer, 'field'> = {},
+  extra: Pick<ErrorAnswer, 'field' | 'ref'> = {},
 ): ErrorAnswer {
   return { error: message, code, ...extra };
 }
@@ -65,7 +65,10 @@ export function installErrorHandler(app: FastifyInstance, options: ErrorPageOpti
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       request.log.error({ err }, 'unexpected error');
-      return reply.status(500).send(errorBody('Something went wrong.', 'error'));
+      // The reference finds the logged cause of what the user reports.
+      return reply
+        .status(500)
+        .send(errorBody(`Something went wrong (ref ${request.id}).`, 'error', { ref: request.id }));
     }
     const answer: ErrorAnswer = { error: err.message, code: isHttpLayerCode(err.code) ? err.code : 'error' };
     return reply.status(status).send(answer);

@@ -6,21 +6,10 @@
  */
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { Clock } from './clock.ts';
+import type { Counted, RateLimits } from './context.ts';
 import { HttpError } from './errors.ts';
 
-export interface Counted {
-  /** The requests of the window so far, as the whole service would see them; past `max` when refused. */
-  current: number;
-  /** Milliseconds until the window ends. */
-  ttl: number;
-}
-
-export interface RateLimits {
-  /** Counts one request of `key` against `max` in windows of `windowMs`. */
-  count(key: string, max: number, windowMs: number, now: number): Counted;
-  /** Windows held in memory, for the tests of its bound. */
-  size(): number;
-}
+export type { Counted, RateLimits };
 
 /** Clients held at once; past it the windows over go first, then the oldest. */
 const MAX_KEYS = 100_000;

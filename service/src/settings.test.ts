@@ -79,6 +79,8 @@ describe('settings', () => {
     [{ TWITTER_HOSTNAME: 'tw.test?x' }, /^TWITTER_HOSTNAME/],
     [{ TWEET_BODY_LIMIT: '99999999999' }, /^TWEET_BODY_LIMIT must be at most/],
     [{ TWEET_LENGTH: '281' }, /^TWEET_LENGTH must be 140 or 280, not "281"/],
+    [{ METRICS: 'yes' }, /^METRICS must be on or off, not "yes"/],
+    [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -119,8 +121,20 @@ describe('settings', () => {
     ],
     [
       { HOST: '0.0.0.0', TWITTER_CONSUMER_SECRET: 's'.repeat(32), QUILLMARK_TOKEN_KEY: 'k'.repeat(32) },
-      { host: '0.0.0.0' },
+      { host: '0.0.0.0', metricsOpen: false, metricsToken: null },
     ],
+    [{}, { metricsOpen: true, metricsToken: null }],
+    [{ METRICS: 'off' }, { metricsOpen: false }],
+    [
+      {
+        HOST: '0.0.0.0',
+        METRICS: 'on',
+        TWITTER_CONSUMER_SECRET: 's'.repeat(32),
+        QUILLMARK_TOKEN_KEY: 'k'.repeat(32),
+      },
+      { metricsOpen: true },
+    ],
+    [{ METRICS_TOKEN: 't'.repeat(16) }, { metricsToken: 't'.repeat(16) }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

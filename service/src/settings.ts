@@ -67,6 +67,10 @@ export interface Settings {
    * X-Forwarded-For and the scheme from X-Forwarded-Proto. Empty: the socket's address is the client's.
    */
   trustedProxies: string[];
+  /** GET /metrics is served to anyone who reaches it (with no token set). */
+  metricsOpen: boolean;
+  /** When set, GET /metrics answers only `Authorization: Bearer <this>`. */
+  metricsToken: string | null;
   /** Origins of the app's own webviews (the phone app), which may call the API with the session's cookie. */
   appOrigins: string[];
   /** Days an analytics hit is kept. */
@@ -147,6 +151,8 @@ export function readSettings(env: Env = process.env): Settings {
     clickRateLimit: countSetting(env, 'CLICK_RATE_LIMIT', 30, 1),
     signinRateLimit: countSetting(env, 'SIGNIN_RATE_LIMIT', 30, 1),
     logLevel: logLevelSetting(env),
+    metricsOpen: metricsSetting(env),
+    metricsToken: metricsTokenSetting(env),
   };
   refuseLocalSecretsInTheOpen(settings);
   return settings;
@@ -296,6 +302,23 @@ function tweetLengthSetting(env: Env): LengthRule {
   const rule = lengthRuleNamed(raw);
   if (!rule) throw new SettingsError(`TWEET_LENGTH must be 140 or 280, not "${raw}"`);
   return rule;
+}
+
+/** `on` or `off`; by default on where only this machine can reach the service. */
+function metricsSetting(env: Env): boolean {
+  const raw = env.METRICS ?? '';
+  if (raw === '') return isLoopback(env.HOST || 'localhost');
+  if (raw !== 'on' && raw !== 'off') throw new SettingsError(`METRICS must be on or off, not "${raw}"`);
+  return raw === 'on';
+}
+
+/** A bearer token long enough not to be guessed. */
+function metricsTokenSetting(env: Env): string | null {
+  const raw = env.METRICS_TOKEN ?? '';
+  if (raw === '') return null;
+  if (raw.length < 16 || /\s/.test(raw))
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters with no spaces');
+  return raw;
 }
 
 function logLevelSetting(env: Env): LogLevel {

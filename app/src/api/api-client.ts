@@ -3,7 +3,7 @@
  * (`tweets/scheduler`: posting and scheduling). A request starts at once; the caller's continuation gets the
  * parsed answer. A failure is logged and runs the failure continuation instead; nothing is retried.
  */
-import type { SchedulerRequest } from '../../../common/api-contract.ts';
+import { API_PATHS, type SchedulerRequest } from '../../../common/api-contract.ts';
 import { APP_REQUEST_HEADER } from '../../../common/app-request.ts';
 import type { Config } from '../config.ts';
 import type { Host, HttpRequest } from '../platform/host.ts';
@@ -43,13 +43,13 @@ export interface ApiBuilders {
 
 /** The two client builders, bound to the host and the service's address. */
 export function apiBuilders(host: Host, config: Config): ApiBuilders {
-  const base = (version: number) => `${config.scheme}://${config.serviceHost}/api/v${version}/`;
+  const origin = `${config.scheme}://${config.serviceHost}`;
   return {
     API2_INIT() {
       return {
         aitwitter: {
           // The id goes into the address exactly as given: callers escape what needs escaping.
-          read: (id) => send(host, { method: 'GET', url: `${base(2)}ai/twitter/${id}` }, [404]),
+          read: (id) => send(host, { method: 'GET', url: `${origin}${API_PATHS.ratings}/${id}` }, [404]),
         },
       };
     },
@@ -61,7 +61,7 @@ export function apiBuilders(host: Host, config: Config): ApiBuilders {
               host,
               withOverride(methodOverride, {
                 method: 'POST',
-                url: `${base(1)}tweets/scheduler/${id}`,
+                url: `${origin}${API_PATHS.scheduler}/${id}`,
                 headers: { [APP_REQUEST_HEADER]: '1' },
                 body: record,
               }),
@@ -72,7 +72,7 @@ export function apiBuilders(host: Host, config: Config): ApiBuilders {
           read: () =>
             send(
               host,
-              { method: 'GET', url: `${base(1)}config`, headers: { [APP_REQUEST_HEADER]: '1' } },
+              { method: 'GET', url: `${origin}${API_PATHS.config}`, headers: { [APP_REQUEST_HEADER]: '1' } },
               [],
             ),
         },

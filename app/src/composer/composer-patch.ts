@@ -38,8 +38,8 @@ export interface DocumentPatcher {
  * The patcher of `composer`. It remembers what each top-level node was made equal to, for as long as nothing
  * has touched the node since, so that comparing an untouched node with its new form reads no DOM. The view's
  * typing touches the nodes where it edits: those the browser names before it edits (the input's target
- * ranges, else the selection), and those at the selection after; each with its neighbours, which an edit at
- * a node's border may reach. An input that came unannounced makes it forget every node.
+ * ranges) and those under the selection before and after; each with its neighbours, which an edit at a
+ * node's border may reach. An input that came unannounced makes it forget every node.
  */
 export function createPatcher(composer: HTMLElement): DocumentPatcher {
   const doc = composer.ownerDocument;

@@ -108,12 +108,27 @@ export interface HttpResponse {
   text: string;
 }
 
+/** One file sent as the only part of a multipart/form-data POST. */
+export interface UploadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** The part's name. */
+  field: string;
+  file: Blob;
+  fileName: string;
+}
+
 /** JSON over HTTP, carrying the cookies of the signed-in session. */
 export interface Http {
   /** How long, in ms, the app waits for an answer before it counts the request as failed. */
   readonly timeoutMs: number;
   /** Resolves with any HTTP answer, error statuses included; rejects only when no answer came. */
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Posts a file as multipart/form-data, telling `onProgress` the bytes sent so far as they go (where the
+   * platform knows them); answers and failures as `request`.
+   */
+  upload(request: UploadRequest, onProgress: (sent: number, total: number) => void): Promise<HttpResponse>;
 }
 
 /** Whether the device has a network connection, as far as the platform knows. */

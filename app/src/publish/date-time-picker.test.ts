@@ -2,13 +2,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../../test-support/fake-host.ts';
 import { inTimeZone, local } from '../../../test-support/time-zone.ts';
 import type { RunState } from '../run-state.ts';
-import { createDateTimePicker, dateStringFormat, wireDateTimeControls } from './date-time-picker.ts';
+import {
+  createDateTimePicker,
+  dateStringFormat,
+  nextQuarterHour,
+  wireDateTimeControls,
+} from './date-time-picker.ts';
 
 // Local times below are those of a zone with a daylight-saving change, so an offset slip would show.
 inTimeZone('America/New_York');
 
 const START = '2026-12-23T09:05:42.317';
-const START_SHOWN = /^Dec 23, 2026, 09:05\sAM$/;
+/** What the field starts at: the next quarter hour after the start. */
+const FIRST = '2026-12-23T09:15:00';
+const FIRST_SHOWN = /^Dec 23, 2026, 09:15\sAM$/;
 
 let host: FakeHost;
 let state: Pick<RunState, 'pickedDate'>;
@@ -85,10 +92,21 @@ describe('dateStringFormat', () => {
 });
 
 describe('initializeDateTime', () => {
-  it('takes the moment of start, milliseconds included, and shows it', () => {
+  it('starts at the next quarter hour after the moment of start, and shows it', () => {
     setUp();
-    expect(state.pickedDate?.getTime()).toBe(local(START).getTime());
-    expect(field().value).toMatch(START_SHOWN);
+    expect(state.pickedDate?.getTime()).toBe(local(FIRST).getTime());
+    expect(field().value).toMatch(FIRST_SHOWN);
+  });
+
+  it.each([
+    ['a moment past a quarter', '2026-12-23T09:15:00.001', '2026-12-23T09:30:00'],
+    ['on the quarter', '2026-12-23T09:15:00.000', '2026-12-23T09:30:00'],
+    ['just before one', '2026-12-23T09:14:59.999', '2026-12-23T09:15:00'],
+    ['late in the day', '2026-12-31T23:50:00', '2027-01-01T00:00:00'],
+    // 02:00 does not exist that night in New York: the clock goes from 01:59 to 03:00.
+    ['before the clocks go forward', '2026-03-08T01:50:00', '2026-03-08T03:00:00'],
+  ])('goes from %s to the next quarter hour', (_name, at, expected) => {
+    expect(nextQuarterHour(local(at)).getTime()).toBe(local(expected).getTime());
   });
 });
 
@@ -98,14 +116,14 @@ describe('showDateTimePicker', () => {
     for (const id of ['timepicker-icon', 'datepicker-icon', 'scheduleat'])
       document.getElementById(id)!.click();
     expect(host.pickers.map((p) => p.mode)).toEqual(['time', 'date', 'date']);
-    expect(host.pickers.every((p) => p.initial.getTime() === local(START).getTime())).toBe(true);
+    expect(host.pickers.every((p) => p.initial.getTime() === local(FIRST).getTime())).toBe(true);
   });
 
   it.each([
     ['time', '2031-05-06T17:45:12.999', '2026-12-23T17:45:12', /^Dec 23, 2026, 05:45\sPM$/],
-    ['date', '2031-05-06T17:45:12.999', '2031-05-06T09:05:42', /^May 6, 2031, 09:05\sAM$/],
+    ['date', '2031-05-06T17:45:12.999', '2031-05-06T09:15:00', /^May 6, 2031, 09:15\sAM$/],
     // A day in the past is taken as it is; the clock's change of offset that day does not move the time.
-    ['date', '2026-03-08T00:00', '2026-03-08T09:05:42', /^Mar 8, 2026, 09:05\sAM$/],
+    ['date', '2026-03-08T00:00', '2026-03-08T09:15:00', /^Mar 8, 2026, 09:15\sAM$/],
   ] as const)('mode %s with %s gives %s', (mode, chosen, expected, shown) => {
     const picker = setUp();
     picker.showDateTimePicker(mode);
@@ -120,7 +138,7 @@ describe('showDateTimePicker', () => {
     picker.showDateTimePicker('date');
     host.pickers[0]!.answer(local('2027-02-28T00:00'));
     picker.showDateTimePicker('time');
-    expect(host.pickers[1]!.initial.getTime()).toBe(local('2027-02-28T09:05:42').getTime());
+    expect(host.pickers[1]!.initial.getTime()).toBe(local('2027-02-28T09:15:00').getTime());
     host.pickers[1]!.answer(local('1999-01-01T06:07:08'));
     expect(state.pickedDate?.getTime()).toBe(local('2027-02-28T06:07:08').getTime());
   });
@@ -135,15 +153,15 @@ describe('showDateTimePicker', () => {
     const picker = setUp();
     picker.showDateTimePicker('date');
     host.pickers[0]!.answer(value);
-    expect(state.pickedDate?.getTime()).toBe(local(START).getTime());
-    expect(field().value).toMatch(START_SHOWN);
+    expect(state.pickedDate?.getTime()).toBe(local(FIRST).getTime());
+    expect(field().value).toMatch(FIRST_SHOWN);
   });
 
   it('does not let the dialog change the picked date through the initial value it was given', () => {
     const picker = setUp();
     picker.showDateTimePicker('time');
     host.pickers[0]!.initial.setFullYear(1990);
-    expect(state.pickedDate?.getTime()).toBe(local(START).getTime());
+    expect(state.pickedDate?.getTime()).toBe(local(FIRST).getTime());
   });
 
   it('keeps a year below 100 as it is', () => {

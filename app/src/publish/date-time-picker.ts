@@ -14,7 +14,7 @@ export interface DateTimePickerDeps {
 }
 
 export interface DateTimePicker {
-  /** Sets `pickedDate` to now and shows it in `scheduleat`. */
+  /** Sets `pickedDate` to the next quarter hour and shows it in `scheduleat`. */
   initializeDateTime(): void;
   /** Opens the picker on `pickedDate`; a completed pick replaces its date (mode "date") or its time. */
   showDateTimePicker(mode: PickerMode): void;
@@ -33,6 +33,16 @@ export function dateStringFormat(date: Date): string {
   return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}, ${time}`;
 }
 
+/**
+ * The first quarter hour of local time after `date`, to the second: a schedule sent without a pick names a
+ * time still to come, and a round one.
+ */
+export function nextQuarterHour(date: Date): Date {
+  const next = new Date(date.getTime());
+  next.setMinutes(Math.floor(next.getMinutes() / 15) * 15 + 15, 0, 0);
+  return next;
+}
+
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -49,7 +59,7 @@ export function createDateTimePicker({
   };
   return {
     initializeDateTime() {
-      state.pickedDate = now();
+      state.pickedDate = nextQuarterHour(now());
       show(state.pickedDate);
     },
     showDateTimePicker(mode) {

@@ -8,6 +8,7 @@ import { readSchedulerAnswer } from '../api/answers.ts';
 import type { Answer } from '../api/api-client.ts';
 import type { Config } from '../config.ts';
 import type { RunState } from '../run-state.ts';
+import type { PhotoRef, Photos } from './photos.ts';
 import { queueUrl } from './see-queue.ts';
 import { failureAlert, refusalAlert, showTweetStatus, successAlert } from './tweet-status.ts';
 import { pricingUrl } from './upgrade-plan.ts';
@@ -19,6 +20,8 @@ export interface SendDeps {
   /** The composer's plain text. */
   getTweet(): string;
   Notify(txt: string): void;
+  /** The tweet's photos, uploaded before the create that names them. */
+  photos?: Photos;
   /** Milliseconds since the epoch; a test passes its own clock. */
   now?: () => number;
 }
@@ -67,16 +70,39 @@ export function createSendTweet(deps: SendDeps): SendTweet {
       const { version, scheduleat, verb } = choose(buttonId);
       const settled = markInFlight(doc.getElementById(buttonId));
       const tracked = doc.querySelector<HTMLInputElement>('#TrackClicks')?.checked === true;
-      state.apiClient.scheduler
-        .create(version, { tweet, scheduleat, links: urls(tweet), ...(tracked ? { trackclicks: true } : {}) })
-        .done((answer) => {
-          settled();
-          showAnswer(answer, verb);
-        })
-        .fail((failure) => {
-          settled();
-          showTweetStatus(doc, failureAlert(doc, failure));
-        });
+      const create = (photos: PhotoRef[]) =>
+        state.apiClient.scheduler
+          .create(version, {
+            tweet,
+            scheduleat,
+            links: urls(tweet),
+            ...(tracked ? { trackclicks: true } : {}),
+            ...(photos.length > 0 ? { photos } : {}),
+          })
+          .done((answer) => {
+            settled();
+            if (photos.length > 0 && readSchedulerAnswer(answer).result) deps.photos?.spent();
+            showAnswer(answer, verb);
+          })
+          .fail((failure) => {
+            settled();
+            // A 400 names a photo the service no longer holds for this user: the next send uploads again.
+            if (photos.length > 0 && failure.status === 400) deps.photos?.spent();
+            showTweetStatus(doc, failureAlert(doc, failure));
+          });
+      if (!deps.photos || deps.photos.count() === 0) {
+        create([]);
+        return;
+      }
+      // Every photo goes up first: the create names them by the ids the service gave.
+      deps.photos.uploadAll().then((uploaded) => {
+        if ('refs' in uploaded) {
+          create(uploaded.refs);
+          return;
+        }
+        settled();
+        showTweetStatus(doc, failureAlert(doc, uploaded.failure));
+      });
     },
   };
 }

@@ -51,6 +51,7 @@ describe('clicks that mean something', () => {
       headers: { 'user-agent': agent },
     });
     expect([res.statusCode, res.headers.location]).toEqual([302, 'https://example.com/hot']);
+    await svc.flushClicks();
   };
   const counted = async () => (await clicksOfTweets(svc.db, [tweetId]))[0]?.clicks;
 

@@ -75,19 +75,38 @@ export interface Click {
   bucket: number;
 }
 
-/** Records the click unless its visitor already clicked the link in the same window. */
-export async function recordClick(db: Db, click: Click): Promise<void> {
-  await db
-    .insertInto('link_clicks')
-    .values({
-      link_id: click.linkId,
-      at: click.at,
-      preview: click.preview ? 1 : 0,
-      visitor: click.visitor,
-      bucket: click.bucket,
-    })
-    .onConflict((oc) => oc.columns(['link_id', 'visitor', 'bucket']).doNothing())
-    .execute();
+/** Records the clicks, each unless its visitor already clicked the link in the same window. */
+export async function recordClicks(db: Db, clicks: readonly Click[]): Promise<void> {
+  if (clicks.length === 0) return;
+  const row = (click: Click) => ({
+    link_id: click.linkId,
+    at: click.at,
+    preview: click.preview ? 1 : 0,
+    visitor: click.visitor,
+    bucket: click.bucket,
+  });
+  const insert = (rows: ReturnType<typeof row>[]) =>
+    db
+      .insertInto('link_clicks')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['link_id', 'visitor', 'bucket']).doNothing())
+      .execute();
+  try {
+    await insert(clicks.map(row));
+  } catch (err) {
+    if (clicks.length === 1) throw err;
+    // One click on a link gone since (its tweet deleted with its user) must not cost the others theirs.
+    for (const click of clicks)
+      await insert([row(click)]).catch((one: unknown) => {
+        if (!isMissingLink(one)) throw one;
+      });
+  }
+}
+
+/** A click whose link is no longer there: SQLite's and PostgreSQL's foreign key failures. */
+function isMissingLink(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e.code === '23503' || e.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
 /** The short links of the given tweets with their clicks, by tweet and position. */

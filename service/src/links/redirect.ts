@@ -16,7 +16,10 @@ import { SHORT_ID_PATTERN } from './short-links.ts';
 const KNOWN_LINKS = 50_000;
 
 export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): void {
-  const countClick = createClickCounter(ctx);
+  const clicks = createClickCounter(ctx, (err) => app.log.warn({ err }, 'clicks not written yet'));
+  ctx.clicks = clicks;
+  // The clicks still in memory are written before the database goes.
+  app.addHook('onClose', () => clicks.close());
   const known = new Map<string, string>();
   const targetOf = async (id: string): Promise<string | null> => {
     const kept = known.get(id);
@@ -35,16 +38,7 @@ export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): v
     const { id } = request.params;
     const target = SHORT_ID_PATTERN.test(id) ? await targetOf(id) : null;
     if (target === null) return unknownLink(reply);
-    try {
-      await countClick(id, {
-        method: request.method,
-        ip: request.ip,
-        userAgent: request.headers['user-agent'],
-      });
-    } catch (err) {
-      // The visitor wanted the link, not the count.
-      request.log.warn({ err }, 'click not counted');
-    }
+    clicks.count(id, { method: request.method, ip: request.ip, userAgent: request.headers['user-agent'] });
     return reply.redirect(target, 302);
   });
   app.get(`${SHORT_LINK_PATH}*`, (_request, reply) => unknownLink(reply));

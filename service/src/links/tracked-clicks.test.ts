@@ -37,11 +37,15 @@ describe('tracked clicks', () => {
   }
   const timeline = async () =>
     svc.standIn.ctx.db.prepare('SELECT text FROM tweets ORDER BY id DESC').pluck().all() as string[];
-  const follow = (path: string, agent?: string) =>
-    fetch(svc.siteUrl + path, {
+  /** Follows a link, and has the clicks it counted written, as the next batch would. */
+  const follow = async (path: string, agent?: string) => {
+    const res = await fetch(svc.siteUrl + path, {
       redirect: 'manual',
       headers: agent === undefined ? {} : { 'user-agent': agent },
     });
+    await svc.flushClicks();
+    return res;
+  };
   const shortLinks = (text: string) =>
     [...text.matchAll(/https?:\/\/\S+\/l\/[\w-]+/g)].map((m) => new URL(m[0]).pathname);
   const clickRows = async () => await value(svc.db, sql`SELECT count(*) FROM link_clicks`);
@@ -96,6 +100,7 @@ describe('tracked clicks', () => {
         'x-forwarded-for': '203.0.113.9',
       },
     });
+    await svc.flushClicks();
     const [click] = await rows(svc.db, sql<Record<string, unknown>>`SELECT * FROM link_clicks`);
     expect(Object.keys(click ?? {})).toEqual(['id', 'link_id', 'at', 'preview', 'visitor', 'bucket']);
     expect(await rows(svc.db, sql`SELECT at, preview FROM link_clicks`)).toEqual([{ at: NOW, preview: 0 }]);
@@ -130,6 +135,7 @@ describe('tracked clicks', () => {
     svc.ctx.twitter.postTweet = async () => ({
       kind: 'unavailable',
       status: null,
+      maybePosted: true,
       reason: 'Twitter could not be reached.',
     });
     try {

@@ -57,7 +57,7 @@ export async function insertUpload(
 }
 
 /** States of a tweet still to be posted, as the scheduler has them; a photo on one takes room. */
-const TWEET_PENDING = ['scheduled', 'waiting', 'posting'] as const;
+const TWEET_PENDING = ['scheduled', 'waiting', 'unconfirmed', 'posting'] as const;
 
 /** The user's photos that take room: uploads not yet named, and those of tweets still to be posted. */
 export async function pendingPhotoCount(db: Db, userId: number): Promise<number> {
@@ -122,6 +122,51 @@ export async function photosOfTweet(db: Db, tweetId: number): Promise<TweetPhoto
     mediaId: media_id,
     mediaExpiresAt: media_expires_at === null ? null : Number(media_expires_at),
   }));
+}
+
+/** A photo as a page shows it: where it is served, its description and its size. */
+export interface ShownPhoto {
+  id: string;
+  alt: string | null;
+  width: number;
+  height: number;
+}
+
+/** The photos of each of the tweets, in order; no bytes. */
+export async function photosOfTweets(
+  db: Db,
+  tweetIds: readonly number[],
+): Promise<Map<number, ShownPhoto[]>> {
+  const found = new Map<number, ShownPhoto[]>();
+  if (tweetIds.length === 0) return found;
+  const rows = await db
+    .selectFrom('photos')
+    .select(['id', 'tweet_id', 'alt', 'width', 'height'])
+    .where('tweet_id', 'in', tweetIds)
+    .orderBy('tweet_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) {
+    const tweetId = Number(row.tweet_id);
+    const list = found.get(tweetId) ?? [];
+    list.push({ id: row.id, alt: row.alt, width: Number(row.width), height: Number(row.height) });
+    found.set(tweetId, list);
+  }
+  return found;
+}
+
+/** The bytes of one of the user's photos, with their type; undefined for none, another's included. */
+export async function photoOfUser(
+  db: Db,
+  userId: number,
+  photoId: string,
+): Promise<{ type: string; bytes: Buffer } | undefined> {
+  return db
+    .selectFrom('photos')
+    .select(['type', 'bytes'])
+    .where('id', '=', photoId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 /** Deletes the uploads no create named within their day; how many went. */

@@ -10,12 +10,13 @@
  */
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { currentUser } from '../accounts/session.ts';
 import { signedInAppUser } from '../app-user.ts';
 import type { ServiceContext } from '../context.ts';
-import { errorBody } from '../errors.ts';
-import { PHOTOS_API_PATH } from '../pages/paths.ts';
+import { errorBody, notFound } from '../errors.ts';
+import { PHOTOS_API_PATH, QUEUE_PHOTO_PATH } from '../pages/paths.ts';
 import { cleanPhoto, isRefusal, MAX_PHOTO_BYTES, type PhotoRefusal, REFUSALS } from './photo-image.ts';
-import { holdUser, insertUpload, pendingPhotoCount } from './photo-store.ts';
+import { holdUser, insertUpload, pendingPhotoCount, photoOfUser } from './photo-store.ts';
 
 /** The multipart framing around the photo: its boundaries and part headers. */
 const FRAMING_BYTES = 16 * 1024;
@@ -56,6 +57,16 @@ export async function registerPhotos(app: FastifyInstance, ctx: ServiceContext):
         );
     }
     return reply.status(201).send({ ...stored, expiresAt: new Date(stored.expiresAt).toISOString() });
+  });
+}
+
+/** A photo of the signed-in user's tweets, for the thumbnails of the queue; no one else's. */
+export function registerPhotoServing(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Params: { id: string } }>(`${QUEUE_PHOTO_PATH}:id`, async (request, reply) => {
+    const user = await currentUser(ctx.db, ctx.clock, request);
+    const photo = user ? await photoOfUser(ctx.db, user.id, request.params.id) : undefined;
+    if (!photo) throw notFound('No such photo.');
+    return reply.header('Cache-Control', 'private, max-age=3600').type(photo.type).send(photo.bytes);
   });
 }
 

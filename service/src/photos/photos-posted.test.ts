@@ -133,7 +133,7 @@ describe('a tweet with photos, posted by the worker', () => {
       return answer;
     };
     await tick();
-    expect(await state(id)).toMatchObject({ state: 'scheduled' });
+    expect(await state(id)).toMatchObject({ state: 'unconfirmed' });
     transport = fetchHttp;
     clock.advance(10_000);
     calls.length = 0;

@@ -250,6 +250,24 @@ describe('POST /api/v1/photos', () => {
     await uploaded(png);
   });
 
+  it("lists a tweet's photos as thumbnails in its queue, served to the user alone", async () => {
+    const [a, b] = [await uploaded(png), await uploaded(png)];
+    await create({ photos: [{ id: b, alt: 'The <second> one' }, { id: a }] });
+    const page = await (await fetch(`${svc.siteUrl}/queue`, { headers: { cookie: user.cookie } })).text();
+    const thumbs = [...page.matchAll(/<img src="\/queue\/photos\/([\w-]+)" alt="([^"]*)"/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    expect(thumbs).toEqual([
+      [b, 'The &#60;second&#62; one'],
+      [a, 'Photo 2'],
+    ]);
+    const mine = await fetch(`${svc.siteUrl}/queue/photos/${a}`, { headers: { cookie: user.cookie } });
+    expect([mine.status, mine.headers.get('content-type')]).toEqual([200, 'image/png']);
+    for (const cookie of [other.cookie, 'qm_session=nobody'])
+      expect((await fetch(`${svc.siteUrl}/queue/photos/${a}`, { headers: { cookie } })).status).toBe(404);
+  });
+
   it('purges uploads no create named after a day, and photos with their tweet', async () => {
     const named = await uploaded(png);
     await create({ photos: [{ id: named }] });

@@ -10,7 +10,10 @@ import { validFormToken } from '../pages/form-token.ts';
 import { html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { QUEUE_PATH, SIGNIN_PATH } from '../pages/paths.ts';
+import { TIME_PASSED } from '../scheduler/accept.ts';
 import { pendingLimitText } from '../scheduler/pending-limit.ts';
+import { settleUnconfirmed } from '../scheduler/post-tweet.ts';
+import { recordPostedHashtags } from '../scheduler/tag-usage.ts';
 import { TWEET_REF_PATTERN } from '../scheduler/tweet-states.ts';
 import { QUEUE_FORM, sendQueuePage } from './queue-page.ts';
 import { cancelTweet, moveTweet, type Refusal, retryTweet, tweetOfRef } from './queue-store.ts';
@@ -28,6 +31,11 @@ const refusals = (ctx: ServiceContext): Record<Refusal, [number, string]> => ({
   not_waiting: [409, 'That tweet is no longer waiting: it is being posted or has been posted.'],
   not_failed: [409, 'That tweet has not failed, so there is nothing to try again.'],
   schedule_full: [409, pendingLimitText(ctx.settings)],
+  went_out: [409, 'That tweet had already gone out on Twitter, so it was left as it is: see it under Sent.'],
+  unconfirmed: [
+    409,
+    'We could not yet confirm that this tweet went out, so it cannot be changed yet. Please try again in a few minutes.',
+  ],
 });
 
 export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext): void {
@@ -58,7 +66,12 @@ export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext):
       return refuse(400, outcome);
     });
 
-  action('cancel', (user, id) => cancelTweet(ctx.db, user.id, id));
+  // A tweet whose answer was lost may be on Twitter: it is looked for there before it is cancelled or moved.
+  const settled = async (user: User, id: number): Promise<Refusal | null> => {
+    const found = await settleUnconfirmed(ctx, user.id, id, recordPostedHashtags);
+    return found === 'posted' ? 'went_out' : found === 'unknown' ? 'unconfirmed' : null;
+  };
+  action('cancel', async (user, id) => (await settled(user, id)) ?? cancelTweet(ctx.db, user.id, id));
   action('retry', (user, id) => retryTweet(ctx.db, ctx.settings, user.id, id, ctx.clock.now()));
   action('move', async (user, id, request) => {
     const { at, zone } = request.body ?? {};
@@ -66,8 +79,8 @@ export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext):
       return 'The time zone of the form is unknown. Please try again.';
     const dueAt = typeof at === 'string' ? fromWallTime(at, zone) : Number.NaN;
     if (Number.isNaN(dueAt)) return 'Pick a date and a time to move the tweet to.';
-    if (dueAt < ctx.clock.now()) return 'That time has passed. Pick a time still to come.';
-    return moveTweet(ctx.db, user.id, id, dueAt);
+    if (dueAt < ctx.clock.now()) return TIME_PASSED;
+    return (await settled(user, id)) ?? moveTweet(ctx.db, user.id, id, dueAt);
   });
 }
 

@@ -17,10 +17,12 @@ import {
   APP_PATH,
   HOME_PATH,
   QUEUE_PATH,
+  QUEUE_PHOTO_PATH,
   QUEUE_SCRIPT_PATH,
   SHORT_LINK_PATH,
   SIGNIN_PATH,
 } from '../pages/paths.ts';
+import { photosOfTweets, type ShownPhoto } from '../photos/photo-store.ts';
 import { failureWords } from '../scheduler/failure-words.ts';
 import { sourceFile } from '../source-files.ts';
 import { type QueueTweet, queueOf } from './queue-store.ts';
@@ -80,7 +82,18 @@ export async function sendQueuePage(
     ctx.db,
     queue.sent.map((t) => t.id),
   );
-  const view: View = { ctx, user, zone, token: formToken(request, QUEUE_FORM) ?? '', now: ctx.clock.now() };
+  const photos = await photosOfTweets(
+    ctx.db,
+    [...queue.scheduled, ...queue.sent, ...queue.failed].map((t) => t.id),
+  );
+  const view: View = {
+    ctx,
+    user,
+    zone,
+    token: formToken(request, QUEUE_FORM) ?? '',
+    now: ctx.clock.now(),
+    photos,
+  };
   const body = html`<main class="site queue" data-zone="${zone}">
 <h1>Your queue</h1>
 <p>Signed in as @${user.handle}. Times are in ${zone === DEFAULT_ZONE ? 'UTC' : zone.replace(/_/g, ' ')}.</p>
@@ -124,6 +137,8 @@ interface View {
   zone: string;
   token: string;
   now: number;
+  /** The photos of the tweets shown, by tweet. */
+  photos: Map<number, ShownPhoto[]>;
 }
 
 function group(tweets: readonly QueueTweet[], empty: string, item: (t: QueueTweet) => Html): Html {
@@ -134,13 +149,15 @@ function group(tweets: readonly QueueTweet[], empty: string, item: (t: QueueTwee
 function scheduledItem(view: View, tweet: QueueTweet): Html {
   const due = html`<time datetime="${new Date(tweet.dueAt).toISOString()}">${formatInZone(tweet.dueAt, view.zone)}</time>`;
   if (tweet.state === 'posting')
-    return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="when">Being posted now (due ${due})</p></li>`;
+    return html`<li class="tweet" id="tweet-${tweet.ref}">${text(view, tweet)}<p class="when">Being posted now (due ${due})</p></li>`;
   const action = (verb: string) => `${QUEUE_PATH}/${tweet.ref}/${verb}`;
   const when =
     tweet.state === 'waiting'
       ? html`<p class="when waiting">Waiting for you to sign in with Twitter again (due ${due})</p>`
-      : html`<p class="when">Due ${due}</p>`;
-  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}${when}
+      : tweet.state === 'unconfirmed'
+        ? html`<p class="when unconfirmed">We could not yet confirm that this tweet went out (due ${due})</p>`
+        : html`<p class="when">Due ${due}</p>`;
+  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(view, tweet)}${when}
 <div class="actions">
 <form method="post" action="${action('move')}" class="move">
 <label>New time <input type="datetime-local" name="at" value="${wallTime(tweet.dueAt, view.zone)}" min="${wallTime(view.now, view.zone)}" required></label>
@@ -160,7 +177,7 @@ function sentItem(view: View, tweet: QueueTweet, links: readonly LinkClicks[]): 
   const link = tweet.statusId
     ? html` · <a href="${statusLink(view.ctx, view.user.handle, tweet.statusId)}">See it on the timeline</a>`
     : '';
-  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="when">Sent <time datetime="${new Date(at).toISOString()}">${formatInZone(at, view.zone)}</time>${link}</p>${links.length > 0 ? clicksOf(view, links) : ''}</li>`;
+  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(view, tweet)}<p class="when">Sent <time datetime="${new Date(at).toISOString()}">${formatInZone(at, view.zone)}</time>${link}</p>${links.length > 0 ? clicksOf(view, links) : ''}</li>`;
 }
 
 function clicksOf(view: View, links: readonly LinkClicks[]): Html {
@@ -173,15 +190,24 @@ function clicksOf(view: View, links: readonly LinkClicks[]): Html {
 }
 
 function failedItem(view: View, tweet: QueueTweet): Html {
-  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(tweet)}<p class="reason">${failureWords(tweet.failure)}</p>
+  return html`<li class="tweet" id="tweet-${tweet.ref}">${text(view, tweet)}<p class="reason">${failureWords(tweet.failure, tweet.failureDetail)}</p>
 <form method="post" action="${QUEUE_PATH}/${tweet.ref}/retry" class="retry">
 <input type="hidden" name="csrf" value="${view.token}">
 <button type="submit">Try again</button>
 </form></li>`;
 }
 
-function text(tweet: QueueTweet): Html {
-  return html`<p class="text">${tweet.text.replace(/\u00a0/g, ' ')}</p>`;
+/** The tweet's text, and its photos as thumbnails in their order. */
+function text(view: View, tweet: QueueTweet): Html {
+  const photos = view.photos.get(tweet.id) ?? [];
+  const thumbs =
+    photos.length === 0
+      ? ''
+      : html`<ul class="photos">${photos.map(
+          (p, i) =>
+            html`<li><img src="${QUEUE_PHOTO_PATH}${p.id}" alt="${p.alt ?? `Photo ${i + 1}`}" width="${String(p.width)}" height="${String(p.height)}" loading="lazy"></li>`,
+        )}</ul>`;
+  return html`<p class="text">${tweet.text.replace(/\u00a0/g, ' ')}</p>${thumbs}`;
 }
 
 function clicksText(n: number): string {

@@ -30,8 +30,9 @@ export interface QueueTweet {
   dueAt: number;
   postedAt: number | null;
   statusId: string | null;
-  /** Why its last try did not post it. */
+  /** Why its last try did not post it, and Twitter's own account of it. */
   failure: FailureCode | null;
+  failureDetail: string | null;
 }
 
 export interface Queue {
@@ -43,11 +44,15 @@ export interface Queue {
   failed: QueueTweet[];
 }
 
-/** Why a change was not made; `schedule_full`: the user has as many tweets waiting as one may. */
-export type Refusal = 'not_found' | 'not_yours' | 'not_waiting' | 'not_failed' | 'schedule_full';
+/**
+ * Why a change was not made; `schedule_full`: the user has as many tweets waiting as one may; `went_out`: a
+ * tweet whose answer was lost turned out to be on Twitter; `unconfirmed`: Twitter could not yet tell.
+ */
+export type Refusal =
+  'not_found' | 'not_yours' | 'not_waiting' | 'not_failed' | 'schedule_full' | 'went_out' | 'unconfirmed';
 
 const COLUMNS = sql`id, public_id AS ref, text, state, coalesce(retry_at, due_at) AS "dueAt", posted_at AS "postedAt",
-  status_id AS "statusId", failure`;
+  status_id AS "statusId", failure, failure_detail AS "failureDetail"`;
 
 const ORDER: Record<QueueGroup, ReturnType<typeof sql>> = {
   scheduled: sql`coalesce(retry_at, due_at), id`,

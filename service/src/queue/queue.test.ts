@@ -44,7 +44,9 @@ describe('the queue page', () => {
     svc.ctx.twitter.postTweet = async () => ({
       kind: 'refused',
       status: 403,
+      refusal: 'duplicate',
       reason: 'Twitter answered 403: Forbidden',
+      detail: 'Forbidden',
     });
     const failed = await send(alice, 1, 'Could not go out');
     await svc.worker.tick();
@@ -188,6 +190,95 @@ describe('the queue page', () => {
     expect(await value(svc.db, sql`SELECT due_at FROM tweets WHERE public_id = ${ids.late}`)).toBe(
       NOW + HOUR / 2,
     );
+  });
+
+  describe('a tweet whose answer from Twitter was lost', () => {
+    const onTwitter = (text: string) =>
+      svc.standIn.ctx.db.prepare('SELECT count(*) FROM tweets WHERE text = ?').pluck().get(text);
+    /** Alice's tweets, tried once each: Twitter made them (`made`) or not, and its answer never came. */
+    const lost = async (made: boolean, ...texts: string[]) => {
+      await run(svc.db, sql`DELETE FROM tweets WHERE public_id IN (${ids.late}, ${ids.soon})`);
+      const post = svc.ctx.twitter.postTweet;
+      svc.ctx.twitter.postTweet = async (access, text) => {
+        if (made) await post(access, text);
+        return { kind: 'unavailable', status: null, maybePosted: true, reason: 'socket hang up' };
+      };
+      const sent = [];
+      for (const text of texts) sent.push(await send(alice, 1, text));
+      await svc.worker.tick();
+      svc.ctx.twitter.postTweet = post;
+      return sent;
+    };
+    const change = async (id: string, verb: 'cancel' | 'move') =>
+      postForm(svc.siteUrl, `/queue/${id}/${verb}`, alice.cookie, {
+        csrf: await tokenOf(alice),
+        ...(verb === 'move' ? { at: '2026-12-23T10:07', zone: 'UTC' } : {}),
+      });
+
+    it('is shown as not yet confirmed, and found on Twitter at a cancel or a move, which say it went out', async () => {
+      const [cancelled, moved] = await lost(true, 'Lost on the way back', 'Lost again on the way back');
+      expect(group((await queue(alice)).doc, 'scheduled').map((t) => t.when)).toEqual([
+        expect.stringMatching(/^We could not yet confirm that this tweet went out \(due /),
+        expect.stringMatching(/^We could not yet confirm that this tweet went out \(due /),
+      ]);
+      for (const [id, verb] of [
+        [cancelled, 'cancel'],
+        [moved, 'move'],
+      ] as const) {
+        const res = await change(id as string, verb);
+        expect(res.status).toBe(409);
+        expect(res.doc.querySelector('[role=alert]')?.textContent).toMatch(/already gone out on Twitter/);
+      }
+      const { doc } = await queue(alice);
+      expect(group(doc, 'scheduled')).toEqual([]);
+      expect(group(doc, 'sent').map((t) => t.text)).toEqual(
+        expect.arrayContaining(['Lost on the way back', 'Lost again on the way back']),
+      );
+      clock.advance(HOUR);
+      await svc.worker.tick();
+      expect([onTwitter('Lost on the way back'), onTwitter('Lost again on the way back')]).toEqual([1, 1]);
+    });
+
+    it('is not cancelled while Quillmark cannot read the user’s Twitter, and is found once it can', async () => {
+      const [id] = await lost(true, 'Lost, then the key changed');
+      const tokenKey = svc.ctx.settings.tokenKey;
+      svc.ctx.settings.tokenKey = 'another key';
+      try {
+        clock.advance(HOUR);
+        await svc.worker.tick();
+        const refused = await change(id as string, 'cancel');
+        expect(refused.status).toBe(409);
+        expect(refused.doc.querySelector('[role=alert]')?.textContent).toMatch(
+          /^We could not yet confirm that this tweet went out/,
+        );
+      } finally {
+        svc.ctx.settings.tokenKey = tokenKey;
+      }
+      clock.advance(HOUR);
+      await svc.worker.tick();
+      expect(group((await queue(alice)).doc, 'sent').map((t) => t.text)).toContain(
+        'Lost, then the key changed',
+      );
+      expect(onTwitter('Lost, then the key changed')).toBe(1);
+    });
+
+    it('is cancelled or moved once Twitter is read and it is not there; refused while Twitter cannot tell', async () => {
+      const [cancelled, moved] = await lost(false, 'Never made', 'Never made either');
+      const read = svc.ctx.twitter.findRecentTweet;
+      svc.ctx.twitter.findRecentTweet = async () => ({ kind: 'unknown', reason: '429', retryAt: null });
+      const refused = await change(cancelled as string, 'cancel');
+      svc.ctx.twitter.findRecentTweet = read;
+      expect(refused.status).toBe(409);
+      expect(refused.doc.querySelector('[role=alert]')?.textContent).toMatch(
+        /^We could not yet confirm that this tweet went out/,
+      );
+      expect(await change(cancelled as string, 'cancel')).toMatchObject({ status: 303 });
+      expect(await change(moved as string, 'move')).toMatchObject({ status: 303 });
+      expect(await value(svc.db, sql`SELECT due_at FROM tweets WHERE public_id = ${moved}`)).toBe(
+        NOW + 7 * 60_000,
+      );
+      expect(await value(svc.db, sql`SELECT count(*) FROM tweets WHERE public_id = ${cancelled}`)).toBe(0);
+    });
   });
 
   it('puts a failed tweet back in the schedule, and the worker posts it', async () => {

@@ -13,7 +13,9 @@ export interface RatingsOptions extends FeatureOptions {
 
 export const ratings: FastifyPluginAsync<RatingsOptions> = async (app, { ctx, seed }) => {
   if (seed) await ensureSeeded(ctx.db, ctx.clock.now());
-  const reader = createRatingsReader(ctx.db, ctx.clock, ctx.settings.ratingsFollowMs);
+  const reader = createRatingsReader(ctx.db, ctx.clock, ctx.settings.ratingsFollowMs, undefined, (hit) =>
+    ctx.metrics.ratingsCache.inc({ result: hit ? 'hit' : 'miss' }),
+  );
   await reader.start();
   ctx.ratings = reader;
   app.addHook('onClose', () => reader.stop());

@@ -35,6 +35,7 @@ export function createRatingsReader(
   clock: Clock,
   followMs: number,
   cache = createRatingsCache(),
+  counted: (hit: boolean) => void = () => {},
 ): RatingsReader {
   let keptDay = Number.NaN;
   let seen: number | null = null;
@@ -104,6 +105,7 @@ export function createRatingsReader(
     // With the log unread for long, what is kept may be stale past the promise of `followMs`.
     const fresh = performance.now() - lookedAt < followMs * STALE_LOOKS;
     let counts = fresh ? cache.get(query.key) : undefined;
+    counted(counts !== undefined);
     if (!counts) {
       const before = drops;
       counts = await readRatingCounts(db, query, now);

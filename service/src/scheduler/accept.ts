@@ -37,6 +37,9 @@ export interface TweetRequest {
 export class UnknownPhoto extends Error {}
 
 export const SAME_TWEET_TEXT = 'You sent this tweet a moment ago.';
+export const TIME_PASSED = 'That time has passed. Pick a time still to come.';
+/** How far in the past a picked time may be and still go out now: the phone's clock and ours differ. */
+export const PAST_GRACE_MS = 2 * 60_000;
 
 /** The window of the per-user rate limit. */
 export const RATE_WINDOW_MS = 60_000;
@@ -75,6 +78,7 @@ export async function acceptTweet(
     if (refusal) return refuse(refusal);
     if (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit)
       return refuse('The tweet is too long.');
+    if (request.version === 2 && request.scheduleAt < now - PAST_GRACE_MS) return refuse(TIME_PASSED);
     // What is stored is what will be posted, character for character.
     const text = statusText(request.text);
     // A second tap sends the same tweet again before the first one's answer is in: one tap, one tweet. The

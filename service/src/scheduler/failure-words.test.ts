@@ -14,7 +14,8 @@ const codeOf = (status: number, body: string, headers: Record<string, string> = 
 const noAnswer: PostOutcome = {
   kind: 'unavailable',
   status: null,
-  reason: 'connect ECONNREFUSED 127.0.0.1:9',
+  maybePosted: true,
+  reason: 'socket hang up',
 };
 
 describe('why a tweet failed, in plain words', () => {
@@ -40,11 +41,23 @@ describe('why a tweet failed, in plain words', () => {
     ],
     ['418', codeOf(418, 'teapot', { 'content-type': 'text/plain' }), /^Twitter refused the tweet\.$/],
     ['201 without the tweet', codeOf(201, '{"data":{}}'), /^Twitter refused the tweet\.$/],
+    [
+      '403 for the app itself',
+      codeOf(403, '{"type":"https://api.twitter.com/2/problems/client-forbidden","detail":"enrol"}'),
+      /not with your tweet/,
+    ],
     ['an old reason no code fits', 'unknown', /^The tweet could not be posted\.$/],
     ['a code of a newer version', 'no_such_code', /^The tweet could not be posted\.$/],
     ['no code', null, /^The tweet could not be posted\.$/],
   ])('%s reads %s', (_name, code, words) => {
     expect(failureWords(code)).toMatch(words);
+  });
+
+  it('gives Twitter’s own words where they are the reason, as text', () => {
+    const code = codeOf(403, '{"detail":"You cannot reply to <b>this</b> conversation."}');
+    expect(failureWords(code, 'You cannot reply to <b>this</b> conversation.')).toBe(
+      'Twitter refused the tweet: You cannot reply to <b>this</b> conversation.',
+    );
   });
 
   it('says every code without Twitter’s technical terms', () => {

@@ -14,11 +14,19 @@ const WORDS: Record<FailureCode, string> = {
   refused_duplicate: 'Twitter refused the tweet, for instance because the same text was posted before.',
   refused_photo: 'Twitter would not take a photo of the tweet. Add it again as a JPEG, PNG or WebP image.',
   rate_limited: 'Twitter took no more tweets for a while because too many were sent.',
+  refused_other: 'Twitter refused the tweet.',
+  app_forbidden:
+    'Twitter did not let Quillmark post it: the trouble is with Quillmark’s access to Twitter, not with your tweet.',
   timeline_unreadable: 'The tweet could not be posted.',
+  answer_lost: 'Twitter did not answer whether it took the tweet, also after several tries.',
   unknown: 'The tweet could not be posted.',
 };
 
-/** The plain-words reason for a failure stored as `code`; a code this version does not know reads as unknown. */
-export function failureWords(code: string | null): string {
+/**
+ * The plain-words reason for a failure stored as `code`, with Twitter's own words where they are the reason
+ * (`detail`); a code this version does not know reads as unknown.
+ */
+export function failureWords(code: string | null, detail: string | null = null): string {
+  if (code === 'refused_other' && detail) return `Twitter refused the tweet: ${detail}`;
   return code !== null && Object.hasOwn(WORDS, code) ? WORDS[code as FailureCode] : WORDS.unknown;
 }

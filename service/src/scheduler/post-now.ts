@@ -51,7 +51,7 @@ export async function postNow(
     case 'posted':
       return { posted: true };
     case 'failed':
-      return { posted: false, error: failureWords(outcome.failure) };
+      return { posted: false, error: failureWords(outcome.failure, outcome.detail) };
     case 'waiting':
       return { posted: false, error: HELD_TEXT };
     default:

@@ -9,14 +9,18 @@ import { twitterCredentials } from '../accounts/twitter-credentials.ts';
 import type { ServiceContext } from '../context.ts';
 import { postedText } from '../links/posted-text.ts';
 import { tweetMedia } from '../photos/photo-media.ts';
-import type { PostedTweet, PostOutcome, TokenPair } from '../twitter/client.ts';
+import type { PostOutcome, TimelineSearch, TokenPair } from '../twitter/client.ts';
 import { sameTweetText } from './same-tweet-text.ts';
 import type { RecordUses } from './tag-usage.ts';
 import {
   type ClaimedTweet,
+  claimToLook,
   type Failure,
+  type FailureCode,
   failTweet,
+  foundAbsent,
   holdForSignIn,
+  lookAgainAt,
   markPosted,
   postponeTweet,
   reviveStalled,
@@ -33,33 +37,63 @@ const CLOCK_SLACK_MS = 5 * 60_000;
 export type PostResult =
   | { kind: 'posted' }
   | { kind: 'rate_limited'; retryAt: number }
-  | { kind: 'trouble'; reason: string }
+  | { kind: 'trouble'; reason: string; code: Failure['code'] }
   /** Another worker took the claim over while this one was slow: the tweet is theirs now. */
   | { kind: 'taken_over' };
 
-/** Posts the tweet, unless a copy of it is on Twitter already. */
+/** Posts the tweet, unless a copy of it is on Twitter already; the operator's counts hear what came of it. */
 export async function postTweet(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
   recordUses: RecordUses,
 ): Promise<PostResult> {
+  const result = await postOnce(ctx, tweet, recordUses);
+  const { metrics } = ctx;
+  if (result.kind === 'posted') {
+    metrics.tweetsPosted.inc();
+    metrics.workerLag.observe(Math.max(0, ctx.clock.now() - tweet.dueAt) / 1000);
+  } else if (result.kind === 'taken_over') metrics.claimsTakenOver.inc();
+  else metrics.tweetsFailed.inc({ code: result.kind === 'trouble' ? result.code : 'rate_limited' });
+  return result;
+}
+
+async function postOnce(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  recordUses: RecordUses,
+): Promise<PostResult> {
   const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
-  if (!access) return hold(ctx, tweet, NO_ACCESS);
+  // A tweet tried before waits for sign-in only once it is known not to be on Twitter: until it can be
+  // looked for, it stays unconfirmed, which no cancel or move gets past.
+  if (!access)
+    return triedBefore(tweet)
+      ? lookLater(ctx, tweet, { kind: 'unknown', reason: NO_ACCESS.detail, retryAt: null }, 'no_access')
+      : hold(ctx, tweet, NO_ACCESS);
   const text = await postedText(ctx, tweet);
   if (triedBefore(tweet)) {
-    const copy = await findCopy(ctx, access, tweet, text);
-    if (copy === undefined) return retryLater(ctx, tweet, UNREADABLE);
-    if (copy) {
-      await finish(ctx, tweet, copy.id, recordUses);
+    const look = await findCopy(ctx, access, tweet, text);
+    if (look.kind === 'found') {
+      await finish(ctx, tweet, look.tweet.id, recordUses);
       return { kind: 'posted' };
+    }
+    if (look.kind === 'unknown') return lookLater(ctx, tweet, look);
+    // Not on Twitter: what failed every try is given up only now that it is known.
+    if (tweet.attempts >= MAX_ATTEMPTS) {
+      await stallTweet(ctx.db, tweet);
+      return trouble(ANSWER_LOST);
     }
   }
   // Counted just before the post goes out, the one step that may reach Twitter.
   if (!(await startAttempt(ctx.db, tweet, ctx.clock.now()))) return { kind: 'taken_over' };
   tweet.attempts += 1;
+  tweet.triedAt ??= ctx.clock.now();
   // The photos go up first, within the same try: the post names them by the ids X gave.
   const media = await tweetMedia(ctx, access, tweet.id);
-  const outcome = media.kind === 'ready' ? await ctx.twitter.postTweet(access, text, media.mediaIds) : media;
+  const outcome =
+    media.kind === 'ready'
+      ? await ctx.twitter.postTweet(access, text, media.mediaIds)
+      : // An upload that failed posted nothing.
+        { ...media, ...(media.kind === 'unavailable' ? { maybePosted: false } : {}) };
   switch (outcome.kind) {
     case 'posted':
       await finish(ctx, tweet, outcome.id, recordUses);
@@ -76,7 +110,7 @@ export async function postTweet(
     case 'unauthorized':
       return hold(ctx, tweet, failureOf(outcome), true);
     case 'unavailable':
-      return retryLater(ctx, tweet, failureOf(outcome));
+      return retryLater(ctx, tweet, failureOf(outcome), outcome.maybePosted);
   }
 }
 
@@ -85,7 +119,7 @@ export function failureOf(outcome: Exclude<PostOutcome, { kind: 'posted' | 'rate
   const detail = outcome.reason;
   switch (outcome.kind) {
     case 'refused':
-      return { code: outcome.status === 400 ? 'refused_text' : 'refused_duplicate', detail };
+      return REFUSALS[outcome.refusal](outcome);
     case 'unauthorized':
       return { code: 'no_access', detail };
     case 'unavailable':
@@ -94,14 +128,21 @@ export function failureOf(outcome: Exclude<PostOutcome, { kind: 'posted' | 'rate
   }
 }
 
+type Refusal = Extract<PostOutcome, { kind: 'refused' }>;
+
+/** Each kind of refusal, as it is stored; for one of Twitter's own, its words alone, which the queue shows. */
+const REFUSALS: Record<Refusal['refusal'], (r: Refusal) => Failure> = {
+  text: (r) => ({ code: 'refused_text', detail: r.reason }),
+  duplicate: (r) => ({ code: 'refused_duplicate', detail: r.reason }),
+  app: (r) => ({ code: 'app_forbidden', detail: r.reason }),
+  other: (r) => ({ code: 'refused_other', detail: r.detail }),
+};
+
 const NO_ACCESS: Failure = {
   code: 'no_access',
   detail: 'Quillmark holds no usable Twitter access for the user.',
 };
-const UNREADABLE: Failure = {
-  code: 'timeline_unreadable',
-  detail: 'Twitter could not be read to reconcile.',
-};
+const ANSWER_LOST: Failure = { code: 'answer_lost', detail: 'Twitter’s answer to the post was lost.' };
 const RATE_LIMITED: Failure = { code: 'rate_limited', detail: 'Twitter asked to wait: rate limit reached.' };
 
 /** Waits until the user's rate limit allows posting again; nothing was tried. */
@@ -113,22 +154,74 @@ export async function postponeForRateLimit(
   await postponeTweet(ctx.db, tweet, retryAt, RATE_LIMITED, false);
 }
 
+/**
+ * Looks for the user's unconfirmed tweet on Twitter before a change the user asked for: `posted` when it is
+ * there (and is now marked so), `unknown` when Twitter could not tell, null when the change may go ahead
+ * (the tweet is not unconfirmed, or is not on Twitter).
+ */
+export async function settleUnconfirmed(
+  ctx: ServiceContext,
+  userId: number,
+  tweetId: number,
+  recordUses: RecordUses,
+): Promise<'posted' | 'unknown' | null> {
+  const tweet = await claimToLook(ctx.db, userId, tweetId, ctx.clock.now());
+  if (!tweet) return null;
+  const access = await twitterCredentials(ctx.db, ctx.settings, userId);
+  const look: TimelineSearch = access
+    ? await findCopy(ctx, access, tweet, await postedText(ctx, tweet))
+    : { kind: 'unknown', reason: NO_ACCESS.detail, retryAt: null };
+  if (look.kind === 'found') {
+    await finish(ctx, tweet, look.tweet.id, recordUses);
+    return 'posted';
+  }
+  if (look.kind === 'none') {
+    await foundAbsent(ctx.db, tweet);
+    return null;
+  }
+  await lookLater(ctx, tweet, look);
+  return 'unknown';
+}
+
 /** A try before this one may have reached Twitter. */
 function triedBefore(tweet: ClaimedTweet): boolean {
   return tweet.attempts > 0;
 }
 
-/** The user's tweet of this text since the tweet was due; null when there is none, undefined when unknown. */
-async function findCopy(
+/**
+ * The user's tweet of this text on Twitter since its first try (or, for a tweet tried before that was
+ * kept, since it was handed over): a move since then must not hide a copy made before it.
+ */
+function findCopy(
   ctx: ServiceContext,
   access: TokenPair,
   tweet: ClaimedTweet,
   text: string,
-): Promise<PostedTweet | null | undefined> {
-  const found = await ctx.twitter.findRecentTweet(access, tweet.dueAt - CLOCK_SLACK_MS, (seen) =>
-    sameTweetText(text, seen.text),
-  );
-  return found === 'none' ? null : (found ?? undefined);
+): Promise<TimelineSearch> {
+  const since = Math.min(tweet.triedAt ?? tweet.createdAt, tweet.dueAt) - CLOCK_SLACK_MS;
+  return ctx.twitter.findRecentTweet(access, since, (seen) => sameTweetText(text, seen.text));
+}
+
+/** The longest wait between two looks for an unconfirmed tweet. */
+const MAX_LOOK_WAIT_MS = 15 * 60_000;
+
+/**
+ * Twitter could not tell whether the tweet is there: it is looked for again, after as long as it has been
+ * unknown (so the waits double), at least 10 s and at most a quarter hour, and never before Twitter said
+ * it may be read again. Costs no attempt, and never fails the tweet.
+ */
+async function lookLater(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  look: Extract<TimelineSearch, { kind: 'unknown' }>,
+  code: FailureCode = 'timeline_unreadable',
+): Promise<PostResult> {
+  const now = ctx.clock.now();
+  const unknownFor = now - (tweet.triedAt ?? now);
+  const wait = Math.min(Math.max(unknownFor, 10_000), MAX_LOOK_WAIT_MS);
+  const failure: Failure = { code, detail: look.reason };
+  await lookAgainAt(ctx.db, tweet, Math.max(now + wait, look.retryAt ?? 0), failure);
+  return trouble(failure);
 }
 
 /**
@@ -149,14 +242,23 @@ async function finish(
   await reviveStalled(ctx.db, at);
 }
 
-/** A cause that may pass (Twitter down or busy): tried again later, and given up only until a post succeeds. */
-async function retryLater(ctx: ServiceContext, tweet: ClaimedTweet, failure: Failure): Promise<PostResult> {
-  if (tweet.attempts >= MAX_ATTEMPTS) {
+/**
+ * A cause that may pass (Twitter down or busy): tried again later. When the post may have reached Twitter
+ * the tweet is unconfirmed, and looked for before it is tried again; it is given up only once it is known
+ * not to be there, after its last try.
+ */
+async function retryLater(
+  ctx: ServiceContext,
+  tweet: ClaimedTweet,
+  failure: Failure,
+  maybePosted: boolean,
+): Promise<PostResult> {
+  if (!maybePosted && tweet.attempts >= MAX_ATTEMPTS) {
     await stallTweet(ctx.db, tweet, failure);
     return trouble(failure);
   }
-  const delay = Math.min(2 ** Math.max(tweet.attempts, 1) * 5000, 15 * 60_000);
-  await tryAgainAt(ctx.db, tweet, ctx.clock.now() + delay, failure);
+  const retryAt = ctx.clock.now() + Math.min(2 ** Math.max(tweet.attempts, 1) * 5000, 15 * 60_000);
+  await (maybePosted ? lookAgainAt : tryAgainAt)(ctx.db, tweet, retryAt, failure);
   return trouble(failure);
 }
 
@@ -172,5 +274,5 @@ async function hold(
 }
 
 function trouble(failure: Failure): PostResult {
-  return { kind: 'trouble', reason: failure.detail };
+  return { kind: 'trouble', reason: failure.detail, code: failure.code };
 }

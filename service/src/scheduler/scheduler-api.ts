@@ -70,6 +70,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       });
       if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
+      ctx.metrics.tweetsHandedOver.inc();
       // The tweet's reference, not its row id, which would count the service's volume.
       const { ref: id, dueAt, state } = accepted.tweet;
       if (accepted.claimed) {

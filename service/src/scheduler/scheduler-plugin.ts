@@ -3,8 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../context.ts';
 import { registerConfig } from './config-api.ts';
 import { registerScheduler } from './scheduler-api.ts';
+import { pendingByState } from './tweets.ts';
 
 export const scheduler: FastifyPluginAsync<FeatureOptions> = async (app, { ctx }) => {
   registerScheduler(app, ctx);
   registerConfig(app, ctx);
+  ctx.metrics.sources.tweetsWaiting = () => pendingByState(ctx.db);
 };

@@ -136,7 +136,8 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     ['now', 1, NOW - 5000, NOW],
     ['at a time with an offset', 2, '2026-12-24T09:30:00.000+01:00', Date.parse('2026-12-24T08:30:00Z')],
     ['at a time in milliseconds', 2, NOW + 60_000, NOW + 60_000],
-    ['at a time in the past', 2, NOW - 3_600_000, NOW - 3_600_000],
+    // The phone's clock may run a little ahead of the service's.
+    ['at a time a minute ago', 2, NOW - 60_000, NOW - 60_000],
     ['by the automatic schedule', 3, 0, Date.parse('2026-12-23T10:30:00Z')],
   ])('schedules a tweet %s', async (_name, version, scheduleat, due) => {
     const res = await post(version, { ...valid, tweet: 'no tags here', scheduleat });
@@ -156,6 +157,19 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
       text: 'no tags here',
       links: '[]',
     });
+  });
+
+  it.each([
+    ['a moment past the grace for clocks', NOW - 2 * 60_000 - 1],
+    ['yesterday, with an offset', '2026-12-22T11:10:00.000+01:00'],
+    ['long ago', 0],
+  ])('refuses a schedule at a time passed: %s', async (_name, scheduleat) => {
+    expect((await post(2, { ...valid, scheduleat })).json()).toEqual({
+      result: false,
+      limit: { plan: 'free', remain: 3 },
+      error: 'That time has passed. Pick a time still to come.',
+    });
+    expect(await stored()).toBe(0);
   });
 
   it('counts down the free plan for the UTC day, then refuses until the next', async () => {

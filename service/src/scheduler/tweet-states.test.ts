@@ -17,9 +17,13 @@ import {
   type ClaimedTweet,
   cancelTweet,
   claimDueTweets,
+  claimToLook,
+  claimTweet,
   failTweet,
+  foundAbsent,
   holdForSignIn,
   insertTweet,
+  lookAgainAt,
   markPosted,
   moveTweet,
   postponeTweet,
@@ -53,11 +57,19 @@ type Outcome = TweetState | 'deleted';
  * many (or too few) through shows.
  */
 const MACHINE: Array<[keyof typeof TRANSITIONS, Change, Partial<Record<TweetState, Outcome>>]> = [
-  ['claim', (db) => claimDueTweets(db, NOW, NOW - 60_000, 10), { scheduled: 'posting', posting: 'posting' }],
+  [
+    'claim',
+    (db) => claimDueTweets(db, NOW, NOW - 60_000, 10),
+    { scheduled: 'posting', unconfirmed: 'posting', posting: 'posting' },
+  ],
+  ['claimNow', (db, t) => claimTweet(db, t.id, NOW), { scheduled: 'posting' }],
+  ['claimToLook', (db, t) => claimToLook(db, USER, t.id, NOW), { unconfirmed: 'posting' }],
   ['startAttempt', (db, t) => startAttempt(db, t, NOW), { posting: 'posting' }],
   ['renewClaims', (db) => renewClaims(db, [TOKEN], NOW), { posting: 'posting' }],
   ['markPosted', (db, t) => markPosted(db, t, '99', NOW), { posting: 'posted' }],
   ['tryAgainAt', (db, t) => tryAgainAt(db, t, NOW + HOUR, FAILURE), { posting: 'scheduled' }],
+  ['lookAgainAt', (db, t) => lookAgainAt(db, t, NOW + HOUR, FAILURE), { posting: 'unconfirmed' }],
+  ['foundAbsent', (db, t) => foundAbsent(db, t), { posting: 'scheduled' }],
   [
     'postpone',
     (db, t) => postponeTweet(db, t, NOW + HOUR, { code: 'rate_limited', detail: '429' }, true),
@@ -70,11 +82,12 @@ const MACHINE: Array<[keyof typeof TRANSITIONS, Change, Partial<Record<TweetStat
   ],
   ['stall', (db, t) => stallTweet(db, t, FAILURE), { posting: 'stalled' }],
   ['fail', (db, t) => failTweet(db, t, { code: 'refused_duplicate', detail: '403' }), { posting: 'failed' }],
-  // On PostgreSQL other instances' workers may hold the claims, so a start gives none back.
+  // On PostgreSQL other instances' workers may hold the claims, so a start gives none back; the tweet here
+  // had started an attempt, so it may be on Twitter.
   [
     'releaseDeadClaims',
     (db) => releaseDeadClaims(db),
-    TEST_ENGINE === 'sqlite' ? { posting: 'scheduled' } : {},
+    TEST_ENGINE === 'sqlite' ? { posting: 'unconfirmed' } : {},
   ],
   ['reviveStalled', (db) => reviveStalled(db, NOW), { stalled: 'scheduled' }],
   ['releaseHeld', (db) => releaseHeldTweets(db, USER), { waiting: 'scheduled' }],
@@ -110,7 +123,17 @@ describe('the tweet state machine', () => {
         RETURNING id`,
     );
     const id = made?.id as number;
-    return { id, userId: USER, text: `in ${state}`, dueAt: NOW - HOUR, state, attempts: 1, claimToken };
+    return {
+      id,
+      userId: USER,
+      text: `in ${state}`,
+      createdAt: NOW - 2 * HOUR,
+      dueAt: NOW - HOUR,
+      state,
+      attempts: 1,
+      triedAt: NOW - HOUR,
+      claimToken,
+    };
   };
   const rowOf = async (id: number) =>
     (await rows(store.db, sql<Record<string, unknown>>`SELECT * FROM tweets WHERE id = ${id}`))[0];
@@ -142,10 +165,9 @@ describe('the tweet state machine', () => {
       const { from, to } = TRANSITIONS[name];
       const starts = Object.keys(expected).sort();
       if (name !== 'releaseDeadClaims') expect([name, [...from].sort()]).toEqual([name, starts]);
-      const ends = [
-        ...new Set(Object.entries(expected).map(([s, o]) => (o === s && to === 'same' ? 'same' : o))),
-      ];
-      if (starts.length > 0) expect([name, ends]).toEqual([name, [to]]);
+      const ends = new Set(Object.entries(expected).map(([s, o]) => (o === s && to === 'same' ? 'same' : o)));
+      const named: readonly string[] = typeof to === 'string' ? [to] : to;
+      for (const end of ends) expect([name, named]).toEqual([name, expect.arrayContaining([end])]);
     }
   });
 
@@ -154,6 +176,19 @@ describe('the tweet state machine', () => {
       if (name === 'releaseDeadClaims') continue;
       expect([name, await outcomes(change, 'another-claim')]).toEqual([name, {}]);
     }
+  });
+
+  it('brings a stalled tweet back with its tries afresh, but one given up before tries were timed to be looked for first', async () => {
+    const timed = await tweetIn('stalled');
+    const untimed = await tweetIn('stalled');
+    await run(
+      store.db,
+      sql`UPDATE tweets SET attempts = 8, tried_at = ${NOW - HOUR} WHERE id = ${timed.id}`,
+      sql`UPDATE tweets SET attempts = 8, tried_at = NULL WHERE id = ${untimed.id}`,
+    );
+    await reviveStalled(store.db, NOW);
+    const attempts = await column(store.db, sql`SELECT attempts FROM tweets ORDER BY id`);
+    expect(attempts).toEqual([0, 1]);
   });
 
   it('takes a new tweet as scheduled, and keeps a state it does not know out of the table', async () => {

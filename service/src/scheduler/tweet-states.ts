@@ -23,7 +23,12 @@ export const STATES = {
   scheduled: { queue: 'scheduled' },
   /** Held until the user signs in again: Quillmark's access to their Twitter cannot be used. */
   waiting: { queue: 'scheduled' },
-  /** Claimed by a worker, which is posting it. */
+  /**
+   * Tried, and Twitter's answer was lost (or the look for it could not tell): it may be on Twitter, so it is
+   * looked for there, from its first try, before it is posted again, cancelled or moved; never failed.
+   */
+  unconfirmed: { queue: 'scheduled' },
+  /** Claimed by a worker, which is posting it (or by a change of the user's, which first looks for it). */
   posting: { queue: 'scheduled' },
   /** On Twitter. */
   posted: { queue: 'sent' },
@@ -56,10 +61,13 @@ export const FAILURES = {
   twitter_trouble: 'Twitter answered with trouble of its own (5xx)',
   twitter_status: 'Twitter answered with a status its protocol does not give for a post',
   refused_text: 'Twitter refused the text as it is written (400)',
-  refused_duplicate: 'Twitter refused the tweet (403), for instance as the same text as one posted before',
+  refused_duplicate: 'Twitter refused the tweet as the same text as one posted before (403)',
+  refused_other: 'Twitter refused the tweet for a reason of its own (403), its detail shown to the user',
+  app_forbidden: 'Twitter refused the app itself (403 client-forbidden): the operator’s to mend',
   refused_photo: 'Twitter refused a photo of the tweet (400)',
   rate_limited: 'Twitter asked to wait (429)',
   timeline_unreadable: 'the user’s timeline could not be read to find whether an earlier try went out',
+  answer_lost: 'Twitter’s answer to a post never came, or did not say whether the tweet was made',
   unknown: 'a reason recorded before reasons had codes, which no code fits',
 } as const;
 
@@ -75,10 +83,13 @@ export interface StoredTweet {
   id: number;
   userId: number;
   text: string;
+  createdAt: number;
   dueAt: number;
   state: TweetState;
   /** Real attempts to post it so far. */
   attempts: number;
+  /** When it was first tried; null before (and for tweets tried before this was kept). */
+  triedAt: number | null;
 }
 
 /** A tweet as one worker holds it. */
@@ -100,25 +111,43 @@ export interface NewTweet {
 /** What each change may start from, and what it leads to (`deleted`: the row goes; `same`: unchanged). */
 export const TRANSITIONS = {
   accept: { from: [], to: 'scheduled' },
-  claim: { from: ['scheduled', 'posting'], to: 'posting' },
+  claim: { from: ['scheduled', 'unconfirmed', 'posting'], to: 'posting' },
+  claimNow: { from: ['scheduled'], to: 'posting' },
+  claimToLook: { from: ['unconfirmed'], to: 'posting' },
   startAttempt: { from: ['posting'], to: 'posting' },
   renewClaims: { from: ['posting'], to: 'posting' },
   markPosted: { from: ['posting'], to: 'posted' },
   tryAgainAt: { from: ['posting'], to: 'scheduled' },
+  lookAgainAt: { from: ['posting'], to: 'unconfirmed' },
+  foundAbsent: { from: ['posting'], to: 'scheduled' },
   postpone: { from: ['posting'], to: 'scheduled' },
   holdForSignIn: { from: ['posting'], to: 'waiting' },
   stall: { from: ['posting'], to: 'stalled' },
   fail: { from: ['posting'], to: 'failed' },
-  releaseDeadClaims: { from: ['posting'], to: 'scheduled' },
+  releaseDeadClaims: { from: ['posting'], to: ['scheduled', 'unconfirmed'] },
   reviveStalled: { from: ['stalled'], to: 'scheduled' },
   releaseHeld: { from: ['waiting'], to: 'scheduled' },
   cancel: { from: ['scheduled', 'waiting'], to: 'deleted' },
   move: { from: ['scheduled', 'waiting'], to: 'same' },
   retry: { from: ['failed', 'stalled'], to: 'scheduled' },
   purge: { from: FINISHED, to: 'deleted' },
-} as const satisfies Record<string, { from: readonly TweetState[]; to: TweetState | 'deleted' | 'same' }>;
+} as const satisfies Record<
+  string,
+  { from: readonly TweetState[]; to: TweetState | readonly TweetState[] | 'deleted' | 'same' }
+>;
 
-const COLUMNS = ['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 'attempts'] as const;
+const COLUMNS = [
+  'id',
+  'user_id as userId',
+  'text',
+  'created_at as createdAt',
+  'due_at as dueAt',
+  'state',
+  'attempts',
+  'tried_at as triedAt',
+] as const;
+const RETURNED = sql`id, user_id AS "userId", text, created_at AS "createdAt", due_at AS "dueAt", state, attempts,
+  tried_at AS "triedAt"`;
 
 // ---------------------------------------------------------------- taking a tweet
 
@@ -172,7 +201,7 @@ export async function claimDueTweets(
   perUser = max,
 ): Promise<ClaimedTweet[]> {
   const claimToken = randomBytes(12).toString('base64url');
-  const claimable = sql`((state = 'scheduled' AND coalesce(retry_at, due_at) <= ${now})
+  const claimable = sql`((state IN ('scheduled', 'unconfirmed') AND coalesce(retry_at, due_at) <= ${now})
     OR (state = 'posting' AND claimed_at < ${staleBefore}))`;
   const rows = await db.transaction().execute(async (trx) => {
     await holdLock(trx, 'tweet-claims');
@@ -194,13 +223,34 @@ export async function claimDueTweets(
         WHERE nth <= ${perUser}
         ORDER BY goes_at, id LIMIT ${max}
       )
-      RETURNING id, user_id AS "userId", text, due_at AS "dueAt", state, attempts,
-        coalesce(retry_at, due_at) AS "goesAt"`.execute(trx);
+      RETURNING ${RETURNED}, coalesce(retry_at, due_at) AS "goesAt"`.execute(trx);
     return rows;
   });
   return rows
     .sort((a, b) => Number(a.goesAt) - Number(b.goesAt) || a.id - b.id)
     .map(({ goesAt: _, ...t }) => ({ ...t, claimToken }));
+}
+
+/**
+ * Claims the user's unconfirmed tweet for a change the user asked for, which first looks for it on Twitter;
+ * undefined when it is not the user's, not unconfirmed, or claimed already.
+ */
+export async function claimToLook(
+  db: Db,
+  userId: number,
+  tweetId: number,
+  now: number,
+): Promise<ClaimedTweet | undefined> {
+  const claimToken = randomBytes(12).toString('base64url');
+  const row = await db
+    .updateTable('tweets')
+    .set({ state: TRANSITIONS.claimToLook.to, claimed_at: now, claim_token: claimToken })
+    .where('id', '=', tweetId)
+    .where('user_id', '=', userId)
+    .where('state', 'in', TRANSITIONS.claimToLook.from)
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  return row && { ...row, state: row.state as TweetState, claimToken };
 }
 
 /**
@@ -211,9 +261,9 @@ export async function claimTweet(db: Db, tweetId: number, now: number): Promise<
   const claimToken = randomBytes(12).toString('base64url');
   const row = await db
     .updateTable('tweets')
-    .set({ state: TRANSITIONS.claim.to, claimed_at: now, claim_token: claimToken })
+    .set({ state: TRANSITIONS.claimNow.to, claimed_at: now, claim_token: claimToken })
     .where('id', '=', tweetId)
-    .where('state', '=', 'scheduled')
+    .where('state', 'in', TRANSITIONS.claimNow.from)
     .returning(COLUMNS)
     .executeTakeFirst();
   return row && { ...row, state: row.state as TweetState, claimToken };
@@ -221,12 +271,13 @@ export async function claimTweet(db: Db, tweetId: number, now: number): Promise<
 
 /**
  * Counts a real attempt just before the post goes out, and renews the lease for it; false when the claim
- * is no longer this worker's (its lease ran out and another worker took the tweet).
+ * is no longer this worker's (its lease ran out and another worker took the tweet). The first attempt's time
+ * is kept: a look for the tweet on Twitter starts there.
  */
 export async function startAttempt(db: Db, tweet: ClaimedTweet, now: number): Promise<boolean> {
   const result = await db
     .updateTable('tweets')
-    .set({ attempts: sql`attempts + 1`, claimed_at: now })
+    .set({ attempts: sql`attempts + 1`, claimed_at: now, tried_at: sql`coalesce(tried_at, ${now})` })
     .where('id', '=', tweet.id)
     .where('claim_token', '=', tweet.claimToken)
     .where('state', 'in', TRANSITIONS.startAttempt.from)
@@ -260,7 +311,7 @@ export async function markPosted(
   });
 }
 
-/** Puts a claimed tweet back to be tried again at `retryAt`. */
+/** Puts a claimed tweet back to be tried again at `retryAt`: nothing of it reached Twitter. */
 export async function tryAgainAt(
   db: Db,
   tweet: ClaimedTweet,
@@ -268,6 +319,21 @@ export async function tryAgainAt(
   failure: Failure,
 ): Promise<void> {
   await endClaim(db, tweet, 'tryAgainAt', { retry_at: retryAt, ...recorded(failure) });
+}
+
+/** Puts a claimed tweet back as scheduled: it was looked for on Twitter and is not there. */
+export async function foundAbsent(db: Db, tweet: ClaimedTweet): Promise<boolean> {
+  return endClaim(db, tweet, 'foundAbsent', {});
+}
+
+/** Puts a claimed tweet back as unconfirmed, to be looked for on Twitter at `retryAt`. */
+export async function lookAgainAt(
+  db: Db,
+  tweet: ClaimedTweet,
+  retryAt: number,
+  failure: Failure,
+): Promise<boolean> {
+  return endClaim(db, tweet, 'lookAgainAt', { retry_at: retryAt, ...recorded(failure) });
 }
 
 /**
@@ -304,9 +370,12 @@ export async function holdForSignIn(
   });
 }
 
-/** Gives a claimed tweet up for a cause that may pass: a later successful post brings it back. */
-export async function stallTweet(db: Db, tweet: ClaimedTweet, failure: Failure): Promise<void> {
-  await endClaim(db, tweet, 'stall', recorded(failure));
+/**
+ * Gives a claimed tweet up for a cause that may pass: a later successful post brings it back. Without
+ * `failure`, the last one recorded stays the reason.
+ */
+export async function stallTweet(db: Db, tweet: ClaimedTweet, failure?: Failure): Promise<void> {
+  await endClaim(db, tweet, 'stall', failure ? recorded(failure) : {});
 }
 
 /** Gives a claimed tweet up for good: Twitter refused the tweet itself. */
@@ -321,9 +390,10 @@ export async function failTweet(db: Db, tweet: ClaimedTweet, failure: Failure): 
  */
 export async function releaseDeadClaims(db: Db): Promise<number> {
   if (engineOf(db) === 'postgres') return 0;
+  // A claim that had started an attempt may have posted the tweet.
   const result = await db
     .updateTable('tweets')
-    .set({ state: TRANSITIONS.releaseDeadClaims.to, claim_token: null })
+    .set({ state: sql`CASE WHEN attempts > 0 THEN 'unconfirmed' ELSE 'scheduled' END`, claim_token: null })
     .where('state', 'in', TRANSITIONS.releaseDeadClaims.from)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
@@ -336,7 +406,13 @@ export async function releaseDeadClaims(db: Db): Promise<number> {
 export async function reviveStalled(db: Db, now: number): Promise<number> {
   const result = await db
     .updateTable('tweets')
-    .set({ state: TRANSITIONS.reviveStalled.to, attempts: 0, retry_at: now })
+    // One given up before a tweet's first try was kept may have been given up without a look: it keeps one
+    // try counted, so it is looked for before it is posted again.
+    .set({
+      state: TRANSITIONS.reviveStalled.to,
+      attempts: sql`CASE WHEN tried_at IS NULL AND attempts > 0 THEN 1 ELSE 0 END`,
+      retry_at: now,
+    })
     .where('state', 'in', TRANSITIONS.reviveStalled.from)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
@@ -387,6 +463,7 @@ export async function retryTweet(db: Db, userId: number, tweetId: number, now: n
       due_at: now,
       retry_at: null,
       attempts: 0,
+      tried_at: null,
       failure: null,
       failure_detail: null,
     })
@@ -427,7 +504,15 @@ function recorded(failure: Failure): UpdateObject<Schema, 'tweets'> {
   return { failure: failure.code, failure_detail: failure.detail.slice(0, 1000) };
 }
 
-type ClaimEnd = 'markPosted' | 'tryAgainAt' | 'postpone' | 'holdForSignIn' | 'stall' | 'fail';
+type ClaimEnd =
+  | 'markPosted'
+  | 'tryAgainAt'
+  | 'lookAgainAt'
+  | 'foundAbsent'
+  | 'postpone'
+  | 'holdForSignIn'
+  | 'stall'
+  | 'fail';
 
 /**
  * Ends this worker's claim on a tweet by the change `name`, with its other columns; a claim another worker
@@ -440,6 +525,7 @@ async function endClaim(
   changes: UpdateObject<Schema, 'tweets'>,
 ): Promise<boolean> {
   const { from, to } = TRANSITIONS[name];
+
   const result = await db
     .updateTable('tweets')
     .set({ ...changes, state: to, claim_token: null })

@@ -8,7 +8,16 @@ import { PENDING, type StoredTweet, type TweetState } from './tweet-states.ts';
 export async function tweetById(db: Db, id: number): Promise<StoredTweet | undefined> {
   const row = await db
     .selectFrom('tweets')
-    .select(['id', 'user_id as userId', 'text', 'due_at as dueAt', 'state', 'attempts'])
+    .select([
+      'id',
+      'user_id as userId',
+      'text',
+      'created_at as createdAt',
+      'due_at as dueAt',
+      'state',
+      'attempts',
+      'tried_at as triedAt',
+    ])
     .where('id', '=', id)
     .executeTakeFirst();
   return row && { ...row, state: row.state as TweetState };
@@ -48,17 +57,30 @@ export async function nearbyDueTimes(db: Db, userId: number, since: number): Pro
   return rows.map((r) => r.due_at);
 }
 
-/** Where a tweet stands after a try, and why its last try did not post it. */
+/** Tweets still to go out on the whole database, by state (for the operator's gauge). */
+export async function pendingByState(db: Db): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('tweets')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', PENDING)
+    .groupBy('state')
+    .execute();
+  const counts: Record<string, number> = Object.fromEntries(PENDING.map((s) => [s, 0]));
+  for (const row of rows) counts[row.state] = Number(row.n);
+  return counts;
+}
+
+/** Where a tweet stands after a try, and why its last try did not post it (Twitter's detail beside). */
 export async function tweetOutcome(
   db: Db,
   id: number,
-): Promise<{ state: TweetState; failure: string | null } | undefined> {
+): Promise<{ state: TweetState; failure: string | null; detail: string | null } | undefined> {
   const row = await db
     .selectFrom('tweets')
-    .select(['state', 'failure'])
+    .select(['state', 'failure', 'failure_detail as detail'])
     .where('id', '=', id)
     .executeTakeFirst();
-  return row && { state: row.state as TweetState, failure: row.failure };
+  return row && { ...row, state: row.state as TweetState };
 }
 
 /**

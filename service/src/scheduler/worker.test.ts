@@ -45,6 +45,8 @@ describe('the scheduler worker', () => {
     calls.length = 0;
     transport = fetchHttp;
     svc.standIn.ctx.settings.postLimit = 300;
+    svc.standIn.ctx.settings.timelineReadLimit = 100_000;
+    svc.standIn.ctx.settings.userDailyPostLimit = 100_000;
     await run(
       svc.db,
       sql`DELETE FROM tweets`,
@@ -218,7 +220,7 @@ describe('the scheduler worker', () => {
       throw new Error('socket hang up');
     };
     await worker().tick();
-    expect(await state(id)).toMatchObject({ state: 'scheduled' });
+    expect(await state(id)).toMatchObject({ state: 'unconfirmed' });
     transport = fetchHttp;
     clock.advance(10_000);
     calls.length = 0;
@@ -228,6 +230,66 @@ describe('the scheduler worker', () => {
     expect(timeline()).toHaveLength(1);
     expect(calls).toEqual(['GET /2/users/me', expect.stringMatching(/^GET \/2\/users\/\d+\/tweets$/)]);
     expect(recorded).toHaveLength(1);
+  });
+
+  it('never fails nor posts again a tweet whose answer was lost while the timeline cannot be read', async () => {
+    const id = await schedule('went out, answer lost #once', NOW);
+    transport = async (request) => {
+      await fetchHttp(request);
+      throw new Error('socket hang up');
+    };
+    const w = worker();
+    await w.tick();
+    transport = fetchHttp;
+    const queueSays = async () =>
+      (await (await fetch(`${svc.siteUrl}/queue`, { headers: { cookie } })).text()).includes(
+        'We could not yet confirm that this tweet went out',
+      );
+    expect(await queueSays()).toBe(true);
+    /** The worker's next look, once the tweet is due to be looked for again. */
+    const lookAgain = async () => {
+      clock.set(Math.max(clock.now(), (await state(id)).retryAt));
+      calls.length = 0;
+      await w.tick();
+      expect(calls).not.toContain('POST /2/tweets');
+    };
+    const stillUnconfirmed = async () => {
+      expect(await state(id)).toMatchObject({ state: 'unconfirmed', attempts: 1 });
+      expect(await queueSays()).toBe(true);
+    };
+    // The timeline answers 429 (the stand-in's read limit, its JSON body like an empty page's)...
+    svc.standIn.ctx.settings.timelineReadLimit = 0;
+    await lookAgain();
+    await stillUnconfirmed();
+    // ... and is looked at again only after the window's reset, not every second.
+    expect((await state(id)).retryAt).toBeGreaterThanOrEqual(Date.parse('2026-12-23T10:15:00Z'));
+    svc.standIn.ctx.settings.timelineReadLimit = 100_000;
+    // Then 403...
+    transport = async (request) =>
+      /\/2\/users\/\d+\/tweets/.test(request.url)
+        ? { status: 403, headers: { 'content-type': 'application/json' }, body: '{"title":"Forbidden"}' }
+        : fetchHttp(request);
+    await lookAgain();
+    await stillUnconfirmed();
+    // ... then as Twitter documents it: the tweet is found.
+    transport = fetchHttp;
+    await lookAgain();
+    const [copy] = timeline();
+    expect(await state(id)).toMatchObject({ state: 'posted', statusId: String(copy?.id), attempts: 1 });
+    expect(timeline()).toHaveLength(1);
+  });
+
+  it('waits out a used-up day until its 24-hour reset, without spending a try', async () => {
+    svc.standIn.ctx.settings.userDailyPostLimit = 1;
+    const first = await schedule('the day’s one', NOW);
+    const second = await schedule('one too many', NOW);
+    const w = worker();
+    await w.tick();
+    expect(await state(first)).toMatchObject({ state: 'posted' });
+    const waited = await state(second);
+    expect(waited).toMatchObject({ state: 'scheduled', attempts: 0, failure: 'rate_limited' });
+    // Not the quarter hour's reset (10:15), after which Twitter would refuse again all day.
+    expect(waited.retryAt).toBeGreaterThanOrEqual(NOW + 23 * 3_600_000);
   });
 
   it('finds a tweet whose answer was lost below more than a page of newer tweets', async () => {

@@ -62,6 +62,8 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   /** Set by stop(): a tick in progress claims nothing more and ends with what it holds. */
   let stopping = false;
 
+  const { metrics } = ctx;
+
   /** Shows the instance's readiness that this worker is at work. */
   const beat = () => {
     ctx.status.workerBeatAt = ctx.clock.now();
@@ -70,16 +72,23 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   /** Posts one user's tweets one after another; while Twitter asks the user to wait, the rest wait too. */
   const postLane = async (lane: Lane) => {
     let waitUntil: number | undefined;
-    for (const tweet of lane) {
-      beat();
-      if (waitUntil !== undefined) {
-        await postponeForRateLimit(ctx, tweet, waitUntil);
-        continue;
+    let left = lane.length;
+    try {
+      for (const tweet of lane) {
+        beat();
+        if (waitUntil !== undefined) await postponeForRateLimit(ctx, tweet, waitUntil);
+        else {
+          const result = await postTweet(ctx, tweet, recordUses);
+          if (result.kind === 'rate_limited') waitUntil = result.retryAt;
+          if (result.kind === 'trouble')
+            log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
+        }
+        left -= 1;
+        metrics.claimsHeld.dec();
       }
-      const result = await postTweet(ctx, tweet, recordUses);
-      if (result.kind === 'rate_limited') waitUntil = result.retryAt;
-      if (result.kind === 'trouble')
-        log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
+    } finally {
+      // What a failed lane still holds lapses with its lease: no longer this worker's to count.
+      metrics.claimsHeld.dec(left);
     }
   };
 
@@ -103,6 +112,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
       const claimed = await claimDueTweets(ctx.db, now, now - leaseMs, room * perUser, perUser);
       beat();
       handled += claimed.length;
+      metrics.claimsHeld.inc(claimed.length);
       const lanes = new Map<number, Lane>();
       for (const tweet of claimed) {
         const lane = lanes.get(tweet.userId) ?? [];

@@ -33,7 +33,7 @@ ${user ? html`<p>Signed in as @${user.handle}, on the ${current?.title ?? user.p
 ${user ? '' : html`<p><a class="button" href="${SIGNIN_PATH}">Sign in with Twitter</a> to choose a plan.</p>`}
 <p><a href="${HOME_PATH}">Quillmark</a></p>
 </main>`;
-    reply.type('text/html; charset=utf-8').send(page({ title: 'Quillmark pricing', body }).toString());
+    return reply.type('text/html; charset=utf-8').send(page({ title: 'Quillmark pricing', body }).toString());
   });
 
   app.post<SwitchBody>(PRICING_PATH, async (request, reply) => {

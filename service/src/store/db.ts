@@ -219,7 +219,17 @@ export async function openPostgres(url: string, opts: OpenOptions = {}): Promise
     throw new StoreError(`DATABASE_URL: cannot migrate ${where} (${causeOf(err)})`);
   }
   client.release();
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** A PostgreSQL store's connections lent out and the queries waiting for one; null for SQLite. */
+export function poolUse(db: Db): { inUse: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
 /**

@@ -331,7 +331,7 @@ describe('store/schema.ts and the migrated database', () => {
       from: "'scheduled' | 'waiting'",
       to: "'scheduled' | 'held' | 'waiting'",
       fault:
-        'tweets.state: typed as failed, held, posted, posting, scheduled, stalled, waiting, stored as failed, posted, posting, scheduled, stalled, waiting',
+        'tweets.state: typed as failed, held, posted, posting, scheduled, stalled, unconfirmed, waiting, stored as failed, posted, posting, scheduled, stalled, unconfirmed, waiting',
     },
     {
       change: 'a table left out',

@@ -44,8 +44,10 @@ export interface Schema {
     created_at: number;
     due_at: number;
     /** One of the rows of `tweet_states`, whose meanings scheduler/tweet-states.ts gives. */
-    state: Generated<'scheduled' | 'waiting' | 'posting' | 'posted' | 'stalled' | 'failed'>;
+    state: Generated<'scheduled' | 'waiting' | 'unconfirmed' | 'posting' | 'posted' | 'stalled' | 'failed'>;
     attempts: Generated<number>;
+    /** When it was first tried, which a look for it on Twitter starts from. */
+    tried_at: number | null;
     retry_at: number | null;
     claimed_at: number | null;
     posted_at: number | null;

@@ -49,12 +49,27 @@ export type PostOutcome =
   | { kind: 'posted'; id: string }
   /** Past the user's rate limit: try again at `retryAt` (ms), which costs the tweet nothing. */
   | { kind: 'rate_limited'; retryAt: number }
-  /** Twitter refused this tweet itself (a duplicate, an invalid text): it will never be posted. */
-  | { kind: 'refused'; status: number; reason: string }
-  /** Twitter does not accept the user's access token: the user signs in again before anything is posted. */
+  /**
+   * Twitter refused the post (the same text posted before, a text it will not take, the app's own access, or
+   * another cause, in Twitter's `detail`): it will not be posted as it is.
+   */
+  | {
+      kind: 'refused';
+      status: number;
+      refusal: 'text' | 'duplicate' | 'app' | 'other';
+      reason: string;
+      detail: string;
+    }
+  /**
+   * Twitter does not accept the user's access token for posting (401, or a 403 for its permissions): the
+   * user signs in again before anything is posted.
+   */
   | { kind: 'unauthorized'; reason: string }
-  /** No answer (`status` null), or one Twitter's protocol does not give: worth another try. */
-  | { kind: 'unavailable'; status: number | null; reason: string };
+  /**
+   * No answer (`status` null), or one Twitter's protocol does not give: worth another try. `maybePosted`
+   * unless the request surely never reached Twitter (the connection was never made).
+   */
+  | { kind: 'unavailable'; status: number | null; maybePosted: boolean; reason: string };
 
 /** What became of a photo sent to Twitter: its media id and when X lets it go, or why not (as for a post). */
 export type UploadOutcome =
@@ -96,14 +111,23 @@ export interface TwitterClient {
   ): Promise<UploadOutcome>;
   /**
    * The newest of the user's own tweets created at or after `since` (ms) that `wanted` picks, paging back
-   * through the timeline; 'none' when no page has it, null when the timeline cannot be read.
+   * through the timeline; `none` only when every page was read as Twitter documents it and none has it.
    */
   findRecentTweet(
     access: TokenPair,
     since: number,
     wanted: (tweet: PostedTweet) => boolean,
-  ): Promise<PostedTweet | 'none' | null>;
+  ): Promise<TimelineSearch>;
 }
+
+/**
+ * What a look at the timeline found. `unknown`: some read was not a 200 with the documented body, so the tweet
+ * may or may not be there; `retryAt` is when Twitter said it may be read again (a 429's resets), if it did.
+ */
+export type TimelineSearch =
+  | { kind: 'found'; tweet: PostedTweet }
+  | { kind: 'none' }
+  | { kind: 'unknown'; reason: string; retryAt: number | null };
 
 const CALL_TIMEOUT_MS = 10_000;
 /** Twitter serves the newest 3,200 tweets of a timeline: 32 pages of 100. */
@@ -209,6 +233,7 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
         return {
           kind: 'unavailable',
           status: null,
+          maybePosted: !neverConnected(err),
           reason: `Twitter could not be reached: ${(err as Error).message}`,
         };
       }
@@ -235,6 +260,7 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
           ? {
               kind: 'unavailable',
               status: described.status,
+              maybePosted: false,
               reason: 'Twitter answered the description oddly.',
             }
           : outcome;
@@ -242,16 +268,26 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
         return {
           kind: 'unavailable',
           status: null,
+          maybePosted: false,
           reason: `Twitter could not be reached: ${(err as Error).message}`,
         };
       }
     },
 
     async findRecentTweet(access, since, wanted) {
+      const unknown = (answer: TwitterResponse | null, what: string): TimelineSearch => ({
+        kind: 'unknown',
+        reason: answer
+          ? `Twitter answered ${answer.status} to ${what}: ${problemDetail(answer)}`
+          : `Twitter could not be reached for ${what}.`,
+        retryAt: answer?.status === 429 ? rateLimitWait(answer.headers, opts.clock.now()) : null,
+      });
+      let answer: TwitterResponse | null = null;
       try {
-        const me = jsonOf(await call('GET', '/2/users/me', access)) as { data?: { id?: unknown } } | null;
+        answer = await call('GET', '/2/users/me', access);
+        const me = answer.status === 200 ? (jsonOf(answer) as { data?: { id?: unknown } } | null) : null;
         const id = me?.data?.id;
-        if (typeof id !== 'string' || !/^\d+$/.test(id)) return null;
+        if (typeof id !== 'string' || !/^\d+$/.test(id)) return unknown(answer, 'the user');
         const query = new URLSearchParams({
           max_results: '100',
           'tweet.fields': 'created_at',
@@ -259,23 +295,18 @@ export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
           start_time: new Date(Math.floor(since / 1000) * 1000).toISOString().replace('.000Z', 'Z'),
         });
         for (let pages = 0; pages < MAX_TIMELINE_PAGES; pages++) {
-          const page = jsonOf(await call('GET', `/2/users/${id}/tweets?${query}`, access)) as {
-            data?: unknown;
-            meta?: { next_token?: unknown };
-          } | null;
-          if (!page) return null;
-          const data = page.data ?? [];
-          if (!Array.isArray(data)) return null;
-          const found = data.flatMap(postedTweet).find(wanted);
-          if (found) return found;
-          const next = page.meta?.next_token;
-          if (typeof next !== 'string' || next === '') return 'none';
-          query.set('pagination_token', next);
+          answer = await call('GET', `/2/users/${id}/tweets?${query}`, access);
+          const page = answer.status === 200 ? timelinePage(answer) : null;
+          if (!page) return unknown(answer, 'the timeline');
+          const found = page.tweets.find(wanted);
+          if (found) return { kind: 'found', tweet: found };
+          if (page.next === null) return { kind: 'none' };
+          query.set('pagination_token', page.next);
         }
         // Twitter serves no more than this of a timeline anyway; a runaway of tokens must not hold the worker.
-        return 'none';
+        return { kind: 'none' };
       } catch {
-        return null;
+        return unknown(null, answer ? 'the timeline' : 'the user');
       }
     },
   };
@@ -288,14 +319,81 @@ export function postOutcome(answer: TwitterResponse, now: number): PostOutcome {
     const id = (jsonOf(answer) as { data?: { id?: unknown } } | null)?.data?.id;
     return typeof id === 'string' && id !== ''
       ? { kind: 'posted', id }
-      : { kind: 'unavailable', status: 201, reason: 'Twitter answered 201 without the tweet.' };
+      : {
+          kind: 'unavailable',
+          status: 201,
+          maybePosted: true,
+          reason: 'Twitter answered 201 without the tweet.',
+        };
   }
   const { status } = answer;
-  if (status === 429) return { kind: 'rate_limited', retryAt: resetTime(answer, now) };
-  if (status === 401) return { kind: 'unauthorized', reason: `Twitter answered 401: ${detail}` };
-  if (status === 400 || status === 403)
-    return { kind: 'refused', status, reason: `Twitter answered ${status}: ${detail}` };
-  return { kind: 'unavailable', status, reason: `Twitter answered ${status}: ${detail}` };
+  const reason = `Twitter answered ${status}: ${detail}`;
+  if (status === 429) return { kind: 'rate_limited', retryAt: rateLimitWait(answer.headers, now) };
+  if (status === 401) return { kind: 'unauthorized', reason };
+  if (status === 400) return { kind: 'refused', status, refusal: 'text', reason, detail };
+  if (status === 403) {
+    const refusal = forbiddenClass(answer);
+    if (refusal === 'permission') return { kind: 'unauthorized', reason };
+    const level = answer.headers['x-access-level'];
+    return {
+      kind: 'refused',
+      status,
+      refusal,
+      // The operator learns from it what access Twitter gives the app.
+      reason: refusal === 'app' && level ? `${reason} (the app's access level: ${level})` : reason,
+      detail,
+    };
+  }
+  // Twitter's trouble of its own says nothing of whether the tweet was made.
+  return { kind: 'unavailable', status, maybePosted: true, reason };
+}
+
+/** The request never left: no connection was made (refused, no such host, no route). */
+function neverConnected(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | null;
+  const said = `${e?.cause?.code ?? ''} ${e?.code ?? ''} ${e?.message ?? ''}`;
+  return /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH)\b/.test(said);
+}
+
+const PROBLEMS = 'https://api.twitter.com/2/problems/';
+
+/**
+ * What kind of 403 Twitter gave a post, by its problem type and, where the type is the generic one, its
+ * detail: the same text posted before, access the user's token lacks (cured by signing in again, once the
+ * app may write), the app's own access (the operator's to mend), or something else.
+ */
+export function forbiddenClass(answer: TwitterResponse): 'duplicate' | 'permission' | 'app' | 'other' {
+  const problem = jsonOf(answer) as { type?: unknown; detail?: unknown } | null;
+  const type = typeof problem?.type === 'string' ? problem.type : '';
+  const detail = typeof problem?.detail === 'string' ? problem.detail : answer.body;
+  if (type === `${PROBLEMS}oauth1-permissions`) return 'permission';
+  if (type === `${PROBLEMS}client-forbidden`) return 'app';
+  if (/duplicate content/i.test(detail)) return 'duplicate';
+  if (/not permitted to perform this action/i.test(detail)) return 'permission';
+  return 'other';
+}
+
+/** The shortest wait when Twitter's resets are missing or already past. */
+export const RATE_WAIT_FLOOR_MS = 60_000;
+
+/**
+ * When Twitter may be asked again after a 429: the later of the quarter-hour window's reset and the 24-hour
+ * windows' resets (the user's and the app's) that are used up; each reset in seconds. With none of them
+ * still to come, a quarter hour, Twitter's own window; never sooner than the floor.
+ */
+export function rateLimitWait(headers: Record<string, string>, now: number): number {
+  const resetOf = (name: string) => {
+    const text = headers[name] ?? '';
+    return /^\d{1,12}$/.test(text) ? Number(text) * 1000 : null;
+  };
+  const spent = (prefix: string) => headers[`${prefix}-remaining`] === '0';
+  const resets = [
+    resetOf('x-rate-limit-reset'),
+    spent('x-user-limit-24hour') ? resetOf('x-user-limit-24hour-reset') : null,
+    spent('x-app-limit-24hour') ? resetOf('x-app-limit-24hour-reset') : null,
+  ].filter((at): at is number => at !== null && at > now);
+  if (resets.length === 0) return now + DEFAULT_RATE_WAIT_MS;
+  return Math.max(...resets, now + RATE_WAIT_FLOOR_MS);
 }
 
 /** Reads Twitter's answer to an upload: 200 with the media's id (a string) and how long X keeps it. */
@@ -311,23 +409,27 @@ function uploadOf(answer: TwitterResponse, now: number): UploadOutcome {
     return {
       kind: 'unavailable',
       status: answer.status,
+      // An upload posts nothing: the tweet is surely not on Twitter.
+      maybePosted: false,
       reason: 'Twitter answered the upload without a media id.',
     };
   return { kind: 'uploaded', mediaId: id, expiresAt: now + keptFor * 1000 };
-}
-
-/** When the rate-limit window starts again: `x-rate-limit-reset` (seconds), never in the past. */
-function resetTime(answer: TwitterResponse, now: number): number {
-  const reset = Number(answer.headers['x-rate-limit-reset']);
-  if (!/^\d{1,12}$/.test(answer.headers['x-rate-limit-reset'] ?? '') || !Number.isFinite(reset))
-    return now + DEFAULT_RATE_WAIT_MS;
-  return Math.max(reset * 1000, now + 1000);
 }
 
 function problemDetail(answer: TwitterResponse): string {
   const problem = jsonOf(answer) as { detail?: unknown; title?: unknown } | null;
   const text = typeof problem?.detail === 'string' ? problem.detail : answer.body;
   return text.slice(0, 200);
+}
+
+/** A timeline page as Twitter documents it (its `meta`, and `data` unless the page is empty); null otherwise. */
+function timelinePage(answer: TwitterResponse): { tweets: PostedTweet[]; next: string | null } | null {
+  const page = jsonOf(answer) as { data?: unknown; meta?: { next_token?: unknown } } | null;
+  if (!page || typeof page.meta !== 'object' || page.meta === null) return null;
+  const data = page.data ?? [];
+  if (!Array.isArray(data)) return null;
+  const next = page.meta.next_token;
+  return { tweets: data.flatMap(postedTweet), next: typeof next === 'string' && next !== '' ? next : null };
 }
 
 function postedTweet(item: unknown): PostedTweet[] {

@@ -219,6 +219,40 @@ describe('http', () => {
     ).rejects.toThrow();
   });
 
+  it('uploads a file natively as the one part of a form, in base64, and tells its progress when done', async () => {
+    const plugins = fakePlugins();
+    const seen: Array<[number, number]> = [];
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+    const answer = createHttp(plugins.http).upload(
+      {
+        url: 'https://qm.test/api/v1/photos',
+        headers: { 'X-Quillmark-App': '1' },
+        field: 'photo',
+        file: new Blob([bytes], { type: 'image/png' }),
+        fileName: 'sea.png',
+      },
+      (sent, total) => seen.push([sent, total]),
+    );
+    await vi.waitFor(() => expect(plugins.requests).toHaveLength(1));
+    expect(plugins.requests[0]!.options).toMatchObject({
+      method: 'POST',
+      headers: { 'X-Quillmark-App': '1' },
+      dataType: 'formData',
+      data: [
+        {
+          key: 'photo',
+          value: Buffer.from(bytes).toString('base64'),
+          type: 'base64File',
+          fileName: 'sea.png',
+          contentType: 'image/png',
+        },
+      ],
+    });
+    plugins.requests[0]!.resolve({ status: 201, data: { id: 'p1' }, headers: {}, url: '' });
+    expect(await answer).toEqual({ status: 201, text: '{"id":"p1"}' });
+    expect(seen).toEqual([[6, 6]]);
+  });
+
   it('rejects when no answer came', async () => {
     const plugins = fakePlugins();
     const answer = createHttp(plugins.http).request({ method: 'GET', url: 'https://qm.test/x' });

@@ -3,7 +3,7 @@
  * (the one the embedded browser signed in with) and needs no CORS. The plugin parses a JSON answer itself;
  * the app wants the text, so a parsed body is written back as JSON.
  */
-import type { Http, HttpRequest, HttpResponse } from '../host.ts';
+import type { Http, HttpRequest, HttpResponse, UploadRequest } from '../host.ts';
 import type { PhonePlugins } from './plugins.ts';
 
 /** Long enough for a slow phone network, short enough that no spinner waits for ever. */
@@ -27,7 +27,51 @@ export function createHttp(plugin: PhonePlugins['http']): Http {
       const res = await (req.signal ? untilAborted(answer, req.signal) : answer);
       return { status: res.status, text: bodyText(res.data) };
     },
+    async upload(req: UploadRequest, onProgress): Promise<HttpResponse> {
+      // The native request takes the form as entries, a file as base64; it tells no progress on the way.
+      const bytes = await bytesOf(req.file);
+      const res = await plugin.request({
+        url: req.url,
+        method: 'POST',
+        headers: { Accept: 'application/json', ...req.headers },
+        dataType: 'formData',
+        data: [
+          {
+            key: req.field,
+            value: base64Of(bytes),
+            type: 'base64File',
+            fileName: req.fileName,
+            contentType: req.file.type || 'application/octet-stream',
+          },
+        ],
+        responseType: 'text',
+        connectTimeout: HTTP_TIMEOUT_MS,
+        readTimeout: UPLOAD_TIMEOUT_MS,
+      });
+      onProgress(bytes.length, bytes.length);
+      return { status: res.status, text: bodyText(res.data) };
+    },
   };
+}
+
+/** A photo of 5 MB on a slow phone network takes a while. */
+const UPLOAD_TIMEOUT_MS = 120_000;
+
+/** The file's bytes, read as every webview reads a picked file. */
+function bytesOf(file: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(file);
+  });
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 /** A native request cannot be called back: once the caller gives up, its answer is simply not waited for. */

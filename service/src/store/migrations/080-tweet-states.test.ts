@@ -36,7 +36,8 @@ const KINDS: Array<[string, OldTweet, { state: string; failure: string | null }]
   ['scheduled', { state: 'scheduled' }, { state: 'scheduled', failure: null }],
   [
     'to be tried again after no answer',
-    { state: 'scheduled', lastError: 'Twitter could not be reached: connect ECONNREFUSED 127.0.0.1:9' },
+    { state: 'scheduled', lastError: 'Twitter could not be reached: socket hang up' },
+    // Its answer may have been lost: the next migration makes it unconfirmed.
     { state: 'scheduled', failure: 'unreachable' },
   ],
   [
@@ -178,7 +179,16 @@ describe('the migration of tweet states', () => {
     );
     // Everything else of every tweet is as it was.
     const kept = (t: Record<string, unknown>) => {
-      const { state, failure, failure_detail, last_error, waiting_signin, retry_after_success, ...rest } = t;
+      const {
+        state,
+        failure,
+        failure_detail,
+        last_error,
+        waiting_signin,
+        retry_after_success,
+        tried_at,
+        ...rest
+      } = t;
       return rest;
     };
     expect(after.map(kept)).toEqual(before.map(kept));
@@ -200,6 +210,12 @@ describe('the migration of tweet states', () => {
   });
 
   it('leaves the tweets to the worker as the flags did: the held ones wait for sign-in, the rest go when due', async () => {
+    // The later migrations too, as the worker of this version needs them.
+    await db.destroy();
+    db = await openStore(target, { list: migrations });
+    expect(
+      await value(db, sql`SELECT state FROM tweets WHERE text = 'to be tried again after no answer'`),
+    ).toBe('unconfirmed');
     const claimed = await claimDueTweets(db, NOW, NOW - 10_000, 50);
     expect(claimed.map((t) => t.text).sort()).toEqual(
       ['scheduled', 'to be tried again after no answer', 'waiting out a rate limit', 'being posted'].sort(),

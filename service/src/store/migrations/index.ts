@@ -13,6 +13,7 @@ import { retention } from './060-retention.ts';
 import { rateLimits } from './061-rate-limits.ts';
 import { clickVisitors } from './070-click-visitors.ts';
 import { tweetStates } from './080-tweet-states.ts';
+import { tweetsUnconfirmed } from './081-tweets-unconfirmed.ts';
 import { tweetRefs } from './085-tweet-refs.ts';
 import { photos } from './090-photos.ts';
 import { photoMedia } from './091-photo-media.ts';
@@ -34,6 +35,7 @@ export const migrations: readonly Migration[] = [
   rateLimits,
   clickVisitors,
   tweetStates,
+  tweetsUnconfirmed,
   tweetRefs,
   photos,
   photoMedia,
