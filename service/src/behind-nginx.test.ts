@@ -104,15 +104,22 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
     expect(first.body).toMatchObject({ result: true });
 
     // The forwarded headers: the client's own address (127.0.0.2 here) reaches the instance, whatever the
-    // client wrote in X-Forwarded-For itself.
+    // client wrote in X-Forwarded-For itself; the request's id is nginx's, in its access log, in the
+    // instance's log line and in the answer, not one the client picked.
     const probe = await getFrom('127.0.0.2', `${site}/api/v1/config?probe=forwarded`, {
       'x-forwarded-for': '203.0.113.9',
-      'x-forwarded-proto': 'https',
+      'x-request-id': 'picked-by-the-client',
     });
     expect(probe.status).toBe(200);
+    const id = probe.requestId;
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
     const probed = () => logLines([a, b]).find((l) => l.req?.url === '/api/v1/config?probe=forwarded');
     await until(() => probed() !== undefined);
-    expect(probed()?.req?.remoteAddress).toBe('127.0.0.2');
+    expect(probed()).toMatchObject({ reqId: id, req: { remoteAddress: '127.0.0.2' } });
+    await until(() => readFileSync(join(dir, 'logs/access.log'), 'utf8').includes(`probe=forwarded`));
+    expect(readFileSync(join(dir, 'logs/access.log'), 'utf8')).toMatch(
+      new RegExp(`^127\\.0\\.0\\.2 .*probe=forwarded.* id=${id}$`, 'm'),
+    );
 
     // Clients keep going while tweets fall due and each instance is replaced.
     const load = startLoad(site, cookie);
@@ -296,10 +303,16 @@ async function send(site: string, cookie: string, tweet: string, scheduleat: num
 
 /** A GET from a loopback address of the client's choosing, which fetch cannot pick. */
 function getFrom(localAddress: string, url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number }>((resolve, reject) => {
+  return new Promise<{ status: number; requestId: string | undefined }>((resolve, reject) => {
     const req = request(url, { localAddress, headers }, (res) => {
       res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      const requestId = res.headers['x-request-id'];
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          requestId: typeof requestId === 'string' ? requestId : undefined,
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -307,6 +320,7 @@ function getFrom(localAddress: string, url: string, headers: Record<string, stri
 }
 
 interface LogLine {
+  reqId?: string;
   req?: { url?: string; remoteAddress?: string };
 }
 
