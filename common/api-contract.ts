@@ -123,6 +123,8 @@ export interface SchedulerRequest {
   trackclicks?: boolean;
   /** Uploads of the user's, in the order the tweet shows them, each with an optional description. */
   photos?: PhotoRef[];
+  /** The user's time zone, an IANA name such as "Europe/Berlin": the allowance counts its days. */
+  zone?: string;
 }
 
 /** The request's version, in the address; checked without type coercion, as every field is. */
@@ -145,6 +147,7 @@ export const schedulerRequestSchema = {
     },
     links: { type: 'array', maxItems: MAX_LINKS, items: { type: 'string', maxLength: MAX_TWEET_CHARS } },
     trackclicks: { type: 'boolean' },
+    zone: { type: 'string', minLength: 1, maxLength: 64 },
     photos: {
       type: 'array',
       maxItems: MAX_TWEET_PHOTOS,

@@ -114,8 +114,9 @@ describe('sending from the compose screen', () => {
     await suite.svc.worker.tick();
     expect(await timeline()).toEqual([posted(second), posted(first)]);
 
-    // The last tweet of the day leaves none: the alert ends after its first line.
-    await typeTweet(page, 'Whenever suits #coffee');
+    // The last tweet of the day leaves none: the alert ends after its first line. Without tags the automatic
+    // schedule picks a time soon, so today (with #coffee it could be the best hour tomorrow, another day's).
+    await typeTweet(page, 'Whenever suits');
     const auto = await nextAlert(page, () => page.tap('#tweetAutoSchedule'));
     expect(auto).toEqual({
       className: 'alert alert-success',

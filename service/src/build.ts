@@ -86,7 +86,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
     clock,
     twitter,
     origins,
-    status: { workerBeatAt: null, draining: false },
+    status: { workerBeatAt: null, draining: false, inFlight: 0 },
     metrics: createMetrics(),
     instances,
     limits,
@@ -118,9 +118,18 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerUtf8Check(site);
   await registerCors(site, ctx);
   installErrorHandler(site);
+  // Counted in and out once each, however the request ends (answered, or given up by the client).
+  const answering = new WeakSet<object>();
+  const done = async (request: { raw: object }) => {
+    if (answering.delete(request.raw)) ctx.status.inFlight -= 1;
+  };
   site.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
+    answering.add(request.raw);
+    ctx.status.inFlight += 1;
   });
+  site.addHook('onResponse', done);
+  site.addHook('onRequestAbort', done);
   // By route pattern, never the address itself: ids and queries would make a series each.
   site.addHook('onResponse', async (request, reply) => {
     ctx.metrics.requestDuration.observe(

@@ -65,7 +65,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
       Array.from({ length: 20 }, (_, i) => send(i % 2 ? a : b, cookie, `burst ${i}`, later)),
     );
     expect(burst.filter((answer) => answer.result === true)).toHaveLength(1);
-    expect(burst.filter((answer) => answer.result === false && answer.limit.remain === 0)).toHaveLength(19);
+    // The day filled is a month ahead; today's allowance is left whole.
+    expect(
+      burst.filter((answer) => answer.result === false && /^You have used all/.test(answer.error ?? '')),
+    ).toHaveLength(19);
 
     // Tweets due now, posted by both workers; A is killed halfway, B takes over its claims.
     const userId = await userIdOf(db, 'nina');
@@ -132,7 +135,7 @@ async function send(instance: Instance, cookie: string, tweet: string, schedulea
     headers: { cookie, 'x-quillmark-app': '1', 'content-type': 'application/json' },
     body: JSON.stringify({ tweet, scheduleat, links: [] }),
   });
-  return (await res.json()) as { result: boolean; limit: { remain: number | false } };
+  return (await res.json()) as { result: boolean; limit: { remain: number | false }; error: string | null };
 }
 
 async function userIdOf(db: Db, handle: string): Promise<number> {

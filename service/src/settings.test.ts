@@ -80,6 +80,8 @@ describe('settings', () => {
     [{ TWEET_BODY_LIMIT: '99999999999' }, /^TWEET_BODY_LIMIT must be at most/],
     [{ TWEET_LENGTH: '281' }, /^TWEET_LENGTH must be 140 or 280, not "281"/],
     [{ METRICS: 'yes' }, /^METRICS must be on or off, not "yes"/],
+    [{ STOP_TIMEOUT_MS: '10' }, /^STOP_TIMEOUT_MS must be at least 1000/],
+    [{ DRAIN_DELAY_MS: '600000' }, /^DRAIN_DELAY_MS must be at most 60000/],
     [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
@@ -124,6 +126,7 @@ describe('settings', () => {
       { host: '0.0.0.0', metricsOpen: false, metricsToken: null },
     ],
     [{}, { metricsOpen: true, metricsToken: null }],
+    [{}, { drainDelayMs: 5000, stopTimeoutMs: 30_000 }],
     [{ METRICS: 'off' }, { metricsOpen: false }],
     [
       {

@@ -67,6 +67,10 @@ export interface Settings {
    * X-Forwarded-For and the scheme from X-Forwarded-Proto. Empty: the socket's address is the client's.
    */
   trustedProxies: string[];
+  /** On a stop, how long new connections are still taken, so the load balancer sees /readyz fail first. */
+  drainDelayMs: number;
+  /** How long a stop may take, past which the process exits 1 naming what was still running. */
+  stopTimeoutMs: number;
   /** GET /metrics is served to anyone who reaches it (with no token set). */
   metricsOpen: boolean;
   /** When set, GET /metrics answers only `Authorization: Bearer <this>`. */
@@ -151,6 +155,8 @@ export function readSettings(env: Env = process.env): Settings {
     clickRateLimit: countSetting(env, 'CLICK_RATE_LIMIT', 30, 1),
     signinRateLimit: countSetting(env, 'SIGNIN_RATE_LIMIT', 30, 1),
     logLevel: logLevelSetting(env),
+    drainDelayMs: countSetting(env, 'DRAIN_DELAY_MS', 5000, 0, 60_000),
+    stopTimeoutMs: countSetting(env, 'STOP_TIMEOUT_MS', 30_000, 1000, 600_000),
     metricsOpen: metricsSetting(env),
     metricsToken: metricsTokenSetting(env),
   };

@@ -88,7 +88,14 @@ describe('the send', () => {
     const { request } = host.requests[0]!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`https://svc.test:8080/api/v1/tweets/scheduler/${version}`);
-    expect(request.body).toEqual({ tweet: 'Hello #coffee', scheduleat, links: [], trackclicks: true });
+    expect(request.body).toEqual({
+      tweet: 'Hello #coffee',
+      scheduleat,
+      links: [],
+      trackclicks: true,
+      // The device's zone, whose days the allowance counts.
+      zone: 'Europe/Berlin',
+    });
     expect(alert.textContent).toContain(`Your tweet got ${verb}!`);
   });
 
@@ -112,6 +119,7 @@ describe('the send', () => {
       tweet: 'Hello #coffee',
       scheduleat: NOW,
       links: [],
+      zone: 'Europe/Berlin',
       ...field,
     });
   });

@@ -24,6 +24,8 @@ export interface SendDeps {
   photos?: Photos;
   /** Milliseconds since the epoch; a test passes its own clock. */
   now?: () => number;
+  /** The user's IANA time zone, whose days the allowance counts; the device's by default. */
+  zone?: () => string | undefined;
 }
 
 export interface SendTweet {
@@ -38,7 +40,7 @@ interface Choice {
 }
 
 export function createSendTweet(deps: SendDeps): SendTweet {
-  const { doc, state, now = Date.now } = deps;
+  const { doc, state, now = Date.now, zone = deviceZone } = deps;
 
   function choose(buttonId: string): Choice {
     if (buttonId === 'tweetSchedule')
@@ -70,6 +72,7 @@ export function createSendTweet(deps: SendDeps): SendTweet {
       const { version, scheduleat, verb } = choose(buttonId);
       const settled = markInFlight(doc.getElementById(buttonId));
       const tracked = doc.querySelector<HTMLInputElement>('#TrackClicks')?.checked === true;
+      const where = zone();
       const create = (photos: PhotoRef[]) =>
         state.apiClient.scheduler
           .create(version, {
@@ -78,6 +81,7 @@ export function createSendTweet(deps: SendDeps): SendTweet {
             links: urls(tweet),
             ...(tracked ? { trackclicks: true } : {}),
             ...(photos.length > 0 ? { photos } : {}),
+            ...(where ? { zone: where } : {}),
           })
           .done((answer) => {
             settled();
@@ -105,6 +109,15 @@ export function createSendTweet(deps: SendDeps): SendTweet {
       });
     },
   };
+}
+
+/** The device's time zone; none when the platform cannot name one (the service then counts UTC days). */
+export function deviceZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** One tap handler for every `tweetThis` control on the page. */

@@ -4,6 +4,7 @@
  * shows the queue with the reason, at its status (400, 403, 404 or 409), and changes nothing.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fromWallTime, isTimeZone } from '../../../common/zoned-time.ts';
 import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin } from '../context.ts';
 import { validFormToken } from '../pages/form-token.ts';
@@ -17,7 +18,6 @@ import { recordPostedHashtags } from '../scheduler/tag-usage.ts';
 import { TWEET_REF_PATTERN } from '../scheduler/tweet-states.ts';
 import { QUEUE_FORM, sendQueuePage } from './queue-page.ts';
 import { cancelTweet, moveTweet, type Refusal, retryTweet, tweetOfRef } from './queue-store.ts';
-import { fromWallTime, isTimeZone } from './zoned-time.ts';
 
 type ActionRequest = FastifyRequest<{
   Params: { id: string };

@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_ZONE, formatInZone, isTimeZone, wallTime } from '../../../common/zoned-time.ts';
 import { currentUser, type User } from '../accounts/session.ts';
 import { type ServiceContext, siteOrigin, statusLink } from '../context.ts';
 import { clicksOfTweets, type LinkClicks } from '../links/link-store.ts';
@@ -26,7 +27,6 @@ import { photosOfTweets, type ShownPhoto } from '../photos/photo-store.ts';
 import { failureWords } from '../scheduler/failure-words.ts';
 import { sourceFile } from '../source-files.ts';
 import { type QueueTweet, queueOf } from './queue-store.ts';
-import { DEFAULT_ZONE, formatInZone, isTimeZone, wallTime } from './zoned-time.ts';
 
 export const QUEUE_FORM = 'queue-form';
 export const ZONE_COOKIE = 'qm_zone';

@@ -157,7 +157,9 @@ describe('the queue page', () => {
   );
 
   it('cancels a scheduled tweet, giving its slot of the day back', async () => {
-    await send(alice, 3, 'fills the day');
+    // The failed tweet is not on Twitter, so counts not: two more fill the day.
+    await send(alice, 1, 'fills the day');
+    await send(alice, 1, 'fills it to the brim');
     await expect(send(alice, 3, 'one too many')).rejects.toThrow(/used all/);
     const res = await postForm(svc.siteUrl, `/queue/${ids.soon}/cancel`, alice.cookie, {
       csrf: await tokenOf(alice),

@@ -3,14 +3,16 @@
  * due time by version, and the store, all before the answer goes out.
  */
 
+import { DEFAULT_ZONE, dayAround, dayInZone } from '../../../common/zoned-time.ts';
 import type { User } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { attachPhotos, type PhotoRef } from '../photos/photo-store.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
+import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { pendingLimitReached, pendingLimitText } from './pending-limit.ts';
-import { holdAllowance, type Limit, limitFor, planOf, tweetsAcceptedToday } from './plans.ts';
+import { holdAllowance, type Limit, limitFor, planOf, tweetsOfTheDay } from './plans.ts';
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
@@ -31,6 +33,8 @@ export interface TweetRequest {
   trackClicks?: boolean;
   /** Uploads of the user's that the tweet carries, in order. */
   photos?: readonly PhotoRef[];
+  /** The user's time zone (IANA), whose days the allowance counts; UTC when the app names none. */
+  zone?: string;
 }
 
 /** Thrown inside the create's transaction, undoing it, when a named photo is no upload of the user's. */
@@ -61,17 +65,18 @@ export async function acceptTweet(
   request: TweetRequest,
 ): Promise<Acceptance> {
   const { settings } = ctx;
-  // The count and the insert share one transaction that holds the user's allowance, so concurrent requests
-  // (on any instance) cannot both take the last tweet of the day; the automatic schedule's spacing sees the
-  // others' choices the same way.
+  const zone = request.zone ?? DEFAULT_ZONE;
+  // The counts and the insert share one transaction that holds the user's allowance, so concurrent requests
+  // (on any instance) cannot both take the last tweet of a day, nor both hand over the same tweet; the
+  // automatic schedule's spacing sees the others' choices the same way.
   return ctx.db.transaction().execute(async (db): Promise<Acceptance> => {
     await holdAllowance(db, user.id);
     const now = ctx.clock.now();
     const plan = await planOf(db, user.plan);
-    const used = await tweetsAcceptedToday(db, user.id, now);
+    const today = await tweetsOfTheDay(db, user.id, now, zone);
     const refuse = (error: string): Acceptance => ({
       result: false,
-      limit: limitFor(settings, plan, used),
+      limit: limitFor(settings, plan, today),
       error,
     });
     const refusal = characterRefusal(request.text);
@@ -86,28 +91,36 @@ export async function acceptTweet(
     const when = { version: request.version, dueAt: request.scheduleAt };
     if (await sameTweetSince(db, user.id, text, now - settings.sameTweetWindowMs, when))
       return refuse(SAME_TWEET_TEXT);
-    if (plan.dailyLimited && used >= settings.freeDailyTweets) {
-      return refuse(
-        `You have used all ${settings.freeDailyTweets} tweets of your ${plan.title.toLowerCase()} plan for today.`,
-      );
+    const dueAt = await dueTime(db, user, request, now);
+    // The allowance is of the day the tweet goes out on, in the user's zone.
+    const thisDay = dayAround(now, zone);
+    const onToday = dueAt >= thisDay.start && dueAt < thisDay.end;
+    if (plan.dailyLimited) {
+      const used = onToday ? today : await tweetsOfTheDay(db, user.id, dueAt, zone);
+      if (used >= settings.freeDailyTweets)
+        return refuse(allowanceUsedText(settings, plan.title, onToday ? 'today' : dayInZone(dueAt, zone)));
     }
     // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
     if ((await tweetsAcceptedSince(db, user.id, now - RATE_WINDOW_MS + 1)) >= settings.tweetsRateLimit)
       return refuse('You are sending tweets too quickly. Please wait a minute and try again.');
     if (await pendingLimitReached(db, settings, user.id)) return refuse(pendingLimitText(settings));
-    const dueAt = await dueTime(db, user, request, now);
     const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
     if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
       throw new UnknownPhoto();
     const claimed = request.version === 1 ? await claimTweet(db, tweet.id, now) : undefined;
-    return { result: true, limit: limitFor(settings, plan, used + 1), tweet, claimed };
+    return { result: true, limit: limitFor(settings, plan, today + (onToday ? 1 : 0)), tweet, claimed };
   });
 }
 
-/** The user's allowance as it stands, for an answer given after the tweet's post was tried. */
-export async function currentLimit(ctx: ServiceContext, user: User): Promise<Limit> {
+/** "You have used all 10 tweets of your free plan for today." (or "for Tue 29 Dec."). */
+function allowanceUsedText(settings: Settings, planTitle: string, day: string): string {
+  return `You have used all ${settings.freeDailyTweets} tweets of your ${planTitle.toLowerCase()} plan for ${day}.`;
+}
+
+/** The user's allowance for today as it stands, for an answer given after the tweet's post was tried. */
+export async function currentLimit(ctx: ServiceContext, user: User, zone = DEFAULT_ZONE): Promise<Limit> {
   const plan = await planOf(ctx.db, user.plan);
-  return limitFor(ctx.settings, plan, await tweetsAcceptedToday(ctx.db, user.id, ctx.clock.now()));
+  return limitFor(ctx.settings, plan, await tweetsOfTheDay(ctx.db, user.id, ctx.clock.now(), zone));
 }
 
 async function dueTime(db: Db, user: User, request: TweetRequest, now: number): Promise<number> {

@@ -1,11 +1,13 @@
 /**
- * Plans and the daily allowance. A limited plan allows `freeDailyTweets` accepted tweets per user per UTC
- * day (the service has no time zone of the user's to go by); an unlimited plan answers `remain: false`.
+ * Plans and the daily allowance. A limited plan lets `freeDailyTweets` of a user's tweets go out on any one
+ * day of the user's time zone: those scheduled for that day and those posted on it, so that a week can be
+ * lined up ahead. A tweet Twitter refused, or one the user cancelled, counts no more. An unlimited plan
+ * answers `remain: false`.
  */
-import { DAY_MS } from '../clock.ts';
+import { dayAround } from '../../../common/zoned-time.ts';
 import type { Settings } from '../settings.ts';
 import { type Db, engineOf } from '../store/db.ts';
-import { tweetsAcceptedSince } from './tweets.ts';
+import { tweetsGoingOutBetween } from './tweets.ts';
 
 export interface Plan {
   id: string;
@@ -50,11 +52,6 @@ export async function setUserPlan(db: Db, userId: number, planId: string): Promi
   return true;
 }
 
-/** Midnight UTC of the day `ms` falls in. */
-export function dayStart(ms: number): number {
-  return Math.floor(ms / DAY_MS) * DAY_MS;
-}
-
 /**
  * Holds the user's allowance until the transaction ends, so that one count-then-insert runs at a time per
  * user. PostgreSQL locks the user's row; SQLite runs one transaction at a time anyway.
@@ -64,12 +61,13 @@ export async function holdAllowance(trx: Db, userId: number): Promise<void> {
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
-/** Tweets the user had accepted since the start of the UTC day of `now`, whatever their due time. */
-export function tweetsAcceptedToday(db: Db, userId: number, now: number): Promise<number> {
-  return tweetsAcceptedSince(db, userId, dayStart(now));
+/** The user's tweets going out on the day of `zone` that `at` falls in: scheduled for it, or posted on it. */
+export function tweetsOfTheDay(db: Db, userId: number, at: number, zone: string): Promise<number> {
+  const day = dayAround(at, zone);
+  return tweetsGoingOutBetween(db, userId, day.start, day.end);
 }
 
-/** The allowance left after `used` tweets today. */
+/** The allowance left today after `used` tweets of today. */
 export function limitFor(settings: Settings, plan: Plan, used: number): Limit {
   if (!plan.dailyLimited) return { plan: plan.id, remain: false };
   return { plan: plan.id, remain: Math.max(0, settings.freeDailyTweets - used) };

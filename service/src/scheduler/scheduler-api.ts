@@ -16,6 +16,8 @@
  * user's unnamed upload is a 400 on the field photos, and nothing is stored.
  * `scheduleat` is a whole number of milliseconds or an ISO 8601 date and time with its offset; only
  * version 2 goes by it (version 1 posts at the service's own now, version 3 ignores it).
+ * `zone` (optional) is the user's IANA time zone: the daily allowance is of the day the tweet goes out on
+ * there (UTC without one), and `limit.remain` is what is left of today.
  */
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -25,6 +27,7 @@ import {
   schedulerParamsSchema,
   schedulerRequestSchema,
 } from '../../../common/api-contract.ts';
+import { isTimeZone } from '../../../common/zoned-time.ts';
 import { signedInAppUser } from '../app-user.ts';
 import type { ServiceContext } from '../context.ts';
 import { errorBody } from '../errors.ts';
@@ -52,7 +55,8 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
         const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
         return invalid(reply, field);
       }
-      const { tweet, scheduleat, links, trackclicks, photos } = request.body;
+      const { tweet, scheduleat, links, trackclicks, photos, zone } = request.body;
+      if (zone !== undefined && !isTimeZone(zone)) return invalid(reply, 'zone');
       const scheduleAt = scheduleAtMs(scheduleat);
       if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
       if (!linksWrittenIn(tweet, links)) return invalid(reply, 'links');
@@ -64,6 +68,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
         scheduleAt,
         trackClicks: trackclicks === true,
         photos,
+        zone,
       }).catch((err: unknown) => {
         if (err instanceof UnknownPhoto) return null;
         throw err;
@@ -75,7 +80,7 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       const { ref: id, dueAt, state } = accepted.tweet;
       if (accepted.claimed) {
         const now = await postNow(ctx, accepted.claimed, request.log);
-        const limit = await currentLimit(ctx, user);
+        const limit = await currentLimit(ctx, user, zone);
         if (!now.posted) return { result: false, limit, error: now.error };
         return { result: true, limit, error: null, tweet: { id, dueAt: iso(dueAt), state: 'posted' } };
       }

@@ -11,7 +11,7 @@ describe('the daily limit under concurrent requests', () => {
   });
   afterAll(() => svc.stop());
 
-  it('accepts exactly one of twenty requests at one tweet from the limit', async () => {
+  it('accepts exactly one of twenty requests at one tweet from the limit of their day', async () => {
     const user = await signedInUser(svc.db, svc.ctx.clock);
     const now = Date.now();
     for (let i = 0; i < 9; i++) {
@@ -35,8 +35,10 @@ describe('the daily limit under concurrent requests', () => {
     );
     const accepted = answers.filter((a) => a.result === true);
     expect(accepted).toHaveLength(1);
-    expect(accepted[0].limit).toEqual({ plan: 'free', remain: 0 });
-    expect(answers.filter((a) => a.result === false && a.limit.remain === 0)).toHaveLength(19);
+    // The day filled is one ahead: today's allowance is left whole.
+    expect(accepted[0].limit).toEqual({ plan: 'free', remain: 10 });
+    const used = /^You have used all 10 tweets of your free plan for \w{3} \d{1,2} \w{3}\.$/;
+    expect(answers.filter((a) => a.result === false && used.test(a.error))).toHaveLength(19);
     expect(await value(svc.db, sql`SELECT count(*) FROM tweets WHERE user_id = ${user.id}`)).toBe(10);
   });
 });

@@ -13,6 +13,7 @@ export const FIELD_MESSAGES: Record<string, string> = {
     'The field scheduleat must be a whole number of milliseconds or an ISO 8601 date and time with its offset.',
   links: `The field links must list at most ${MAX_LINKS} of the URLs written in the tweet, each as written.`,
   trackclicks: 'The field trackclicks must be true or false.',
+  zone: 'The field zone must name a time zone, such as Europe/Berlin.',
   photos: `A tweet carries at most ${MAX_TWEET_PHOTOS} photos, each uploaded by you within the day and named once, with a description of at most ${MAX_ALT_CHARS} characters.`,
   body: 'The request must be a JSON object with the fields tweet, scheduleat and links.',
 };

@@ -134,16 +134,17 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
 
   it.each([
     ['now', 1, NOW - 5000, NOW],
-    ['at a time with an offset', 2, '2026-12-24T09:30:00.000+01:00', Date.parse('2026-12-24T08:30:00Z')],
+    // Tomorrow: today's allowance is left whole.
+    ['at a time with an offset', 2, '2026-12-24T09:30:00.000+01:00', Date.parse('2026-12-24T08:30:00Z'), 3],
     ['at a time in milliseconds', 2, NOW + 60_000, NOW + 60_000],
     // The phone's clock may run a little ahead of the service's.
     ['at a time a minute ago', 2, NOW - 60_000, NOW - 60_000],
     ['by the automatic schedule', 3, 0, Date.parse('2026-12-23T10:30:00Z')],
-  ])('schedules a tweet %s', async (_name, version, scheduleat, due) => {
+  ])('schedules a tweet %s', async (_name, version, scheduleat, due, remain = 2) => {
     const res = await post(version, { ...valid, tweet: 'no tags here', scheduleat });
     expect(res.json()).toEqual({
       result: true,
-      limit: { plan: 'free', remain: 2 },
+      limit: { plan: 'free', remain },
       error: null,
       tweet: {
         id: expect.stringMatching(/^[\w-]{16}$/),
@@ -172,7 +173,7 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     expect(await stored()).toBe(0);
   });
 
-  it('counts down the free plan for the UTC day, then refuses until the next', async () => {
+  it('counts down the free plan for the UTC day of an app naming no zone, then refuses until the next', async () => {
     const remains = [];
     for (let i = 0; i < 4; i++) remains.push((await post(1, { ...valid, tweet: `Hello ${i}` })).json());
     expect(remains.map((a) => a.limit.remain)).toEqual([2, 1, 0, 0]);

@@ -34,6 +34,27 @@ export async function tweetsAcceptedSince(db: Db, userId: number, since: number)
   return Number(row.n);
 }
 
+/**
+ * The user's tweets due from `start` up to `end` that are still to go out or went out: a tweet Twitter
+ * refused, or given up, is not on Twitter and counts not, as a cancelled one is gone.
+ */
+export async function tweetsGoingOutBetween(
+  db: Db,
+  userId: number,
+  start: number,
+  end: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('tweets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', [...PENDING, 'posted'])
+    .where('due_at', '>=', start)
+    .where('due_at', '<', end)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** The user's tweets still to be posted. */
 export async function pendingTweetCount(db: Db, userId: number): Promise<number> {
   const row = await db

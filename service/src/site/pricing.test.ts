@@ -32,6 +32,7 @@ describe('the pricing page', () => {
     const res = await open('');
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('10 tweets a day');
+    expect(res.body).toContain('A tweet counts on the day it goes out, in your time zone');
     expect(res.body).toContain('Unlimited tweets');
     expect(res.body).toContain('href="/signin/twitter"');
     expect(res.body).not.toContain('<form');

@@ -51,8 +51,13 @@ ${user ? '' : html`<p><a class="button" href="${SIGNIN_PATH}">Sign in with Twitt
   });
 }
 
+/** How the daily allowance is counted, as the pricing page says it. */
+export const ALLOWANCE_NOTE =
+  'A tweet counts on the day it goes out, in your time zone, so you can line up a week ahead. A tweet Twitter refused, or one you cancel, does not count.';
+
 function planItem(settings: Settings, plan: Plan, user: User | null, token: string | null) {
   const allowance = plan.dailyLimited ? `${settings.freeDailyTweets} tweets a day` : 'Unlimited tweets';
+  const note = plan.dailyLimited ? html`<p class="note">${ALLOWANCE_NOTE}</p>` : '';
   const action =
     user && token
       ? user.plan === plan.id
@@ -63,5 +68,5 @@ function planItem(settings: Settings, plan: Plan, user: User | null, token: stri
 <button type="submit">Switch to ${plan.title}</button>
 </form>`
       : '';
-  return html`<li class="plan" id="plan-${plan.id}"><h2>${plan.title}</h2><p class="price">${plan.price}</p><p>${allowance}</p>${action}</li>`;
+  return html`<li class="plan" id="plan-${plan.id}"><h2>${plan.title}</h2><p class="price">${plan.price}</p><p>${allowance}</p>${note}${action}</li>`;
 }

@@ -1,8 +1,9 @@
 /**
- * Times in the user's time zone: the queue shows due times there, and a move's new time is a wall-clock
- * time there, which this turns back into a moment (across daylight-saving changes too).
+ * Times in the user's time zone: the queue shows due times there, a move's new time is a wall-clock time
+ * there, which this turns back into a moment (across daylight-saving changes too), and the daily allowance
+ * counts the days there.
  */
-import { DAY_MS } from '../clock.ts';
+import { DAY_MS } from './clock.ts';
 
 export const DEFAULT_ZONE = 'UTC';
 const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
@@ -64,6 +65,28 @@ export function fromWallTime(value: string, zone: string): number {
     .sort((a, b) => a - b);
   return candidates[0] ?? asUtc - offsetAt(asUtc, zone);
 }
+
+/** The day of the zone's clocks that `ms` falls in: from its midnight to the next, 23 to 25 hours. */
+export function dayAround(ms: number, zone: string): { start: number; end: number } {
+  const p = zoneParts(ms, zone);
+  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
+  const midnight = (y: number, m: number, d: number) =>
+    fromWallTime(`${pad(y, 4)}-${pad(m)}-${pad(d)}T00:00`, zone);
+  return {
+    start: midnight(p.year, p.month, p.day),
+    end: midnight(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()),
+  };
+}
+
+/** "Tue 29 Dec": the day of the zone's clocks that `ms` falls in, as a sentence names it. */
+export function dayInZone(ms: number, zone: string): string {
+  const p = zoneParts(ms, zone);
+  const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay();
+  return `${WEEKDAYS[weekday]} ${p.day} ${MONTHS[p.month - 1]}`;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 interface Parts {
   year: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatInZone, fromWallTime, isTimeZone, wallTime } from './zoned-time.ts';
+import { dayAround, dayInZone, formatInZone, fromWallTime, isTimeZone, wallTime } from './zoned-time.ts';
 
 describe('times in the user zone', () => {
   it.each([
@@ -60,5 +60,47 @@ describe('times in the user zone', () => {
     ['Europe/Berlin"><script>', false],
   ])('knows %j as a zone: %s', (name, known) => {
     expect(isTimeZone(name)).toBe(known);
+  });
+
+  it.each([
+    ['a day in Berlin', '2026-12-24T23:30:00Z', 'Europe/Berlin', '2026-12-24T23:00:00Z', 24, 'Fri 25 Dec'],
+    [
+      'a day in New York',
+      '2026-12-24T03:00:00Z',
+      'America/New_York',
+      '2026-12-23T05:00:00Z',
+      24,
+      'Wed 23 Dec',
+    ],
+    [
+      'the day the clocks go forward',
+      '2026-03-08T12:00:00Z',
+      'America/New_York',
+      '2026-03-08T05:00:00Z',
+      23,
+      'Sun 8 Mar',
+    ],
+    [
+      'the day the clocks go back',
+      '2026-11-01T12:00:00Z',
+      'America/New_York',
+      '2026-11-01T04:00:00Z',
+      25,
+      'Sun 1 Nov',
+    ],
+    ['the last day of a year', '2026-12-31T12:00:00Z', 'UTC', '2026-12-31T00:00:00Z', 24, 'Thu 31 Dec'],
+    [
+      'a zone ahead of UTC by 13 hours',
+      '2026-12-24T12:00:00Z',
+      'Pacific/Tongatapu',
+      '2026-12-24T11:00:00Z',
+      24,
+      'Fri 25 Dec',
+    ],
+  ])('knows %s: its midnight, its hours and its name', (_name, at, zone, start, hours, named) => {
+    const day = dayAround(Date.parse(at), zone);
+    expect(new Date(day.start).toISOString()).toBe(new Date(start).toISOString());
+    expect((day.end - day.start) / 3_600_000).toBe(hours);
+    expect(dayInZone(Date.parse(at), zone)).toBe(named);
   });
 });
