@@ -22,7 +22,7 @@ import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { requestIdOf, trustedList } from './request-id.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
-import type { Settings } from './settings.ts';
+import { type Settings, serviceHostOf } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
 import { sourceFile } from './source-files.ts';
 import { type Db, poolUse } from './store/db.ts';
@@ -67,7 +67,7 @@ function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['lo
 export async function build(opts: BuildOptions): Promise<Service> {
   const { settings, db, clock } = opts;
   const origins: Origins = {
-    serviceHost: `${settings.serviceHostname}:${settings.port}`,
+    serviceHost: serviceHostOf(settings, settings.port),
     twitterApiHost: new URL(settings.twitterAuthBase).host,
   };
   const twitter = createTwitterClient({
@@ -86,7 +86,7 @@ export async function build(opts: BuildOptions): Promise<Service> {
     clock,
     twitter,
     origins,
-    status: { workerBeatAt: null, draining: false },
+    status: { workerBeatAt: null, draining: false, inFlight: 0 },
     metrics: createMetrics(),
     instances,
     limits,
@@ -118,9 +118,18 @@ export async function build(opts: BuildOptions): Promise<Service> {
   registerUtf8Check(site);
   await registerCors(site, ctx);
   installErrorHandler(site);
+  // Counted in and out once each, however the request ends (answered, or given up by the client).
+  const answering = new WeakSet<object>();
+  const done = async (request: { raw: object }) => {
+    if (answering.delete(request.raw)) ctx.status.inFlight -= 1;
+  };
   site.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
+    answering.add(request.raw);
+    ctx.status.inFlight += 1;
   });
+  site.addHook('onResponse', done);
+  site.addHook('onRequestAbort', done);
   // By route pattern, never the address itself: ids and queries would make a series each.
   site.addHook('onResponse', async (request, reply) => {
     ctx.metrics.requestDuration.observe(

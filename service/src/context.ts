@@ -19,6 +19,8 @@ export interface InstanceStatus {
   workerBeatAt: number | null;
   /** Set once a stop has begun: the load balancer should send no more. */
   draining: boolean;
+  /** Requests being answered now. */
+  inFlight: number;
 }
 
 /** A count of one client's requests in its window (rate-limit.ts keeps them). */

@@ -1,4 +1,10 @@
-/** Reads the settings, opens the database, starts the listener and the worker; stops cleanly on SIGINT and SIGTERM. */
+/**
+ * Reads the settings, opens the database, starts the listener and the worker; stops cleanly on SIGINT and
+ * SIGTERM. SIGTERM is how an instance is replaced behind a load balancer, so it drains: /readyz fails at once,
+ * new connections are still taken for DRAIN_DELAY_MS while the balancer notices, then refused; requests in
+ * flight finish, and the worker finishes its posts under way and hands back the rest. Past STOP_TIMEOUT_MS the
+ * process exits 1, naming what was still running.
+ */
 import { build } from './build.ts';
 import { systemClock } from './clock.ts';
 import { listen } from './listen.ts';
@@ -38,12 +44,25 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    const delay = signal === 'SIGTERM' ? settings.drainDelayMs : 0;
+    console.log(`${signal}: stopping${delay ? `, taking new connections for ${delay} ms more` : ''}`);
+    service.ctx.status.draining = true;
+    const limit = setTimeout(() => {
+      const running = [
+        `${service.ctx.status.inFlight} requests in flight`,
+        `${worker.holding()} tweets held by the worker`,
+      ];
+      console.error(`Quillmark did not stop within ${settings.stopTimeoutMs} ms: ${running.join(', ')}`);
+      process.exit(1);
+    }, settings.stopTimeoutMs);
     try {
       purger.stop();
-      await worker.stop();
+      const workerStopped = worker.stop();
+      await new Promise((resolve) => setTimeout(resolve, delay));
       await service.close();
+      await workerStopped;
       await db.destroy();
+      clearTimeout(limit);
     } catch (err) {
       // Exits all the same, and says so, where an unhandled rejection would leave a stop half done unsaid.
       console.error(`Quillmark could not stop cleanly: ${(err as Error).message}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError, serviceHostOf } from './settings.ts';
 
 describe('settings', () => {
   it('defaults to the local service', () => {
@@ -80,6 +80,8 @@ describe('settings', () => {
     [{ TWEET_BODY_LIMIT: '99999999999' }, /^TWEET_BODY_LIMIT must be at most/],
     [{ TWEET_LENGTH: '281' }, /^TWEET_LENGTH must be 140 or 280, not "281"/],
     [{ METRICS: 'yes' }, /^METRICS must be on or off, not "yes"/],
+    [{ STOP_TIMEOUT_MS: '10' }, /^STOP_TIMEOUT_MS must be at least 1000/],
+    [{ DRAIN_DELAY_MS: '600000' }, /^DRAIN_DELAY_MS must be at most 60000/],
     [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
@@ -124,6 +126,7 @@ describe('settings', () => {
       { host: '0.0.0.0', metricsOpen: false, metricsToken: null },
     ],
     [{}, { metricsOpen: true, metricsToken: null }],
+    [{}, { drainDelayMs: 5000, stopTimeoutMs: 30_000 }],
     [{ METRICS: 'off' }, { metricsOpen: false }],
     [
       {
@@ -137,5 +140,28 @@ describe('settings', () => {
     [{ METRICS_TOKEN: 't'.repeat(16) }, { metricsToken: 't'.repeat(16) }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  // The host the pages, the app and the Origin checks name: a browser leaves the scheme's own port out.
+  it.each([
+    [{}, 8080, 'localhost:8080'],
+    [{ SERVICE_PORT: '8443' }, 8080, 'localhost:8443'],
+    [
+      { SERVICE_HOSTNAME: 'quillmark.example', QUILLMARK_SCHEME: 'https', SERVICE_PORT: '443' },
+      8080,
+      'quillmark.example',
+    ],
+    [{ QUILLMARK_SCHEME: 'https' }, 443, 'localhost'],
+    [{ PORT: '80' }, 80, 'localhost'],
+    [{ SERVICE_PORT: '443' }, 8080, 'localhost:443'],
+  ])('names the origin for %o listening on %d as %s', (env, port, host) => {
+    expect(serviceHostOf(readSettings(env), port)).toBe(host);
+  });
+
+  it.each([
+    [{ SERVICE_PORT: '0' }, /^SERVICE_PORT must be a port number \(1-65535\)/],
+    [{ SERVICE_PORT: '70000' }, /^SERVICE_PORT must be a port number/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });

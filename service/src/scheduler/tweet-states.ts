@@ -116,6 +116,7 @@ export const TRANSITIONS = {
   claimToLook: { from: ['unconfirmed'], to: 'posting' },
   startAttempt: { from: ['posting'], to: 'posting' },
   renewClaims: { from: ['posting'], to: 'posting' },
+  handBack: { from: ['posting'], to: 'posting' },
   markPosted: { from: ['posting'], to: 'posted' },
   tryAgainAt: { from: ['posting'], to: 'scheduled' },
   lookAgainAt: { from: ['posting'], to: 'unconfirmed' },
@@ -267,6 +268,25 @@ export async function claimTweet(db: Db, tweetId: number, now: number): Promise<
     .returning(COLUMNS)
     .executeTakeFirst();
   return row && { ...row, state: row.state as TweetState, claimToken };
+}
+
+/**
+ * Gives claims back as a worker stops, before any try of them began: their lease is made to have run out,
+ * so the next claim of any worker takes them at once, as it would a dead worker's after its lease.
+ */
+export async function handBack(db: Db, tweets: readonly ClaimedTweet[]): Promise<void> {
+  if (tweets.length === 0) return;
+  await db
+    .updateTable('tweets')
+    .set({ claimed_at: 0 })
+    .where(
+      'id',
+      'in',
+      tweets.map((t) => t.id),
+    )
+    .where('claim_token', 'in', [...new Set(tweets.map((t) => t.claimToken))])
+    .where('state', 'in', TRANSITIONS.handBack.from)
+    .execute();
 }
 
 /**

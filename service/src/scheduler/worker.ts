@@ -11,7 +11,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { postponeForRateLimit, postTweet } from './post-tweet.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
-import { type ClaimedTweet, claimDueTweets, releaseDeadClaims, renewClaims } from './tweet-states.ts';
+import {
+  type ClaimedTweet,
+  claimDueTweets,
+  handBack,
+  releaseDeadClaims,
+  renewClaims,
+} from './tweet-states.ts';
 
 export interface Worker {
   /** Posts everything due now, and what comes due meanwhile; resolves with the number of tweets it handled. */
@@ -21,8 +27,13 @@ export interface Worker {
    * that was killed are taken back first rather than after their lease.
    */
   start(): void;
-  /** Stops the loop and waits for a tick in progress, which claims nothing more. */
+  /**
+   * Stops the loop and waits for a tick in progress, which claims nothing more, finishes the posts under way
+   * and hands back the tweets it holds that it has not begun.
+   */
   stop(): Promise<void>;
+  /** Tweets it holds claimed and has not done with: what a stop is waiting for. */
+  holding(): number;
 }
 
 export interface WorkerOptions {
@@ -63,6 +74,12 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   let stopping = false;
 
   const { metrics } = ctx;
+  /** Tweets claimed and not yet done with. */
+  let holding = 0;
+  const letGo = (n: number) => {
+    holding -= n;
+    metrics.claimsHeld.dec(n);
+  };
 
   /** Shows the instance's readiness that this worker is at work. */
   const beat = () => {
@@ -74,8 +91,13 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     let waitUntil: number | undefined;
     let left = lane.length;
     try {
-      for (const tweet of lane) {
+      for (const [i, tweet] of lane.entries()) {
         beat();
+        // Stopping: what has not begun goes back for another worker, or this one's next start, to take.
+        if (stopping) {
+          await handBack(ctx.db, lane.slice(i));
+          break;
+        }
         if (waitUntil !== undefined) await postponeForRateLimit(ctx, tweet, waitUntil);
         else {
           const result = await postTweet(ctx, tweet, recordUses);
@@ -84,11 +106,11 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
             log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
         }
         left -= 1;
-        metrics.claimsHeld.dec();
+        letGo(1);
       }
     } finally {
-      // What a failed lane still holds lapses with its lease: no longer this worker's to count.
-      metrics.claimsHeld.dec(left);
+      // Handed back, or left to lapse with its lease by a lane that failed: no longer this worker's.
+      letGo(left);
     }
   };
 
@@ -112,6 +134,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
       const claimed = await claimDueTweets(ctx.db, now, now - leaseMs, room * perUser, perUser);
       beat();
       handled += claimed.length;
+      holding += claimed.length;
       metrics.claimsHeld.inc(claimed.length);
       const lanes = new Map<number, Lane>();
       for (const tweet of claimed) {
@@ -149,7 +172,8 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
             failure ??= err;
             return false;
           });
-        while (posting.size < concurrency && waiting.length > 0) begin(waiting.shift() as Lane);
+        // Once stopping, every lane waiting for its turn starts at once, only to hand its tweets back.
+        while ((stopping || posting.size < concurrency) && waiting.length > 0) begin(waiting.shift() as Lane);
         if (posting.size === 0) break;
         await Promise.race(posting);
         // A lane ended: its user may have more due, or others may have come due meanwhile.
@@ -191,6 +215,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
         .catch(() => 0);
       void loop();
     },
+    holding: () => holding,
     async stop() {
       stopped = true;
       stopping = true;
