@@ -10,6 +10,7 @@ const SLOW = [
   'service/src/links/click-burst.test.ts',
   'service/src/multi-instance.test.ts',
   'service/src/production-start.test.ts',
+  'service/src/behind-nginx.test.ts',
 ];
 
 export default defineConfig({

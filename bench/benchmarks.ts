@@ -3,6 +3,7 @@ import { composerBenchmark } from './composer.ts';
 import { firstScreenBenchmark } from './first-screen.ts';
 import { ratingsBenchmark } from './ratings.ts';
 import { ratingsHeapBenchmark } from './ratings-heap.ts';
+import { ratingsMissBenchmark } from './ratings-miss.ts';
 import { schedulerBenchmark } from './scheduler.ts';
 import { shortLinksBenchmark } from './short-links.ts';
 import { standInBenchmark } from './stand-in.ts';
@@ -20,6 +21,7 @@ export const benchmarks: Benchmark[] = [
   firstScreenBenchmark,
   tagMarks,
   ratingsBenchmark,
+  ratingsMissBenchmark,
   ratingsHeapBenchmark,
   schedulerBenchmark,
   shortLinksBenchmark,

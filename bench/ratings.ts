@@ -1,21 +1,16 @@
 /**
  * The ratings resource under load on loopback, on SQLite and on PostgreSQL, next to a bare route of the same
  * server as the floor: ids the answers are kept for, and ids never asked before (a popular word with a new
- * one, each a miss), which must stay cheap. Then a single miss, timed alone, at the seeded data and at ten
- * times as many partners per tag. The load comes from autocannon's worker thread, so it does not share the
- * server's thread (see load).
+ * one, each a miss), which must stay cheap. A single miss timed alone is ratings-miss.ts. The load comes
+ * from autocannon's worker thread, so it does not share the server's thread (see load).
  */
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { sql } from 'kysely';
 import { listen } from '../service/src/listen.ts';
-import { readRatingCounts } from '../service/src/ratings/rating-counts.ts';
-import { parseRatingQuery } from '../service/src/ratings/rating-query.ts';
-import type { Db } from '../service/src/store/db.ts';
 import { startTestService } from '../test-support/service-fixture.ts';
 import type { Benchmark } from './benchmarks.ts';
 import { onEachEngine } from './engines.ts';
-import { summarize, table } from './stats.ts';
+import { table } from './stats.ts';
 
 const CONNECTIONS = 100;
 const SECONDS = 4;
@@ -48,7 +43,6 @@ export const ratingsBenchmark: Benchmark = {
   name: 'ratings: GET /api/v2/ai/twitter/:id',
   async run() {
     const rows: Array<Record<string, string | number>> = [];
-    const misses: Array<Record<string, string | number>> = [];
     await onEachEngine(async ({ engine, store }) => {
       const service = await startTestService({
         store,
@@ -68,9 +62,6 @@ export const ratingsBenchmark: Benchmark = {
         rows.push(row(engine, 'bare route', bare, bare));
         rows.push(row(engine, `kept answers (${IDS.length} ids)`, cached, bare));
         rows.push(row(engine, 'every id new', missed, cached, 'of kept'));
-        misses.push(await missTimes(engine, '1x', service.db));
-        await multiplyPartners(service.db, 10);
-        misses.push(await missTimes(engine, '10x', service.db));
       } finally {
         await service.stop();
       }
@@ -79,8 +70,6 @@ export const ratingsBenchmark: Benchmark = {
     console.log(
       'goals: kept answers p99 under 20 ms and at least half the bare route; every id new p99 under 50 ms and at least a third of the kept answers',
     );
-    table(misses);
-    console.log('goal: a miss under 5 ms at 10x the seeded data');
   },
 };
 
@@ -126,35 +115,4 @@ function row(
     'p99 ms': result.latency.p99,
     share: `${Math.round((result.requests.average / floor.requests.average) * 100)}% ${of}`,
   };
-}
-
-/** One miss at a time: a popular word with a word never seen, read from the database. */
-async function missTimes(engine: string, data: string, db: Db) {
-  const now = Date.now();
-  const samples: number[] = [];
-  for (let i = 0; i < 300; i++) {
-    const query = parseRatingQuery(`${POPULAR[i % POPULAR.length]} unseen${i}`);
-    const start = performance.now();
-    await readRatingCounts(db, query, now);
-    samples.push(performance.now() - start);
-  }
-  const { median, p99 } = summarize(samples.slice(20));
-  return { engine, data, 'median ms': median.toFixed(2), 'p99 ms': p99.toFixed(2) };
-}
-
-/** Gives every tag `times` as many partners, each a copy of one it had, with its uses and spellings. */
-async function multiplyPartners(db: Db, times: number): Promise<void> {
-  for (let k = 1; k < times; k++) {
-    const suffix = `x${k}`;
-    await sql`INSERT INTO hashtag_pairs (tag_key, other_key, uses)
-      SELECT tag_key, other_key || ${suffix}, uses FROM hashtag_pairs WHERE other_key NOT LIKE '%x_'`.execute(
-      db,
-    );
-    await sql`INSERT INTO hashtag_days (tag_key, day, uses)
-      SELECT tag_key || ${suffix}, day, uses FROM hashtag_days WHERE tag_key NOT LIKE '%x_'`.execute(db);
-    await sql`INSERT INTO hashtag_spellings (tag_key, tag_text, uses)
-      SELECT tag_key || ${suffix}, tag_text || ${suffix}, uses FROM hashtag_spellings WHERE tag_key NOT LIKE '%x_'`.execute(
-      db,
-    );
-  }
 }

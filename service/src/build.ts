@@ -22,7 +22,7 @@ import { createRateLimits } from './rate-limit.ts';
 import { ratings } from './ratings/ratings-plugin.ts';
 import { requestIdOf, trustedList } from './request-id.ts';
 import { scheduler } from './scheduler/scheduler-plugin.ts';
-import type { Settings } from './settings.ts';
+import { type Settings, serviceHostOf } from './settings.ts';
 import { webSite } from './site/site-plugin.ts';
 import { sourceFile } from './source-files.ts';
 import { type Db, poolUse } from './store/db.ts';
@@ -67,7 +67,7 @@ function withRedaction(logger: BuildOptions['logger']): FastifyServerOptions['lo
 export async function build(opts: BuildOptions): Promise<Service> {
   const { settings, db, clock } = opts;
   const origins: Origins = {
-    serviceHost: `${settings.serviceHostname}:${settings.port}`,
+    serviceHost: serviceHostOf(settings, settings.port),
     twitterApiHost: new URL(settings.twitterAuthBase).host,
   };
   const twitter = createTwitterClient({

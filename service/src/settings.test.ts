@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError, serviceHostOf } from './settings.ts';
 
 describe('settings', () => {
   it('defaults to the local service', () => {
@@ -140,5 +140,28 @@ describe('settings', () => {
     [{ METRICS_TOKEN: 't'.repeat(16) }, { metricsToken: 't'.repeat(16) }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  // The host the pages, the app and the Origin checks name: a browser leaves the scheme's own port out.
+  it.each([
+    [{}, 8080, 'localhost:8080'],
+    [{ SERVICE_PORT: '8443' }, 8080, 'localhost:8443'],
+    [
+      { SERVICE_HOSTNAME: 'quillmark.example', QUILLMARK_SCHEME: 'https', SERVICE_PORT: '443' },
+      8080,
+      'quillmark.example',
+    ],
+    [{ QUILLMARK_SCHEME: 'https' }, 443, 'localhost'],
+    [{ PORT: '80' }, 80, 'localhost'],
+    [{ SERVICE_PORT: '443' }, 8080, 'localhost:443'],
+  ])('names the origin for %o listening on %d as %s', (env, port, host) => {
+    expect(serviceHostOf(readSettings(env), port)).toBe(host);
+  });
+
+  it.each([
+    [{ SERVICE_PORT: '0' }, /^SERVICE_PORT must be a port number \(1-65535\)/],
+    [{ SERVICE_PORT: '70000' }, /^SERVICE_PORT must be a port number/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });

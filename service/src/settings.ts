@@ -21,6 +21,8 @@ export interface Settings {
   scheme: 'http' | 'https';
   /** Host name of the Quillmark origin as the app addresses it. */
   serviceHostname: string;
+  /** Port of the Quillmark origin as the app addresses it, where a proxy in front listens on another; null: `port`. */
+  servicePort: number | null;
   /** Origin of Twitter's API, where the sign-in's token calls and API v2 go: the stand-in's by default. */
   twitterApiBase: string;
   /** Origin of Twitter's authorize page, which the user's browser visits (the app's `twitterApiHost`). */
@@ -121,6 +123,7 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     scheme,
     serviceHostname: hostnameSetting(env, 'SERVICE_HOSTNAME', 'localhost'),
+    servicePort: servicePortSetting(env),
     twitterApiBase,
     twitterAuthBase,
     twitterWebBase: originSetting(env, 'TWITTER_WEB_BASE', () => twitterAuthBase),
@@ -217,6 +220,25 @@ function portSetting(env: Env, name: string, fallback: number): number {
   if (!/^\d+$/.test(raw) || n > 65535)
     throw new SettingsError(`${name} must be a port number (0-65535), not "${raw}"`);
   return n;
+}
+
+/** The port users reach, behind a proxy: a real one, never 0 (which only a listener can be given). */
+function servicePortSetting(env: Env): number | null {
+  const raw = env.SERVICE_PORT;
+  if (raw === undefined || raw === '') return null;
+  const port = portSetting(env, 'SERVICE_PORT', 0);
+  if (port === 0) throw new SettingsError('SERVICE_PORT must be a port number (1-65535), not "0"');
+  return port;
+}
+
+/**
+ * The Quillmark origin's host and port as a browser writes them in its Origin header: the port left out where
+ * it is the scheme's own, as a proxy on 443 in front of instances on 8080 has it.
+ */
+export function serviceHostOf(settings: Settings, listeningPort: number): string {
+  const port = settings.servicePort ?? listeningPort;
+  const schemePort = settings.scheme === 'https' ? 443 : 80;
+  return port === schemePort ? settings.serviceHostname : `${settings.serviceHostname}:${port}`;
 }
 
 /** The stand-in's port: PORT + 1 unless given, which must be a port too and not PORT itself. */

@@ -183,6 +183,10 @@ describe('a tweet with photos, posted by the worker', () => {
         : fetchHttp(request);
     await tick();
     expect(await state(id)).toMatchObject({ state: 'failed', failure: 'refused_photo' });
+    const queue = await (await fetch(`${svc.siteUrl}/queue`, { headers: { cookie: user.cookie } })).text();
+    expect(queue).toContain(
+      'Twitter would not take a photo of the tweet: The media is not a valid image. Add it again as a JPEG, PNG or WebP image.',
+    );
     expect(svc.standIn.ctx.db.prepare('SELECT count(*) FROM tweets').pluck().get()).toBe(0);
   });
 });

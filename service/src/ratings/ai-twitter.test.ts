@@ -91,6 +91,20 @@ describe('GET /api/v2/ai/twitter/:id', () => {
     expect(body.data.map((t: { tag: string }) => t.tag)).toEqual(['sunrise', 'latte']);
   });
 
+  it("ranks first a tag used with every word of a search, though among no single word's first twenty", async () => {
+    const { tweet, get } = await start();
+    // Twenty partners of each word, each used with it three times; #shared twice with each word.
+    for (const word of ['coffee', 'morning']) {
+      const partners = Array.from({ length: 20 }, (_, i) => `#${word}${i}`);
+      for (let i = 0; i < partners.length; i += 9)
+        for (let n = 0; n < 3; n++) await tweet(`#${word} ${partners.slice(i, i + 9).join(' ')}`);
+      for (let n = 0; n < 2; n++) await tweet(`#${word} #shared`);
+    }
+    const { body } = await get(encodeURIComponent('coffee morning'));
+    expect(body.data[0]).toEqual({ tag: 'shared', density: per(4) });
+    expect(body.data).toHaveLength(20);
+  });
+
   it('tells a tag never used (null) from one not used in the window (0)', async () => {
     const { tweet, get } = await start();
     await tweet('#vine #coffee', NOW - 40 * DAY_MS);

@@ -50,7 +50,8 @@ async function queryTag(db: Db, key: string, first: number, last: number): Promi
 /**
  * Tags used with any of the words, most used together first, then most used in the window; the words
  * themselves left out. Window uses are worked out only for the partners that can make the first 20 (those
- * used together at least as often as the 20th), not for every partner of a popular word.
+ * used together at least as often as the 20th), not for every partner of a popular word; and those are
+ * found from each word's own first partners (the index by uses), not by summing every partner of it.
  */
 async function relatedTags(
   db: Db,
@@ -58,22 +59,80 @@ async function relatedTags(
   first: number,
   last: number,
 ): Promise<TagUses[]> {
+  const fromTops = await ranked(first, last, candidatesFromTops(words), db);
+  // A tag outside every word's first partners was used with each word less often than that word's own
+  // bar: together at most the sum of the bars less one each. When the 20th found is past that, no tag
+  // left out could have made the list or tied with it; otherwise (several words) every partner is summed.
+  const twentieth = fromTops[MAX_RELATED - 1];
+  const found =
+    twentieth === undefined || twentieth.together > twentieth.bound
+      ? fromTops
+      : await ranked(first, last, everyPartner(words), db);
+  return found.map((r) => ({ tag: r.tag, uses: r.uses }));
+}
+
+interface Ranked extends TagUses {
+  together: number;
+  bound: number;
+}
+
+/**
+ * Each word's bar is the uses together of its 20th partner (the words left out), or 1 when it has fewer
+ * partners; the candidates are the partners at or above a bar, each summed over all the words.
+ */
+function candidatesFromTops(words: readonly string[]) {
   const list = sql.join(words);
-  const { rows } = await sql<TagUses>`
-    WITH together AS (
-      SELECT p.other_key AS key, sum(p.uses) AS together FROM hashtag_pairs p
+  const values = sql.join(
+    words.map((w) => sql`(${w})`),
+    sql`, `,
+  );
+  return sql`words(key) AS (VALUES ${values}),
+    bars AS (
+      SELECT w.key, coalesce((SELECT p.uses FROM hashtag_pairs p
+        WHERE p.tag_key = w.key AND p.other_key NOT IN (${list})
+        ORDER BY p.uses DESC LIMIT 1 OFFSET ${MAX_RELATED - 1}), 1) AS bar
+      FROM words w
+    ),
+    candidates AS (
+      SELECT DISTINCT p.other_key AS key FROM bars b
+      JOIN hashtag_pairs p ON p.tag_key = b.key AND p.uses >= b.bar
+      WHERE p.other_key NOT IN (${list})
+    ),
+    together AS (
+      SELECT c.key, (SELECT sum(p.uses) FROM hashtag_pairs p
+        WHERE p.tag_key IN (${list}) AND p.other_key = c.key) AS together,
+        (SELECT sum(b.bar - 1) FROM bars b) AS bound
+      FROM candidates c
+    )`;
+}
+
+function everyPartner(words: readonly string[]) {
+  const list = sql.join(words);
+  return sql`together AS (
+      SELECT p.other_key AS key, sum(p.uses) AS together, 0 AS bound FROM hashtag_pairs p
       WHERE p.tag_key IN (${list}) AND p.other_key NOT IN (${list})
       GROUP BY p.other_key
-    ),
+    )`;
+}
+
+async function ranked(first: number, last: number, together: RawBuilder<unknown>, db: Db): Promise<Ranked[]> {
+  const { rows } = await sql<Ranked>`
+    WITH ${together},
     kept AS (
-      SELECT t.key, t.together FROM together t
+      SELECT t.key, t.together, t.bound FROM together t
       WHERE t.together >= coalesce(
         (SELECT c.together FROM together c ORDER BY c.together DESC LIMIT 1 OFFSET ${MAX_RELATED - 1}), 0)
     ),
     ranked AS (
-      SELECT k.key, k.together, ${uses(sql.ref('k.key'), first, last)} AS uses FROM kept k
+      SELECT k.key, k.together, k.bound, ${uses(sql.ref('k.key'), first, last)} AS uses FROM kept k
     )
-    SELECT ${spelling(sql.ref('r.key'))} AS tag, r.uses AS uses FROM ranked r
+    SELECT ${spelling(sql.ref('r.key'))} AS tag, r.uses AS uses, r.together AS together, r.bound AS bound
+    FROM ranked r
     ORDER BY r.together DESC, r.uses DESC, r.key LIMIT ${MAX_RELATED}`.execute(db);
-  return rows.map((r) => ({ tag: r.tag, uses: Number(r.uses) }));
+  return rows.map((r) => ({
+    tag: r.tag,
+    uses: Number(r.uses),
+    together: Number(r.together),
+    bound: Number(r.bound),
+  }));
 }

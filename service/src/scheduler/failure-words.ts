@@ -28,5 +28,7 @@ const WORDS: Record<FailureCode, string> = {
  */
 export function failureWords(code: string | null, detail: string | null = null): string {
   if (code === 'refused_other' && detail) return `Twitter refused the tweet: ${detail}`;
+  if (code === 'refused_photo' && detail)
+    return `Twitter would not take a photo of the tweet: ${detail} Add it again as a JPEG, PNG or WebP image.`;
   return code !== null && Object.hasOwn(WORDS, code) ? WORDS[code as FailureCode] : WORDS.unknown;
 }

@@ -102,8 +102,11 @@ async function postOnce(
       await postponeTweet(ctx.db, tweet, outcome.retryAt, RATE_LIMITED, true);
       return outcome;
     case 'refused': {
+      // A photo refused is the photo's fault, in Twitter's own words; the app's access refused is not.
       const failure: Failure =
-        media.kind === 'ready' ? failureOf(outcome) : { code: 'refused_photo', detail: outcome.reason };
+        media.kind === 'ready' || outcome.refusal === 'app'
+          ? failureOf(outcome)
+          : { code: 'refused_photo', detail: outcome.detail };
       await failTweet(ctx.db, tweet, failure);
       return trouble(failure);
     }
