@@ -8,14 +8,14 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer as createHttpServer, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build-server.mjs';
-import { type RunningStandIn, startStandIn } from '../../test-support/stand-in.ts';
+import { startStandIn } from '../../test-support/stand-in.ts';
 import { signInOverHttp } from '../../test-support/stand-in-sign-in.ts';
 import { freshSchema, TEST_ENGINE } from '../../test-support/test-store.ts';
 import { readSettings } from './settings.ts';
@@ -81,6 +81,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
       postLimit: 10_000,
     });
     cleanups.push(() => standIn.close());
+    const twitter = await slowTwitter(standIn.url, 1500);
+    cleanups.push(() => twitter.close());
     const schema = await freshSchema();
     cleanups.push(schema.drop);
     const db = await openStore({ postgres: schema.url });
@@ -88,7 +90,15 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
 
     const [front, portA, portB] = [await freePort(), await freePort(), await freePort()];
     const site = `http://127.0.0.1:${front}`;
-    const launch = (port: number) => startInstance(built.service, port, front, schema.url, standIn, children);
+    const launch = (port: number) =>
+      startInstance(
+        built.service,
+        port,
+        front,
+        schema.url,
+        { api: twitter.url, auth: standIn.url },
+        children,
+      );
     let a = await launch(portA);
     let b = await launch(portB);
 
@@ -126,10 +136,23 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
     await sleep(1500);
 
     // Each in turn stopped as systemd stops it, and started again on its port. nginx, told nothing, finds it
-    // refusing connections and sends its requests to the other.
+    // refusing connections and sends its requests to the other. Each stopped with "Tweet now"s in flight, held at Twitter: sent through nginx until one of them is on
+    // the instance about to stop, which finishes it before it exits.
+    const slow: string[] = [];
+    const slowSends: Array<Promise<{ status: number; body: unknown }>> = [];
+    const postsNow = (instance: Instance) =>
+      instance.output().split('"url":"/api/v1/tweets/scheduler/1"').length - 1;
     for (const which of ['a', 'b'] as const) {
       phase = `replacing ${which}`;
       const old = which === 'a' ? a : b;
+      const before = postsNow(old);
+      while (postsNow(old) === before) {
+        const held = twitter.held();
+        const text = `slow ${which} ${slow.length}`;
+        slow.push(text);
+        slowSends.push(send(site, cookie, text, Date.now(), 1));
+        await until(() => twitter.held() > held);
+      }
       expect(await stop(old)).toBe(0);
       const fresh = await launch(old.port);
       if (which === 'a') a = fresh;
@@ -143,9 +166,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
     const seen = await load.stop();
     expect(seen.sent.length).toBeGreaterThan(10);
     expect(seen.failures).toEqual([]);
+    for (const answer of await Promise.all(slowSends))
+      expect(answer).toMatchObject({ status: 200, body: { result: true } });
 
     // Every tweet taken, the first one too, is posted once.
-    const taken = ['through nginx', ...seen.sent];
+    const taken = ['through nginx', ...seen.sent, ...slow];
     await until(async () => (await postedCount(db)) === taken.length, 60_000);
     const posted = standIn.ctx.db.prepare('SELECT text FROM tweets').pluck().all() as string[];
     expect(posted.sort()).toEqual(taken.sort());
@@ -168,7 +193,7 @@ async function startInstance(
   port: number,
   front: number,
   databaseUrl: string,
-  standIn: RunningStandIn,
+  twitter: { api: string; auth: string },
   children: ChildProcess[],
 ): Promise<Instance> {
   const child = spawn(process.execPath, [file], {
@@ -185,8 +210,8 @@ async function startInstance(
       FREE_DAILY_TWEETS: '100000',
       TWEETS_RATE_LIMIT: '100000',
       PENDING_TWEETS_LIMIT: '100000',
-      TWITTER_API_BASE: standIn.url,
-      TWITTER_AUTH_BASE: standIn.url,
+      TWITTER_API_BASE: twitter.api,
+      TWITTER_AUTH_BASE: twitter.auth,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -280,8 +305,46 @@ async function startNginx(
   return child;
 }
 
-async function send(site: string, cookie: string, tweet: string, scheduleat: number) {
-  const res = await fetch(`${site}/api/v1/tweets/scheduler/2`, {
+/**
+ * Twitter's API through a pass-through that holds each create of a tweet whose text begins "slow" for
+ * `holdMs`, as a slow Twitter does. Headers go on as they came, so the stand-in checks the signature made
+ * for this address.
+ */
+async function slowTwitter(to: string, holdMs: number) {
+  let held = 0;
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const body = Buffer.concat(chunks);
+      if (req.method === 'POST' && req.url?.startsWith('/2/tweets') && body.includes('"text":"slow ')) {
+        held++;
+        await sleep(holdMs);
+      }
+      const onward = request(`${to}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.destroy());
+      onward.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    /** Creates held so far. */
+    held: () => held,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function send(site: string, cookie: string, tweet: string, scheduleat: number, version = 2) {
+  const res = await fetch(`${site}/api/v1/tweets/scheduler/${version}`, {
     method: 'POST',
     headers: {
       cookie,
