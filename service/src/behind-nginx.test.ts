@@ -1,14 +1,14 @@
 /**
- * The deployment in deploy/ as an operator copies it: Debian's nginx from deploy/nginx.conf in front of two
- * instances of the built service (what the unit starts) on one PostgreSQL database. A user signs in and
- * sends through nginx; then each instance is replaced while clients keep sending and tweets fall due, the
- * first the way a rolling update does it (marked down in nginx and reloaded, then stopped), the second
- * stopped while nginx still sends to it, left to nginx's passive checks. Every tweet taken is posted once, and
- * no client sees a 5xx.
+ * The deployment in deploy/ as an operator copies it: Debian's nginx from deploy/nginx.conf and its TLS file
+ * in front of two instances of the built service (what the unit starts) on one PostgreSQL database, users
+ * on https. A user signs in and sends through nginx; then each instance in turn is stopped with SIGTERM and
+ * started again, nginx told nothing, while clients keep sending, tweets fall due and a "Tweet now" is in
+ * flight on it. Every tweet taken is posted once, and no client sees a 5xx.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
+import { request as requestTls } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,7 +89,14 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
     cleanups.push(() => db.destroy());
 
     const [front, portA, portB] = [await freePort(), await freePort(), await freePort()];
-    const site = `http://127.0.0.1:${front}`;
+    const site = `https://127.0.0.1:${front}`;
+    // The certificate is this test's own, for 127.0.0.1; Node's fetch takes no CA of a caller's.
+    const verify = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    cleanups.push(() => {
+      if (verify === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = verify;
+    });
     const launch = (port: number) =>
       startInstance(
         built.service,
@@ -109,6 +116,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
     const cookie = await signInOverHttp(site, standIn.url, 'nina');
     const audit = await fetch(`${site}/audit`, { headers: { cookie }, redirect: 'manual' });
     expect(await audit.text()).toContain('Signed in as @nina');
+    expect(audit.headers.get('strict-transport-security')).toMatch(/max-age=/);
     const first = await send(site, cookie, 'through nginx', Date.now() + 1000);
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ result: true });
@@ -205,6 +213,7 @@ async function startInstance(
       HOST: '127.0.0.1',
       SERVICE_HOSTNAME: '127.0.0.1',
       SERVICE_PORT: String(front),
+      QUILLMARK_SCHEME: 'https',
       TRUSTED_PROXIES: '127.0.0.1',
       LOG_LEVEL: 'info',
       FREE_DAILY_TWEETS: '100000',
@@ -250,12 +259,29 @@ async function startNginx(
   instances: { a: string; b: string },
 ): Promise<ChildProcess> {
   const template = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8');
-  const tls = join(dir, 'no-tls.conf');
-  writeFileSync(tls, '# TLS ends before nginx in this test.\n');
+  // deploy/nginx-tls.conf with a certificate made here in place of the one it names.
+  const certificate = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const openssl = spawnSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate],
+    ],
+    { encoding: 'utf8' },
+  );
+  expect(openssl.status, openssl.stderr).toBe(0);
+  const tls = join(dir, 'quillmark-tls.conf');
+  writeFileSync(
+    tls,
+    readFileSync(join(ROOT, 'deploy/nginx-tls.conf'), 'utf8')
+      .replace(/\/\S+\/fullchain\.pem/, certificate)
+      .replace(/\/\S+\/privkey\.pem/, key),
+  );
   const site = join(dir, 'quillmark.conf');
   const values: Record<string, string> = {
     QUILLMARK_SERVER_NAME: '127.0.0.1',
-    QUILLMARK_LISTEN: `127.0.0.1:${port}`,
+    QUILLMARK_LISTEN: `127.0.0.1:${port} ssl`,
     QUILLMARK_TLS: tls,
     QUILLMARK_INSTANCE_1: instances.a,
     QUILLMARK_INSTANCE_2: instances.b,
@@ -299,7 +325,7 @@ async function startNginx(
   });
   await until(async () => {
     if (child.exitCode !== null) throw new Error(`nginx ended (${child.exitCode}): ${out}`);
-    const answer = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
+    const answer = await fetch(`https://127.0.0.1:${port}/healthz`).catch(() => null);
     return answer?.status === 200;
   });
   return child;
@@ -367,7 +393,7 @@ async function send(site: string, cookie: string, tweet: string, scheduleat: num
 /** A GET from a loopback address of the client's choosing, which fetch cannot pick. */
 function getFrom(localAddress: string, url: string, headers: Record<string, string>) {
   return new Promise<{ status: number; requestId: string | undefined }>((resolve, reject) => {
-    const req = request(url, { localAddress, headers }, (res) => {
+    const req = requestTls(url, { localAddress, headers, rejectUnauthorized: false }, (res) => {
       res.resume();
       const requestId = res.headers['x-request-id'];
       res.on('end', () =>
