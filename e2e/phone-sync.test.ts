@@ -55,9 +55,13 @@ describe('phone:sync', () => {
   });
 
   it('says on iOS why the app asks for the camera and the photo library, which "Add photo" offers', () => {
-    // Without these iOS ends the app the moment the webview's file picker offers them.
+    // Without these iOS ends the app the moment the camera plugin offers them.
     const plist = read('ios/App/App/Info.plist');
-    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'])
+    for (const key of [
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+    ])
       expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]+</string>`));
   });
 

@@ -99,6 +99,7 @@ describe('sending from the compose screen', () => {
           minute: '2-digit',
           hour12: true,
         }),
+        goesOut: `${d.toLocaleDateString('en-US', { weekday: 'short' })} ${pad(d.getHours())}:${pad(d.getMinutes())}`,
       };
     });
     await pick(page, '#scheduleat', at.date);
@@ -107,7 +108,7 @@ describe('sending from the compose screen', () => {
     const second = await typeTweet(page, 'Scheduled #coffee');
     const scheduled = await nextAlert(page, () => page.tap('#tweetSchedule'));
     expect(scheduled.text).toBe(
-      `×Your tweet got scheduled!You have ${DAILY - 2} left for today. See your queue`,
+      `×Your tweet got scheduled!You have ${DAILY - 2} left for today. It goes out ${at.goesOut}. See your queue`,
     );
     const due = await value(suite.svc.db, sql`SELECT due_at FROM tweets WHERE version = 2`);
     expect(due).toBe(at.ms);
@@ -118,12 +119,17 @@ describe('sending from the compose screen', () => {
     // schedule picks a time soon, so today (with #coffee it could be the best hour tomorrow, another day's).
     await typeTweet(page, 'Whenever suits');
     const auto = await nextAlert(page, () => page.tap('#tweetAutoSchedule'));
+    const autoDue = Number(await value(suite.svc.db, sql`SELECT due_at FROM tweets WHERE version = 3`));
+    const autoGoesOut = await page.evaluate((ms) => {
+      const d = new Date(ms);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${d.toLocaleDateString('en-US', { weekday: 'short' })} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+    }, autoDue);
     expect(auto).toEqual({
       className: 'alert alert-success',
-      text: '×Your tweet got scheduled!See your queue',
+      text: `×Your tweet got scheduled!It goes out ${autoGoesOut}. See your queue`,
       bold: [],
     });
-    expect(await value(suite.svc.db, sql`SELECT count(*) FROM tweets WHERE version = 3`)).toBe(1);
 
     const refused = await nextAlert(page, () => page.tap('#tweetNow'));
     expect(refused.className).toBe('alert alert-error');
@@ -137,6 +143,35 @@ describe('sending from the compose screen', () => {
 
     await page.tap('#tweetStatus .alert .close');
     await expect.poll(() => page.locator('#tweetStatus .alert').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('says when a scheduled tweet goes out, in the words and zone of the phone', async () => {
+    const { page, errors } = await openPhone(suite.browser, { timezoneId: 'Asia/Kolkata' });
+    await signIn(page);
+    // Tomorrow at 16:30 on the phone's clock, 11:00 UTC.
+    const tomorrow = await page.evaluate(() => {
+      const d = new Date(Date.now() + 86_400_000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return {
+        date: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+        weekday: d.toLocaleDateString('en-US', { weekday: 'short' }),
+      };
+    });
+    await pick(page, '#scheduleat', tomorrow.date);
+    await pick(page, '#timepicker-icon', '16:30');
+    await typeTweet(page, 'Tomorrow in Kolkata');
+    const alert = await nextAlert(page, () => page.tap('#tweetSchedule'));
+    expect(alert.className).toBe('alert alert-success');
+    expect(alert.text).toMatch(
+      new RegExp(
+        `^×Your tweet got scheduled!(You have \\d+ left for today\\. )?It goes out ${tomorrow.weekday} 16:30\\. See your queue$`,
+      ),
+    );
+    const due = Number(
+      await value(suite.svc.db, sql`SELECT due_at FROM tweets WHERE text = 'Tomorrow in Kolkata'`),
+    );
+    expect(new Date(due).toISOString()).toBe(`${tomorrow.date}T11:00:00.000Z`);
     expect(errors).toEqual([]);
   });
 

@@ -91,6 +91,8 @@ export interface FakePlugins extends PhonePlugins {
     }>
   >;
   launcherCompletes: boolean;
+  /** What the camera plugin answers: a photo, or null for the user giving up (the plugin rejects). */
+  cameraPhoto: { webPath: string; format: string; saved: boolean } | null;
   /** The app goes to the background: @capacitor/app raises its pause event. */
   pause(): void;
 }
@@ -145,6 +147,14 @@ export function fakePlugins(stored: Record<string, string> = {}): FakePlugins {
       for (const listener of pauseListeners) listener();
     },
     dialog: { alert: record('dialog.alert') },
+    camera: {
+      getPhoto: async (options) => {
+        calls.push(['camera.getPhoto', options]);
+        if (plugins.cameraPhoto === null) throw new Error('User cancelled photos app');
+        return plugins.cameraPhoto;
+      },
+    },
+    cameraPhoto: null,
     statusBar: {
       setOverlaysWebView: record('statusBar.setOverlaysWebView'),
       setBackgroundColor: record('statusBar.setBackgroundColor'),

@@ -89,7 +89,7 @@ startApp({
     () => wireOverLimit(composer),
     () => picking.wireChipTaps(),
     () => wireHashtagSearch({ doc: document, state }),
-    () => wirePhotos(document, photos),
+    () => wirePhotos(document, photos, host),
     () => wireSendButtons(document, send),
     () => lengthRule.refresh(),
   ],

@@ -106,13 +106,12 @@ describe('the scheduler answer, read by the app', () => {
   const create = (version: number, record: SchedulerRequest, api = signedIn) =>
     api.API_INIT(false).scheduler.create(version, record);
 
-  it('is a tweet taken, with what is left of the day', async () => {
-    const answer = await answerOf(
-      create(2, { tweet: 'hello', scheduleat: Date.now() + 3_600_000, links: [] }),
-    );
+  it('is a tweet taken, with what is left of the day and when it goes out', async () => {
+    const at = Date.now() + 3_600_000;
+    const answer = await answerOf(create(2, { tweet: 'hello', scheduleat: at, links: [] }));
     const sent = answer as { limit: { remain: number } };
     expect(typeof sent.limit.remain).toBe('number');
-    expect(readSchedulerAnswer(answer)).toEqual({ result: true, remain: sent.limit.remain });
+    expect(readSchedulerAnswer(answer)).toEqual({ result: true, remain: sent.limit.remain, dueAt: at });
   });
 
   it('is a tweet refused, with the reason in words', async () => {

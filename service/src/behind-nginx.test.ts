@@ -1,22 +1,23 @@
 /**
- * The deployment in deploy/ as an operator copies it: Debian's nginx from deploy/nginx.conf in front of two
- * instances of the built service (what the unit starts) on one PostgreSQL database. A user signs in and
- * sends through nginx; then each instance is replaced while clients keep sending and tweets fall due, the
- * first the way a rolling update does it (marked down in nginx and reloaded, then stopped), the second
- * stopped while nginx still sends to it, left to nginx's passive checks. Every tweet taken is posted once, and
- * no client sees a 5xx.
+ * The deployment in deploy/ as an operator copies it: Debian's nginx from deploy/nginx.conf and its TLS file
+ * in front of two instances of the built service (what the unit starts) on one PostgreSQL database, users
+ * on https. A user signs in and sends through nginx, over HTTP and in the app in Chromium; then each instance in turn is stopped with SIGTERM and
+ * started again, nginx told nothing, while clients keep sending, tweets fall due and a "Tweet now" is in
+ * flight on it. Every tweet taken is posted once, and no client sees a 5xx.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer as createHttpServer, request } from 'node:http';
+import { request as requestTls } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build-server.mjs';
-import { type RunningStandIn, startStandIn } from '../../test-support/stand-in.ts';
-import { signInOverHttp } from '../../test-support/stand-in-sign-in.ts';
+import { launchBrowser, openPhone } from '../../test-support/browser.ts';
+import { startStandIn } from '../../test-support/stand-in.ts';
+import { signInOverHttp, signInThroughStandIn } from '../../test-support/stand-in-sign-in.ts';
 import { freshSchema, TEST_ENGINE } from '../../test-support/test-store.ts';
 import { readSettings } from './settings.ts';
 import { type Db, openStore } from './store/db.ts';
@@ -81,14 +82,31 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
       postLimit: 10_000,
     });
     cleanups.push(() => standIn.close());
+    const twitter = await slowTwitter(standIn.url, 1500);
+    cleanups.push(() => twitter.close());
     const schema = await freshSchema();
     cleanups.push(schema.drop);
     const db = await openStore({ postgres: schema.url });
     cleanups.push(() => db.destroy());
 
     const [front, portA, portB] = [await freePort(), await freePort(), await freePort()];
-    const site = `http://127.0.0.1:${front}`;
-    const launch = (port: number) => startInstance(built.service, port, front, schema.url, standIn, children);
+    const site = `https://127.0.0.1:${front}`;
+    // The certificate is this test's own, for 127.0.0.1; Node's fetch takes no CA of a caller's.
+    const verify = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    cleanups.push(() => {
+      if (verify === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = verify;
+    });
+    const launch = (port: number) =>
+      startInstance(
+        built.service,
+        port,
+        front,
+        schema.url,
+        { api: twitter.url, auth: standIn.url },
+        children,
+      );
     let a = await launch(portA);
     let b = await launch(portB);
 
@@ -99,6 +117,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
     const cookie = await signInOverHttp(site, standIn.url, 'nina');
     const audit = await fetch(`${site}/audit`, { headers: { cookie }, redirect: 'manual' });
     expect(await audit.text()).toContain('Signed in as @nina');
+    expect(audit.headers.get('strict-transport-security')).toMatch(/max-age=/);
     const first = await send(site, cookie, 'through nginx', Date.now() + 1000);
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ result: true });
@@ -121,15 +140,41 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
       new RegExp(`^127\\.0\\.0\\.2 .*probe=forwarded.* id=${id}$`, 'm'),
     );
 
+    // The app in Chromium, through nginx: its pages name nginx's address, and its calls go there.
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const { page, errors } = await openPhone(browser, { ignoreHTTPSErrors: true });
+    await signInThroughStandIn(page, site, 'rita');
+    await page.tap('#CopyArea');
+    await page.keyboard.type('from the app');
+    await page.tap('#tweetNow');
+    await expect
+      .poll(() => page.locator('#tweetStatus .alert').textContent(), { timeout: 15_000 })
+      .toContain('Your tweet got posted!');
+    expect(errors).toEqual([]);
+
     // Clients keep going while tweets fall due and each instance is replaced.
     const load = startLoad(site, cookie);
     await sleep(1500);
 
     // Each in turn stopped as systemd stops it, and started again on its port. nginx, told nothing, finds it
-    // refusing connections and sends its requests to the other.
+    // refusing connections and sends its requests to the other. Each stopped with "Tweet now"s in flight, held at Twitter: sent through nginx until one of them is on
+    // the instance about to stop, which finishes it before it exits.
+    const slow: string[] = [];
+    const slowSends: Array<Promise<{ status: number; body: unknown }>> = [];
+    const postsNow = (instance: Instance) =>
+      instance.output().split('"url":"/api/v1/tweets/scheduler/1"').length - 1;
     for (const which of ['a', 'b'] as const) {
       phase = `replacing ${which}`;
       const old = which === 'a' ? a : b;
+      const before = postsNow(old);
+      while (postsNow(old) === before) {
+        const held = twitter.held();
+        const text = `slow ${which} ${slow.length}`;
+        slow.push(text);
+        slowSends.push(send(site, cookie, text, Date.now(), 1));
+        await until(() => twitter.held() > held);
+      }
       expect(await stop(old)).toBe(0);
       const fresh = await launch(old.port);
       if (which === 'a') a = fresh;
@@ -143,9 +188,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
     const seen = await load.stop();
     expect(seen.sent.length).toBeGreaterThan(10);
     expect(seen.failures).toEqual([]);
+    for (const answer of await Promise.all(slowSends))
+      expect(answer).toMatchObject({ status: 200, body: { result: true } });
 
     // Every tweet taken, the first one too, is posted once.
-    const taken = ['through nginx', ...seen.sent];
+    const taken = ['through nginx', 'from the app', ...seen.sent, ...slow];
     await until(async () => (await postedCount(db)) === taken.length, 60_000);
     const posted = standIn.ctx.db.prepare('SELECT text FROM tweets').pluck().all() as string[];
     expect(posted.sort()).toEqual(taken.sort());
@@ -168,7 +215,7 @@ async function startInstance(
   port: number,
   front: number,
   databaseUrl: string,
-  standIn: RunningStandIn,
+  twitter: { api: string; auth: string },
   children: ChildProcess[],
 ): Promise<Instance> {
   const child = spawn(process.execPath, [file], {
@@ -180,13 +227,14 @@ async function startInstance(
       HOST: '127.0.0.1',
       SERVICE_HOSTNAME: '127.0.0.1',
       SERVICE_PORT: String(front),
+      QUILLMARK_SCHEME: 'https',
       TRUSTED_PROXIES: '127.0.0.1',
       LOG_LEVEL: 'info',
       FREE_DAILY_TWEETS: '100000',
       TWEETS_RATE_LIMIT: '100000',
       PENDING_TWEETS_LIMIT: '100000',
-      TWITTER_API_BASE: standIn.url,
-      TWITTER_AUTH_BASE: standIn.url,
+      TWITTER_API_BASE: twitter.api,
+      TWITTER_AUTH_BASE: twitter.auth,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -225,12 +273,29 @@ async function startNginx(
   instances: { a: string; b: string },
 ): Promise<ChildProcess> {
   const template = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8');
-  const tls = join(dir, 'no-tls.conf');
-  writeFileSync(tls, '# TLS ends before nginx in this test.\n');
+  // deploy/nginx-tls.conf with a certificate made here in place of the one it names.
+  const certificate = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const openssl = spawnSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate],
+    ],
+    { encoding: 'utf8' },
+  );
+  expect(openssl.status, openssl.stderr).toBe(0);
+  const tls = join(dir, 'quillmark-tls.conf');
+  writeFileSync(
+    tls,
+    readFileSync(join(ROOT, 'deploy/nginx-tls.conf'), 'utf8')
+      .replace(/\/\S+\/fullchain\.pem/, certificate)
+      .replace(/\/\S+\/privkey\.pem/, key),
+  );
   const site = join(dir, 'quillmark.conf');
   const values: Record<string, string> = {
     QUILLMARK_SERVER_NAME: '127.0.0.1',
-    QUILLMARK_LISTEN: `127.0.0.1:${port}`,
+    QUILLMARK_LISTEN: `127.0.0.1:${port} ssl`,
     QUILLMARK_TLS: tls,
     QUILLMARK_INSTANCE_1: instances.a,
     QUILLMARK_INSTANCE_2: instances.b,
@@ -274,14 +339,52 @@ async function startNginx(
   });
   await until(async () => {
     if (child.exitCode !== null) throw new Error(`nginx ended (${child.exitCode}): ${out}`);
-    const answer = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
+    const answer = await fetch(`https://127.0.0.1:${port}/healthz`).catch(() => null);
     return answer?.status === 200;
   });
   return child;
 }
 
-async function send(site: string, cookie: string, tweet: string, scheduleat: number) {
-  const res = await fetch(`${site}/api/v1/tweets/scheduler/2`, {
+/**
+ * Twitter's API through a pass-through that holds each create of a tweet whose text begins "slow" for
+ * `holdMs`, as a slow Twitter does. Headers go on as they came, so the stand-in checks the signature made
+ * for this address.
+ */
+async function slowTwitter(to: string, holdMs: number) {
+  let held = 0;
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const body = Buffer.concat(chunks);
+      if (req.method === 'POST' && req.url?.startsWith('/2/tweets') && body.includes('"text":"slow ')) {
+        held++;
+        await sleep(holdMs);
+      }
+      const onward = request(`${to}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.destroy());
+      onward.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    /** Creates held so far. */
+    held: () => held,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function send(site: string, cookie: string, tweet: string, scheduleat: number, version = 2) {
+  const res = await fetch(`${site}/api/v1/tweets/scheduler/${version}`, {
     method: 'POST',
     headers: {
       cookie,
@@ -304,7 +407,7 @@ async function send(site: string, cookie: string, tweet: string, scheduleat: num
 /** A GET from a loopback address of the client's choosing, which fetch cannot pick. */
 function getFrom(localAddress: string, url: string, headers: Record<string, string>) {
   return new Promise<{ status: number; requestId: string | undefined }>((resolve, reject) => {
-    const req = request(url, { localAddress, headers }, (res) => {
+    const req = requestTls(url, { localAddress, headers, rejectUnauthorized: false }, (res) => {
       res.resume();
       const requestId = res.headers['x-request-id'];
       res.on('end', () =>

@@ -79,6 +79,9 @@ describe('settings', () => {
     [{ TWITTER_HOSTNAME: 'tw.test?x' }, /^TWITTER_HOSTNAME/],
     [{ TWEET_BODY_LIMIT: '99999999999' }, /^TWEET_BODY_LIMIT must be at most/],
     [{ TWEET_LENGTH: '281' }, /^TWEET_LENGTH must be 140 or 280, not "281"/],
+    // Past the app's own wait for an answer, the user would never read what became of a Tweet now.
+    [{ TWEET_NOW_WAIT_MS: '15000' }, /^TWEET_NOW_WAIT_MS must be at most 10000/],
+    [{ SAME_TWEET_WINDOW_MINUTES: 'a while' }, /^SAME_TWEET_WINDOW_MINUTES must be a whole number/],
     [{ METRICS: 'yes' }, /^METRICS must be on or off, not "yes"/],
     [{ STOP_TIMEOUT_MS: '10' }, /^STOP_TIMEOUT_MS must be at least 1000/],
     [{ DRAIN_DELAY_MS: '600000' }, /^DRAIN_DELAY_MS must be at most 60000/],

@@ -13,10 +13,47 @@ const LIMIT = 2;
 const PROXY = '127.0.0.1';
 const STRANGER = '127.0.0.2';
 
+const RATINGS = '/api/v2/ai/twitter/coffee';
+
 interface Sent {
   from: string;
   forwardedFor?: string;
 }
+
+const CASES: Array<[string, Sent[], number[]]> = [
+  [
+    'through the proxy, each forwarded client has its own allowance',
+    [
+      { from: PROXY, forwardedFor: '203.0.113.1' },
+      { from: PROXY, forwardedFor: '203.0.113.1' },
+      { from: PROXY, forwardedFor: '203.0.113.1' },
+      { from: PROXY, forwardedFor: '203.0.113.2' },
+      { from: PROXY, forwardedFor: '203.0.113.2' },
+    ],
+    [200, 200, 429, 200, 200],
+  ],
+  [
+    // A client may send the header itself; the proxy appends the address it saw, which is the one counted.
+    'through the proxy, the right-most address not itself trusted is the client',
+    [
+      { from: PROXY, forwardedFor: '203.0.113.3' },
+      { from: PROXY, forwardedFor: '198.51.100.1, 203.0.113.3' },
+      { from: PROXY, forwardedFor: '198.51.100.2, 203.0.113.3, 127.0.0.1' },
+      { from: PROXY, forwardedFor: '198.51.100.3' },
+    ],
+    [200, 200, 429, 200],
+  ],
+  [
+    'from an untrusted address the header is ignored',
+    [
+      { from: STRANGER, forwardedFor: '203.0.113.4' },
+      { from: STRANGER, forwardedFor: '203.0.113.5' },
+      { from: STRANGER, forwardedFor: '203.0.113.6' },
+      { from: STRANGER },
+    ],
+    [200, 200, 429, 429],
+  ],
+];
 
 describe('trusted proxies', () => {
   const clock = fixedClock(Date.parse('2026-12-23T10:00:00Z'));
@@ -31,69 +68,45 @@ describe('trusted proxies', () => {
   beforeAll(async () => {
     svc = await startTestService({
       clock,
-      settings: { host: '127.0.0.1', ratingsRateLimit: LIMIT, trustedProxies: [PROXY, '::1/128'] },
+      settings: {
+        host: '127.0.0.1',
+        ratingsRateLimit: LIMIT,
+        signinRateLimit: LIMIT,
+        trustedProxies: [PROXY, '::1/128'],
+      },
       build: { logger: { level: 'info', stream } },
     });
   });
   afterAll(() => svc.stop());
 
-  /** The status of a rating request sent from the loopback address `from`. */
-  const send = ({ from, forwardedFor }: Sent) =>
+  /** The status of a request sent from the loopback address `from`; any success reads as 200. */
+  const send = ({ from, forwardedFor }: Sent, path = RATINGS) =>
     new Promise<number>((resolve, reject) => {
       const { port } = new URL(svc.siteUrl);
       const headers: Record<string, string> = forwardedFor ? { 'x-forwarded-for': forwardedFor } : {};
-      const req = httpRequest(
-        { host: '127.0.0.1', port, path: '/api/v2/ai/twitter/coffee', localAddress: from, headers },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
+      const req = httpRequest({ host: '127.0.0.1', port, path, localAddress: from, headers }, (res) => {
+        res.resume();
+        const status = res.statusCode ?? 0;
+        res.on('end', () => resolve(status < 400 ? 200 : status));
+      });
       req.on('error', reject);
       req.end();
     });
-  const sendAll = async (requests: Sent[]) => {
-    clock.advance(60_000);
+  const sendAll = async (requests: Sent[], path = RATINGS) => {
+    // Past every limit's window.
+    clock.advance(61_000);
     const statuses: number[] = [];
-    for (const r of requests) statuses.push(await send(r));
+    for (const r of requests) statuses.push(await send(r, path));
     return statuses;
   };
 
-  it.each<[string, Sent[], number[]]>([
-    [
-      'through the proxy, each forwarded client has its own allowance',
-      [
-        { from: PROXY, forwardedFor: '203.0.113.1' },
-        { from: PROXY, forwardedFor: '203.0.113.1' },
-        { from: PROXY, forwardedFor: '203.0.113.1' },
-        { from: PROXY, forwardedFor: '203.0.113.2' },
-        { from: PROXY, forwardedFor: '203.0.113.2' },
-      ],
-      [200, 200, 429, 200, 200],
-    ],
-    [
-      // A client may send the header itself; the proxy appends the address it saw, which is the one counted.
-      'through the proxy, the right-most address not itself trusted is the client',
-      [
-        { from: PROXY, forwardedFor: '203.0.113.3' },
-        { from: PROXY, forwardedFor: '198.51.100.1, 203.0.113.3' },
-        { from: PROXY, forwardedFor: '198.51.100.2, 203.0.113.3, 127.0.0.1' },
-        { from: PROXY, forwardedFor: '198.51.100.3' },
-      ],
-      [200, 200, 429, 200],
-    ],
-    [
-      'from an untrusted address the header is ignored',
-      [
-        { from: STRANGER, forwardedFor: '203.0.113.4' },
-        { from: STRANGER, forwardedFor: '203.0.113.5' },
-        { from: STRANGER, forwardedFor: '203.0.113.6' },
-        { from: STRANGER },
-      ],
-      [200, 200, 429, 429],
-    ],
-  ])('%s', async (_name, requests, statuses) => {
-    expect(await sendAll(requests)).toEqual(statuses);
+  describe.each([
+    ['the ratings', RATINGS],
+    ['sign-in starts', '/signin/twitter'],
+  ])('limiting %s', (_rule, path) => {
+    it.each(CASES)('%s', async (_name, requests, statuses) => {
+      expect(await sendAll(requests, path)).toEqual(statuses);
+    });
   });
 
   it('logs the forwarded client, not the proxy', async () => {

@@ -60,18 +60,24 @@ export function readTweetLength(answer: Answer): ConfigAnswer['tweetLength'] | n
 
 /** The outcome a 200 of the scheduler tells. */
 export type SchedulerOutcome =
-  /** `remain`: what is left of the day's allowance, when the answer gives a number (or a text of one). */
-  | { result: true; remain: AcceptedAnswer['limit']['remain'] | string | null }
+  /**
+   * `remain`: what is left of the day's allowance, when the answer gives a number (or a text of one);
+   * `dueAt`: when the tweet goes out (ms), when the answer names a moment.
+   */
+  | { result: true; remain: AcceptedAnswer['limit']['remain'] | string | null; dueAt: number | null }
   /** `error`: the service's reason, empty when it gave none in words. */
   | { result: false; error: RefusedAnswer['error'] };
 
 export function readSchedulerAnswer(answer: Answer): SchedulerOutcome {
-  const { result, limit, error } = answer as Wire<AcceptedAnswer> & Wire<RefusedAnswer>;
+  const { result, limit, error, tweet } = answer as Wire<AcceptedAnswer> & Wire<RefusedAnswer>;
   if (result === true) {
     const remain = isObject(limit) ? (limit as Wire<DailyLimit>).remain : undefined;
+    const due = isObject(tweet) ? (tweet as Wire<AcceptedAnswer['tweet']>).dueAt : undefined;
+    const dueAt = typeof due === 'string' ? Date.parse(due) : Number.NaN;
     return {
       result: true,
       remain: typeof remain === 'number' || typeof remain === 'string' || remain === false ? remain : null,
+      dueAt: Number.isNaN(dueAt) ? null : dueAt,
     };
   }
   return { result: false, error: typeof error === 'string' ? error : '' };

@@ -172,6 +172,11 @@ export interface Host {
    * there without a word, so this is the last sure moment to keep what the user would lose.
    */
   onBackground(cb: () => void): void;
+  /**
+   * The phone's own way to a photo, the library or the camera as the user chooses: one photo, or null when
+   * the user gave up. A browser has none: its page offers a file input instead.
+   */
+  photoSource?: { pick(): Promise<File | null> };
   analytics: AnalyticsTracker;
   browser: EmbeddedBrowser;
   /** Present where the visible sign-in goes to Twitter's page as the page itself (a browser). */

@@ -111,6 +111,21 @@ describe('sending a tweet with photos', () => {
     expect(document.getElementById('tweetNow')!.hasAttribute('aria-busy')).toBe(false);
   });
 
+  it("takes photos from the host's own photo source where it has one, not from the page's file input", async () => {
+    document.body.innerHTML =
+      '<ol id="photoList" hidden></ol><button id="addPhoto"></button><input id="photoInput">';
+    let inputClicks = 0;
+    document.getElementById('photoInput')!.addEventListener('click', () => inputClicks++);
+    const answers: Array<File | null> = [file('cam.jpg'), null];
+    const own = createPhotos({ doc: document, host, config, Notify: () => {} });
+    wirePhotos(document, own, { photoSource: { pick: async () => answers.shift() ?? null } });
+    document.getElementById('addPhoto')!.click();
+    await settle();
+    document.getElementById('addPhoto')!.click();
+    await settle();
+    expect([own.count(), inputClicks]).toEqual([1, 0]);
+  });
+
   it('keeps four photos at most and frees a place when one is removed', () => {
     photos.add([file('1.png'), file('2.png'), file('3.png'), file('4.png'), file('5.png')]);
     expect(photos.count()).toBe(4);

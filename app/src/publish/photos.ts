@@ -145,10 +145,22 @@ export function createPhotos({ doc, host, config, Notify }: PhotosDeps): Photos 
   };
 }
 
-/** Wires "Add photo" to the file input, and the input's choice to the tweet's photos. */
-export function wirePhotos(doc: Document, photos: Photos): void {
+/**
+ * Wires "Add photo" to the phone's own photo source where the host has one, else to the page's file input;
+ * what the user picks joins the tweet's photos.
+ */
+export function wirePhotos(doc: Document, photos: Photos, host?: Pick<Host, 'photoSource'>): void {
   const input = doc.getElementById('photoInput') as HTMLInputElement | null;
-  doc.getElementById('addPhoto')?.addEventListener('click', () => input?.click());
+  const source = host?.photoSource;
+  doc.getElementById('addPhoto')?.addEventListener('click', () => {
+    if (!source) {
+      input?.click();
+      return;
+    }
+    source.pick().then((file) => {
+      if (file) photos.add([file]);
+    });
+  });
   input?.addEventListener('change', () => {
     photos.add([...(input.files ?? [])]);
     // The same file can be picked again after it was removed.

@@ -176,6 +176,35 @@ describe('the success alert', () => {
     expect(shape(await sendAndAnswer('tweetNow', { result: true }))).toEqual([...firstLine, queueLink]);
   });
 
+  // NOW is 01:42 on Wed 23 Dec in Berlin.
+  it.each([
+    ['tweetSchedule', '2026-12-24T15:30:00.000Z', ['It goes out Thu 16:30.', ' ']],
+    ['tweetAutoSchedule', '2026-12-23T01:00:00.000Z', ['It goes out Wed 02:00.', ' ']],
+    ['tweetAutoSchedule', '2027-01-05T08:05:00.000Z', ['It goes out Tue 5 Jan 09:05.', ' ']],
+    // A tweet posted now says nothing of when; an answer naming no moment, nothing either.
+    ['tweetNow', '2026-12-23T00:42:07.123Z', []],
+    ['tweetSchedule', 'tomorrow', []],
+    ['tweetSchedule', undefined, []],
+  ])('after %s due at %s says when it goes out: %j', async (id, dueAt, line) => {
+    const alert = await sendAndAnswer(id, {
+      result: true,
+      limit: { remain: 2, plan: 'free' },
+      tweet: { id: 'r', dueAt, state: 'scheduled' },
+    });
+    const verb = id === 'tweetNow' ? 'posted' : 'scheduled';
+    expect(shape(alert)).toEqual([
+      'button.close:×',
+      `Your tweet got ${verb}!`,
+      'br:',
+      'You have ',
+      'b:2 left for today',
+      '.',
+      ' ',
+      ...line,
+      queueLink,
+    ]);
+  });
+
   it('shows a remain holding markup as text', async () => {
     const alert = await sendAndAnswer('tweetNow', { result: true, limit: { remain: '<i>9</i>' } });
     expect(alert.querySelector('b')!.textContent).toBe('<i>9</i> left for today');

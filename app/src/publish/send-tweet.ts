@@ -10,7 +10,7 @@ import type { Config } from '../config.ts';
 import type { RunState } from '../run-state.ts';
 import type { PhotoRef, Photos } from './photos.ts';
 import { queueUrl } from './see-queue.ts';
-import { failureAlert, refusalAlert, showTweetStatus, successAlert } from './tweet-status.ts';
+import { failureAlert, goesOutWords, refusalAlert, showTweetStatus, successAlert } from './tweet-status.ts';
 import { pricingUrl } from './upgrade-plan.ts';
 
 export interface SendDeps {
@@ -55,8 +55,13 @@ export function createSendTweet(deps: SendDeps): SendTweet {
 
   function showAnswer(answer: Answer, verb: string): void {
     const outcome = readSchedulerAnswer(answer);
+    // A tweet scheduled says when it goes out, by the service's own due time.
+    const goesOut =
+      outcome.result && verb === 'scheduled' && outcome.dueAt !== null
+        ? goesOutWords(outcome.dueAt, now())
+        : null;
     const alert = outcome.result
-      ? successAlert(doc, verb, outcome.remain, queueUrl(deps.config))
+      ? successAlert(doc, verb, outcome.remain, queueUrl(deps.config), goesOut)
       : refusalAlert(doc, outcome.error, pricingUrl(deps.config));
     showTweetStatus(doc, alert);
   }

@@ -11,8 +11,17 @@ import { hide, slideOpen } from '../shell/animate.ts';
 export const UPGRADE_LINK_ID = 'upgradePlan';
 export const QUEUE_LINK_ID = 'seeQueue';
 
-/** "Your tweet got posted!", how many tweets remain when the day has a limit left, and the way to the queue. */
-export function successAlert(doc: Document, verb: string, remain: unknown, queueUrl: string): HTMLElement {
+/**
+ * "Your tweet got posted!", how many tweets remain when the day has a limit left, when a scheduled tweet goes
+ * out (`goesOut`, as `goesOutWords` writes it), and the way to the queue.
+ */
+export function successAlert(
+  doc: Document,
+  verb: string,
+  remain: unknown,
+  queueUrl: string,
+  goesOut: string | null = null,
+): HTMLElement {
   const box = alertBox(doc, 'alert-success', 'status');
   box.append(closeMark(doc), `Your tweet got ${verb}!`, doc.createElement('br'));
   const left = remainShown(remain);
@@ -21,12 +30,30 @@ export function successAlert(doc: Document, verb: string, remain: unknown, queue
     bold.textContent = `${left} left for today`;
     box.append('You have ', bold, '.', ' ');
   }
+  if (goesOut !== null) box.append(`It goes out ${goesOut}.`, ' ');
   const queue = doc.createElement('a');
   queue.id = QUEUE_LINK_ID;
   queue.href = queueUrl;
   queue.textContent = 'See your queue';
   box.append(queue);
   return box;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** Within this a weekday names one day only; further ahead the date is said too. */
+const WEEK_AHEAD_MS = 6 * 24 * 3_600_000;
+
+/**
+ * When a tweet goes out, in the device's local time: "Tue 16:30", and "Tue 5 Jan 16:30" when that is more
+ * than six days from `now`. Written by hand, as the schedule field is, so no locale data is set up for it.
+ */
+export function goesOutWords(ms: number, now: number): string {
+  const at = new Date(ms);
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const day = WEEKDAYS[at.getDay()];
+  if (Math.abs(ms - now) <= WEEK_AHEAD_MS) return `${day} ${time}`;
+  return `${day} ${at.getDate()} ${MONTHS[at.getMonth()]} ${time}`;
 }
 
 /** The service's reason, and the way to a plan that allows more. */

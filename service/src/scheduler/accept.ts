@@ -8,11 +8,10 @@ import type { User } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { attachPhotos, type PhotoRef } from '../photos/photo-store.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
-import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { pendingLimitText } from './pending-limit.ts';
-import { holdAllowance, type Limit, limitFor, planOf, tweetsOfTheDay } from './plans.ts';
+import { allowanceUsedText, holdAllowance, type Limit, limitFor, planOf, tweetsOfTheDay } from './plans.ts';
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
@@ -123,11 +122,6 @@ export async function acceptTweet(
     const claimed = request.version === 1 ? await claimTweet(db, tweet.id, now) : undefined;
     return { result: true, limit: limitFor(settings, plan, today + (onToday ? 1 : 0)), tweet, claimed };
   });
-}
-
-/** "You have used all 10 tweets of your free plan for today." (or "for Tue 29 Dec."). */
-function allowanceUsedText(settings: Settings, planTitle: string, day: string): string {
-  return `You have used all ${settings.freeDailyTweets} tweets of your ${planTitle.toLowerCase()} plan for ${day}.`;
 }
 
 /** The user's allowance for today as it stands, for an answer given after the tweet's post was tried. */

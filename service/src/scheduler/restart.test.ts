@@ -320,6 +320,38 @@ describe('a stop on SIGTERM', () => {
       await standIn.close();
     }
   });
+
+  it('exits 1 past its time limit, naming what was still running', { timeout: 60_000 }, async () => {
+    const settings = readSettings();
+    const standIn = await startStandIn({
+      consumerKey: settings.twitterConsumerKey,
+      consumerSecret: settings.twitterConsumerSecret,
+    });
+    const own = await openTestStore();
+    try {
+      const child = start({ ...storeEnv(own), STOP_TIMEOUT_MS: '1000' }, standIn.url, running);
+      const port = await portOf(child);
+      let said = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        said += chunk.toString();
+      });
+      // A body that never comes: the request stays in flight.
+      const stuck = rawRequest(port, 'POST', '/api/v1/tweets/scheduler/2', {
+        'content-type': 'application/json',
+        'content-length': '100',
+      });
+      stuck.write('{');
+      await new Promise((r) => setTimeout(r, 100));
+      child.kill('SIGTERM');
+      expect(await exited(child)).toBe(1);
+      expect(said).toContain(
+        'Quillmark did not stop within 1000 ms: 1 requests in flight, 0 tweets held by the worker',
+      );
+    } finally {
+      await standIn.close();
+      await own.dispose();
+    }
+  });
 });
 
 /** The port a started service listens on, from the line it prints once running. */

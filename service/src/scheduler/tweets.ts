@@ -24,23 +24,25 @@ export async function tweetById(db: Db, id: number): Promise<StoredTweet | undef
 }
 
 /**
- * The user's tweets due from `start` up to `end` that are still to go out or went out: a tweet Twitter
- * refused, or given up, is not on Twitter and counts not, as a cancelled one is gone.
+ * The user's tweets due from `start` up to `end` that are still to go out or went out, but for `except`: a
+ * tweet Twitter refused, or given up, is not on Twitter and counts not, as a cancelled one is gone.
  */
 export async function tweetsGoingOutBetween(
   db: Db,
   userId: number,
   start: number,
   end: number,
+  except?: number,
 ): Promise<number> {
-  const row = await db
+  let query = db
     .selectFrom('tweets')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('state', 'in', [...PENDING, 'posted'])
     .where('due_at', '>=', start)
-    .where('due_at', '<', end)
-    .executeTakeFirstOrThrow();
+    .where('due_at', '<', end);
+  if (except !== undefined) query = query.where('id', '!=', except);
+  const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

@@ -1,6 +1,7 @@
 /** The phone bundle's host: the phone host on the real plugins. Stands in for ../create-host.ts. */
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Camera } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Keyboard } from '@capacitor/keyboard';
@@ -26,6 +27,7 @@ export const createHost: typeof createBrowserChoice = (config: Config, win: Wind
       appLauncher: AppLauncher,
       app: App,
       dialog: Dialog,
+      camera: Camera,
       statusBar: StatusBar,
       splashScreen: SplashScreen,
       datePicker: DatePicker,

@@ -108,6 +108,27 @@ describe('phone host facilities', () => {
     expect(told).toBe(2);
   });
 
+  it('takes a photo from the camera plugin, the library or the camera as the user chooses, as a file', async () => {
+    await start();
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    plugins.cameraPhoto = {
+      webPath: `data:image/png;base64,${png.toString('base64')}`,
+      format: 'png',
+      saved: false,
+    };
+    const file = await host.photoSource!.pick();
+    expect([file?.name, file?.type, file?.size]).toEqual(['photo.png', 'image/png', png.length]);
+    expect(plugins.calls).toEqual([
+      [
+        'camera.getPhoto',
+        expect.objectContaining({ source: 'PROMPT', resultType: 'uri', saveToGallery: false }),
+      ],
+    ]);
+    plugins.cameraPhoto = null;
+    expect(await host.photoSource!.pick()).toBeNull();
+    expect(console.debug).toHaveBeenCalledTimes(1);
+  });
+
   it('still tells of a hidden page when the App plugin is missing', async () => {
     await start();
     plugins.app.addListener = () => {

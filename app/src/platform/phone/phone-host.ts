@@ -9,6 +9,7 @@ import { watchPageHidden, windowConnectivity, windowTimers } from '../browser/we
 import type { Host, Storage } from '../host.ts';
 import { createEmbeddedBrowser } from './embedded-browser.ts';
 import { createHttp } from './http.ts';
+import { createPhotoSource } from './photo-source.ts';
 import { createPicker } from './picker.ts';
 import type { PhonePlugins } from './plugins.ts';
 import { quietly } from './quietly.ts';
@@ -53,6 +54,7 @@ export function createPhoneHost(config: Config, plugins: PhonePlugins, win: Wind
       quietly(log, 'app', () => plugins.app.addListener('pause', cb));
       watchPageHidden(win, cb);
     },
+    photoSource: createPhotoSource(plugins.camera, log),
     hideKeyboard: () => quietly(log, 'keyboard', () => plugins.keyboard.hide()),
     // The same tracker as in a browser: its hits go to the service's /collect, which allows the app's origin.
     analytics: createTracker({ endpoint: serviceUrl(config, COLLECT_PATH), storage, win, doc }),

@@ -3,6 +3,7 @@
  * arguments, so tests hand it scripted fakes and only the phone's entry module imports the real plugins.
  */
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { CameraPlugin } from '@capacitor/camera';
 import type { CapacitorHttp, PluginListenerHandle } from '@capacitor/core';
 import type { DialogPlugin } from '@capacitor/dialog';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
@@ -42,6 +43,7 @@ export interface PhonePlugins {
   /** @capacitor/app, for the one event the host listens to: the app going to the background. */
   app: { addListener(eventName: 'pause', listener: () => void): Promise<PluginListenerHandle> };
   dialog: Pick<DialogPlugin, 'alert'>;
+  camera: Pick<CameraPlugin, 'getPhoto'>;
   statusBar: Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setBackgroundColor'>;
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
   datePicker: Pick<DatePickerPlugin, 'present'>;
