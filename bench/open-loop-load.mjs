@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { origins, rate, seconds, connections, requests, offset, every } = workerData;
+const { origins, rate, seconds, connections, requests, offset, every, base } = workerData;
 const agents = origins.map(() => new http.Agent({ keepAlive: true, maxSockets: connections }));
 const latencies = [];
 let errors = 0;
@@ -16,8 +16,10 @@ const start = performance.now() + 50;
 function send(i, planned) {
   const which = i % origins.length;
   const spec = requests[(i * every + offset) % requests.length];
-  const url = new URL(origins[which] + spec.path.replaceAll('{n}', String(i * every + offset)));
-  const body = spec.body?.replaceAll('{n}', String(i * every + offset));
+  // Numbered across every step of the run: an id new in one step is new in the next too.
+  const n = String(base + i * every + offset);
+  const url = new URL(origins[which] + spec.path.replaceAll('{n}', n));
+  const body = spec.body?.replaceAll('{n}', n);
   const req = http.request(
     url,
     { method: spec.method, headers: spec.headers, agent: agents[which] },

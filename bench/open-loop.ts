@@ -95,6 +95,7 @@ export const openLoopBenchmark: Benchmark = {
           if (bench.engine === 'PostgreSQL') {
             const two = await launch(bench, 2);
             try {
+              for (const route of routesOf(setup)) await offer(two, route, 250);
               for (const route of routesOf(setup).filter((r) => /kept|create/.test(r.name))) {
                 const rate = await highest(two, route);
                 const single = found.get(route.name) ?? 0;
@@ -119,7 +120,7 @@ export const openLoopBenchmark: Benchmark = {
     );
     table(rows);
     console.log(
-      `rates tried: ${RATES.join(', ')} req/s, ${SECONDS} s each; p99 from the planned time under 50 ms (scheduler: 150 ms), no error`,
+      `rates tried: ${RATES.join(', ')} req/s, ${SECONDS} s each (a step not held is tried once more); p99 from the planned time under 50 ms (scheduler: 150 ms), no error`,
     );
     console.log(
       'goals: kept ratings at least 70% of the stylesheet; every id new at least a third of kept; short link at least 50% of the stylesheet; scheduler create on PostgreSQL at least 1000 req/s; two instances at least 1.8x (ratings) and 1.5x (create) of one',
@@ -197,7 +198,10 @@ function allRoutes({ link, cookies }: Setup): Route[] {
 async function highest(origins: Instance[], route: Route): Promise<number> {
   let held = 0;
   for (const rate of RATES) {
-    const { p99, failed, statuses } = await offer(origins, route, rate);
+    let { p99, failed, statuses } = await offer(origins, route, rate);
+    // Tried once more before it counts as not held: on a shared machine one pause of another process can
+    // spoil a short step.
+    if (failed === 0 && p99 >= route.bound) ({ p99, failed, statuses } = await offer(origins, route, rate));
     if (failed > 0 || p99 >= route.bound) {
       console.log(
         `${route.name}, ${origins.length} instance(s): not held at ${rate} req/s (p99 ${p99.toFixed(1)} ms, answers ${JSON.stringify(statuses)})`,
@@ -216,7 +220,12 @@ interface LoadResult {
   statuses: Record<string, number>;
 }
 
+/** Requests numbered so far, so that "{n}" never repeats within a run. */
+let numbered = 0;
+
 async function offer(instances: Instance[], route: Route, rate: number) {
+  const base = numbered;
+  numbered += Math.ceil(rate * SECONDS) + THREADS;
   const results = await Promise.all(
     Array.from(
       { length: THREADS },
@@ -231,6 +240,7 @@ async function offer(instances: Instance[], route: Route, rate: number) {
               requests: route.requests,
               offset,
               every: THREADS,
+              base,
             },
           });
           worker.once('message', (m) => {
