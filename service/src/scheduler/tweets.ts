@@ -129,3 +129,16 @@ export async function sameTweetSince(
   if (when.version === 2) query = query.where('due_at', '=', when.dueAt);
   return (await query.limit(1).executeTakeFirst()) !== undefined;
 }
+
+/** Whether a live claim (renewed at or after `since`) is posting one of the user's tweets. */
+export async function postingForUser(db: Db, userId: number, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('tweets')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('state', '=', 'posting')
+    .where('claimed_at', '>=', since)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
