@@ -1,6 +1,7 @@
 /** The benchmarks `npm run bench` runs, in order. Each prints its own table. */
 import { composerBenchmark } from './composer.ts';
 import { firstScreenBenchmark } from './first-screen.ts';
+import { openLoopBenchmark } from './open-loop.ts';
 import { ratingsBenchmark } from './ratings.ts';
 import { ratingsHeapBenchmark } from './ratings-heap.ts';
 import { ratingsMissBenchmark } from './ratings-miss.ts';
@@ -28,4 +29,5 @@ export const benchmarks: Benchmark[] = [
   staticFilesBenchmark,
   standInBenchmark,
   workerDrainBenchmark,
+  openLoopBenchmark,
 ];

@@ -1,7 +1,7 @@
 /**
  * The deployment in deploy/ as an operator copies it: Debian's nginx from deploy/nginx.conf and its TLS file
  * in front of two instances of the built service (what the unit starts) on one PostgreSQL database, users
- * on https. A user signs in and sends through nginx; then each instance in turn is stopped with SIGTERM and
+ * on https. A user signs in and sends through nginx, over HTTP and in the app in Chromium; then each instance in turn is stopped with SIGTERM and
  * started again, nginx told nothing, while clients keep sending, tweets fall due and a "Tweet now" is in
  * flight on it. Every tweet taken is posted once, and no client sees a 5xx.
  */
@@ -15,8 +15,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build-server.mjs';
+import { launchBrowser, openPhone } from '../../test-support/browser.ts';
 import { startStandIn } from '../../test-support/stand-in.ts';
-import { signInOverHttp } from '../../test-support/stand-in-sign-in.ts';
+import { signInOverHttp, signInThroughStandIn } from '../../test-support/stand-in-sign-in.ts';
 import { freshSchema, TEST_ENGINE } from '../../test-support/test-store.ts';
 import { readSettings } from './settings.ts';
 import { type Db, openStore } from './store/db.ts';
@@ -139,6 +140,19 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
       new RegExp(`^127\\.0\\.0\\.2 .*probe=forwarded.* id=${id}$`, 'm'),
     );
 
+    // The app in Chromium, through nginx: its pages name nginx's address, and its calls go there.
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const { page, errors } = await openPhone(browser, { ignoreHTTPSErrors: true });
+    await signInThroughStandIn(page, site, 'rita');
+    await page.tap('#CopyArea');
+    await page.keyboard.type('from the app');
+    await page.tap('#tweetNow');
+    await expect
+      .poll(() => page.locator('#tweetStatus .alert').textContent(), { timeout: 15_000 })
+      .toContain('Your tweet got posted!');
+    expect(errors).toEqual([]);
+
     // Clients keep going while tweets fall due and each instance is replaced.
     const load = startLoad(site, cookie);
     await sleep(1500);
@@ -178,7 +192,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
       expect(answer).toMatchObject({ status: 200, body: { result: true } });
 
     // Every tweet taken, the first one too, is posted once.
-    const taken = ['through nginx', ...seen.sent, ...slow];
+    const taken = ['through nginx', 'from the app', ...seen.sent, ...slow];
     await until(async () => (await postedCount(db)) === taken.length, 60_000);
     const posted = standIn.ctx.db.prepare('SELECT text FROM tweets').pluck().all() as string[];
     expect(posted.sort()).toEqual(taken.sort());

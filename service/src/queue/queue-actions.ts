@@ -16,7 +16,7 @@ import { pendingLimitText } from '../scheduler/pending-limit.ts';
 import { settleUnconfirmed } from '../scheduler/post-tweet.ts';
 import { recordPostedHashtags } from '../scheduler/tag-usage.ts';
 import { TWEET_REF_PATTERN } from '../scheduler/tweet-states.ts';
-import { QUEUE_FORM, sendQueuePage } from './queue-page.ts';
+import { QUEUE_FORM, sendQueuePage, zoneOf } from './queue-page.ts';
 import { cancelTweet, moveTweet, type Refusal, retryTweet, tweetOfRef } from './queue-store.ts';
 
 type ActionRequest = FastifyRequest<{
@@ -72,7 +72,13 @@ export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext):
     return found === 'posted' ? 'went_out' : found === 'unknown' ? 'unconfirmed' : null;
   };
   action('cancel', async (user, id) => (await settled(user, id)) ?? cancelTweet(ctx.db, user.id, id));
-  action('retry', (user, id) => retryTweet(ctx.db, ctx.settings, user.id, id, ctx.clock.now()));
+  const allowance = (user: User, zone: string) => ({
+    settings: ctx.settings,
+    user,
+    zone,
+    now: ctx.clock.now(),
+  });
+  action('retry', (user, id, request) => retryTweet(ctx.db, allowance(user, zoneOf(request)), id));
   action('move', async (user, id, request) => {
     const { at, zone } = request.body ?? {};
     if (typeof zone !== 'string' || !isTimeZone(zone))
@@ -80,7 +86,7 @@ export function registerQueueActions(app: FastifyInstance, ctx: ServiceContext):
     const dueAt = typeof at === 'string' ? fromWallTime(at, zone) : Number.NaN;
     if (Number.isNaN(dueAt)) return 'Pick a date and a time to move the tweet to.';
     if (dueAt < ctx.clock.now()) return TIME_PASSED;
-    return (await settled(user, id)) ?? moveTweet(ctx.db, user.id, id, dueAt);
+    return (await settled(user, id)) ?? moveTweet(ctx.db, allowance(user, zone), id, dueAt);
   });
 }
 

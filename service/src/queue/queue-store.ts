@@ -6,7 +6,7 @@
  */
 import { sql } from 'kysely';
 import { pendingLimitReached } from '../scheduler/pending-limit.ts';
-import { holdAllowance } from '../scheduler/plans.ts';
+import { dayFullText, holdAllowance } from '../scheduler/plans.ts';
 import {
   cancelTweet as cancel,
   type FailureCode,
@@ -82,40 +82,59 @@ export async function tweetOfRef(db: Db, userId: number, ref: string): Promise<n
   return row?.id ?? null;
 }
 
-/** Takes a waiting tweet out of the schedule; it no longer counts against the day it was sent on. */
-export async function cancelTweet(db: Db, userId: number, tweetId: number): Promise<Refusal | null> {
+/** Takes a waiting tweet out of the schedule; it no longer counts against the day it was to go out on. */
+export async function cancelTweet(db: Db, userId: number, tweetId: number): Promise<Refusal | string | null> {
   return (await cancel(db, userId, tweetId)) ? null : whyNot(db, userId, tweetId, 'cancel');
 }
 
-/** Gives a waiting tweet a new due time. */
+/** Whose allowance a change holds, and the zone and moment the days of it are counted by. */
+export interface Allowance {
+  settings: Settings;
+  user: { id: number; plan: string };
+  zone: string;
+  now: number;
+}
+
+/**
+ * Gives a waiting tweet a new due time, unless the day it moves to has as many tweets going out as the
+ * user's plan allows (the words of that refusal, then).
+ */
 export async function moveTweet(
   db: Db,
-  userId: number,
+  { settings, user, zone, now }: Allowance,
   tweetId: number,
   dueAt: number,
-): Promise<Refusal | null> {
-  return (await move(db, userId, tweetId, dueAt)) ? null : whyNot(db, userId, tweetId, 'move');
+): Promise<Refusal | string | null> {
+  // Held as a new tweet holds it, so that a move and new tweets (on any instance) take a day's last place
+  // one at a time.
+  return db.transaction().execute(async (trx) => {
+    await holdAllowance(trx, user.id);
+    const full = await dayFullText(trx, settings, user, dueAt, { zone, now, tweet: tweetId });
+    if (full === null && (await move(trx, user.id, tweetId, dueAt))) return null;
+    return whyNot(trx, user.id, tweetId, 'move', full ?? undefined);
+  });
 }
 
 /**
  * Puts a failed tweet back in the schedule, due at `now`, with its attempts counted afresh, unless the
- * schedule already holds as many of the user's tweets as one may have.
+ * schedule already holds as many of the user's tweets as one may have, or today as many going out as the
+ * user's plan allows (the words of that refusal, then).
  */
 export async function retryTweet(
   db: Db,
-  settings: Pick<Settings, 'pendingTweetsLimit'>,
-  userId: number,
+  { settings, user, zone, now }: Allowance,
   tweetId: number,
-  now: number,
-): Promise<Refusal | null> {
+): Promise<Refusal | string | null> {
   // Held as a new tweet holds it, so that tries again and new tweets (on any instance) take the schedule's
-  // last place one at a time.
+  // last place, and the day's, one at a time.
   return db.transaction().execute(async (trx) => {
-    await holdAllowance(trx, userId);
-    const full = await pendingLimitReached(trx, settings, userId);
-    if (!full && (await retry(trx, userId, tweetId, now))) return null;
-    // A full schedule is the reason only for a failed tweet of the user's; any other gets its own.
-    return whyNot(trx, userId, tweetId, 'retry', full ? 'schedule_full' : undefined);
+    await holdAllowance(trx, user.id);
+    const full = (await pendingLimitReached(trx, settings, user.id))
+      ? 'schedule_full'
+      : await dayFullText(trx, settings, user, now, { zone, now });
+    if (full === null && (await retry(trx, user.id, tweetId, now))) return null;
+    // A full schedule or day is the reason only for a failed tweet of the user's; any other gets its own.
+    return whyNot(trx, user.id, tweetId, 'retry', full ?? undefined);
   });
 }
 
@@ -124,15 +143,15 @@ const WRONG_STATE = { cancel: 'not_waiting', move: 'not_waiting', retry: 'not_fa
 
 /**
  * Why the change `change` was not made: the tweet is missing, another user's, or in a state the change
- * does not start from; `otherwise` when it is none of these.
+ * does not start from; `otherwise` (a refusal, or the words of one) when it is none of these.
  */
 async function whyNot(
   db: Db,
   userId: number,
   tweetId: number,
   change: keyof typeof WRONG_STATE,
-  otherwise?: Refusal,
-): Promise<Refusal> {
+  otherwise?: Refusal | string,
+): Promise<Refusal | string> {
   const row = await db
     .selectFrom('tweets')
     .select(['user_id as userId', 'state'])

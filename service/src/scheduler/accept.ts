@@ -8,17 +8,16 @@ import type { User } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { attachPhotos, type PhotoRef } from '../photos/photo-store.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
-import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
-import { pendingLimitReached, pendingLimitText } from './pending-limit.ts';
-import { holdAllowance, type Limit, limitFor, planOf, tweetsOfTheDay } from './plans.ts';
+import { pendingLimitText } from './pending-limit.ts';
+import { allowanceUsedText, holdAllowance, type Limit, limitFor, planOf, tweetsOfTheDay } from './plans.ts';
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { tweetLength } from './tweet-length.ts';
 import { type AcceptedTweet, type ClaimedTweet, claimTweet, insertTweet } from './tweet-states.ts';
-import { nearbyDueTimes, sameTweetSince, tweetsAcceptedSince } from './tweets.ts';
+import { createStanding, nearbyDueTimes } from './tweets.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;
@@ -73,48 +72,56 @@ export async function acceptTweet(
     await holdAllowance(db, user.id);
     const now = ctx.clock.now();
     const plan = await planOf(db, user.plan);
-    const today = await tweetsOfTheDay(db, user.id, now, zone);
-    const refuse = (error: string): Acceptance => ({
-      result: false,
-      limit: limitFor(settings, plan, today),
-      error,
-    });
-    const refusal = characterRefusal(request.text);
-    if (refusal) return refuse(refusal);
-    if (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit)
-      return refuse('The tweet is too long.');
-    if (request.version === 2 && request.scheduleAt < now - PAST_GRACE_MS) return refuse(TIME_PASSED);
+    const thisDay = dayAround(now, zone);
+    const limitAfter = (today: number) => limitFor(settings, plan, today);
+    const refusal =
+      characterRefusal(request.text) ??
+      (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit
+        ? 'The tweet is too long.'
+        : request.version === 2 && request.scheduleAt < now - PAST_GRACE_MS
+          ? TIME_PASSED
+          : null);
+    if (refusal)
+      return {
+        result: false,
+        limit: limitAfter(await tweetsOfTheDay(db, user.id, now, zone)),
+        error: refusal,
+      };
     // What is stored is what will be posted, character for character.
     const text = statusText(request.text);
-    // A second tap sends the same tweet again before the first one's answer is in: one tap, one tweet. The
-    // check shares the allowance's hold, so of two at once exactly one gets through.
-    const when = { version: request.version, dueAt: request.scheduleAt };
-    if (await sameTweetSince(db, user.id, text, now - settings.sameTweetWindowMs, when))
-      return refuse(SAME_TWEET_TEXT);
     const dueAt = await dueTime(db, user, request, now);
     // The allowance is of the day the tweet goes out on, in the user's zone.
-    const thisDay = dayAround(now, zone);
     const onToday = dueAt >= thisDay.start && dueAt < thisDay.end;
-    if (plan.dailyLimited) {
-      const used = onToday ? today : await tweetsOfTheDay(db, user.id, dueAt, zone);
-      if (used >= settings.freeDailyTweets)
-        return refuse(allowanceUsedText(settings, plan.title, onToday ? 'today' : dayInZone(dueAt, zone)));
-    }
+    // Every count the checks go by, in one statement under the hold.
+    const standing = await createStanding(db, user.id, {
+      today: thisDay,
+      dueDay: onToday ? thisDay : dayAround(dueAt, zone),
+      recentSince: now - RATE_WINDOW_MS + 1,
+      text,
+      sameSince: now - settings.sameTweetWindowMs,
+      when: { version: request.version, dueAt: request.scheduleAt },
+    });
+    const refuse = (error: string): Acceptance => ({
+      result: false,
+      limit: limitAfter(standing.today),
+      error,
+    });
+    const today = standing.today;
+    // A second tap sends the same tweet again before the first one's answer is in: one tap, one tweet. The
+    // check shares the allowance's hold, so of two at once exactly one gets through.
+    if (standing.same) return refuse(SAME_TWEET_TEXT);
+    if (plan.dailyLimited && standing.dueDay >= settings.freeDailyTweets)
+      return refuse(allowanceUsedText(settings, plan.title, onToday ? 'today' : dayInZone(dueAt, zone)));
     // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
-    if ((await tweetsAcceptedSince(db, user.id, now - RATE_WINDOW_MS + 1)) >= settings.tweetsRateLimit)
+    if (standing.recent >= settings.tweetsRateLimit)
       return refuse('You are sending tweets too quickly. Please wait a minute and try again.');
-    if (await pendingLimitReached(db, settings, user.id)) return refuse(pendingLimitText(settings));
+    if (standing.pending >= settings.pendingTweetsLimit) return refuse(pendingLimitText(settings));
     const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
     if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
       throw new UnknownPhoto();
     const claimed = request.version === 1 ? await claimTweet(db, tweet.id, now) : undefined;
     return { result: true, limit: limitFor(settings, plan, today + (onToday ? 1 : 0)), tweet, claimed };
   });
-}
-
-/** "You have used all 10 tweets of your free plan for today." (or "for Tue 29 Dec."). */
-function allowanceUsedText(settings: Settings, planTitle: string, day: string): string {
-  return `You have used all ${settings.freeDailyTweets} tweets of your ${planTitle.toLowerCase()} plan for ${day}.`;
 }
 
 /** The user's allowance for today as it stands, for an answer given after the tweet's post was tried. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { getPage, postForm } from '../../../test-support/site-client.ts';
-import { run, sql } from '../../../test-support/test-store.ts';
+import { run, sql, value } from '../../../test-support/test-store.ts';
 import { fixedClock } from '../clock.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 
@@ -73,14 +73,16 @@ describe('the allowance of a day of posting', () => {
     expect(res.status).toBe(200);
     return (await res.json()) as Answer;
   };
-  const cancel = async (ref: string) => {
+  /** A change on the queue page, as its forms send it from a page in New York's zone. */
+  const change = async (ref: string, verb: string, fields: Record<string, string> = {}) => {
+    const cookie = `${user.cookie}; qm_zone=${encodeURIComponent(ZONE)}`;
     const csrf =
-      (await getPage(svc.siteUrl, '/queue', user.cookie)).doc.querySelector<HTMLInputElement>(
-        'input[name=csrf]',
-      )?.value ?? '';
-    const res = await postForm(svc.siteUrl, `/queue/${ref}/cancel`, user.cookie, { csrf });
-    expect(res.status).toBe(303);
+      (await getPage(svc.siteUrl, '/queue', cookie)).doc.querySelector<HTMLInputElement>('input[name=csrf]')
+        ?.value ?? '';
+    const res = await postForm(svc.siteUrl, `/queue/${ref}/${verb}`, cookie, { csrf, ...fields });
+    return { status: res.status, message: res.doc.querySelector('[role=alert]')?.textContent ?? null };
   };
+  const cancel = async (ref: string) => expect((await change(ref, 'cancel')).status).toBe(303);
 
   it('lines up tweets on the days ahead, each day of the zone to its own allowance', async () => {
     const days = [
@@ -126,5 +128,32 @@ describe('the allowance of a day of posting', () => {
     expect(await send(2, NOW + 4 * HOUR)).toMatchObject({ result: false, limit: { remain: 0 } });
     await cancel(taken[0]?.tweet?.id ?? '');
     expect(await send(2, NOW + 4 * HOUR)).toMatchObject({ result: true, limit: { remain: 0 } });
+  });
+
+  it('keeps the allowance of a day the queue moves a tweet to, or tries one again on', async () => {
+    const refs: string[] = [];
+    for (const at of ['09:00', '12:00', '18:00'])
+      refs.push((await send(2, `2026-12-24T${at}:00-05:00`)).tweet?.id ?? '');
+    const other = (await send(2, '2026-12-25T09:00:00-05:00')).tweet?.id ?? '';
+    const move = (ref: string, at: string) => change(ref, 'move', { at, zone: ZONE });
+    expect(await move(other, '2026-12-24T20:00')).toEqual({
+      status: 400,
+      message: 'You have used all 3 tweets of your free plan for Thu 24 Dec.',
+    });
+    // Within its own full day, a tweet moves: it is counted there once.
+    expect((await move(refs[0] ?? '', '2026-12-24T10:00')).status).toBe(303);
+    // Today filled, a failed tweet cannot come back today; once a place is free, it can.
+    posts = REFUSED;
+    expect(await send(1, NOW)).toMatchObject({ result: false });
+    posts = fetchHttp;
+    const failed = String(await value(svc.db, sql`SELECT public_id FROM tweets WHERE state = 'failed'`));
+    const today: string[] = [];
+    for (let i = 1; i <= DAILY; i++) today.push((await send(2, NOW + i * HOUR)).tweet?.id ?? '');
+    expect(await change(failed, 'retry')).toEqual({
+      status: 400,
+      message: 'You have used all 3 tweets of your free plan for today.',
+    });
+    await cancel(today[0] ?? '');
+    expect((await change(failed, 'retry')).status).toBe(303);
   });
 });

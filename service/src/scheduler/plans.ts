@@ -4,7 +4,7 @@
  * lined up ahead. A tweet Twitter refused, or one the user cancelled, counts no more. An unlimited plan
  * answers `remain: false`.
  */
-import { dayAround } from '../../../common/zoned-time.ts';
+import { dayAround, dayInZone } from '../../../common/zoned-time.ts';
 import type { Settings } from '../settings.ts';
 import { type Db, engineOf } from '../store/db.ts';
 import { tweetsGoingOutBetween } from './tweets.ts';
@@ -65,6 +65,32 @@ export async function holdAllowance(trx: Db, userId: number): Promise<void> {
 export function tweetsOfTheDay(db: Db, userId: number, at: number, zone: string): Promise<number> {
   const day = dayAround(at, zone);
   return tweetsGoingOutBetween(db, userId, day.start, day.end);
+}
+
+/** "You have used all 10 tweets of your free plan for today." (or "for Tue 29 Dec."). */
+export function allowanceUsedText(settings: Settings, planTitle: string, day: string): string {
+  return `You have used all ${settings.freeDailyTweets} tweets of your ${planTitle.toLowerCase()} plan for ${day}.`;
+}
+
+/**
+ * Why the user's day of `at` (in `zone`) can take no more tweets, or null when it can: for a change of the
+ * queue that puts a tweet on that day, `tweet` being the one moved (already counted there if it was).
+ * Check it in the transaction that holds the allowance and makes the change.
+ */
+export async function dayFullText(
+  db: Db,
+  settings: Settings,
+  user: { id: number; plan: string },
+  at: number,
+  { zone, now, tweet }: { zone: string; now: number; tweet?: number },
+): Promise<string | null> {
+  const plan = await planOf(db, user.plan);
+  if (!plan.dailyLimited) return null;
+  const day = dayAround(at, zone);
+  const used = await tweetsGoingOutBetween(db, user.id, day.start, day.end, tweet);
+  if (used < settings.freeDailyTweets) return null;
+  const today = now >= day.start && now < day.end;
+  return allowanceUsedText(settings, plan.title, today ? 'today' : dayInZone(at, zone));
 }
 
 /** The allowance left today after `used` tweets of today. */

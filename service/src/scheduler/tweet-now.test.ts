@@ -9,8 +9,8 @@ import { QUEUED_TEXT } from './post-now.ts';
 import { createWorker } from './worker.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
-/** Longer than the service waits for Twitter in these tests. */
-const SLOW_MS = 800;
+/** Far longer than the service waits for Twitter here (300 ms), so that a loaded machine cannot blur the two. */
+const SLOW_MS = 2000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -23,35 +23,26 @@ export async function tweetById(db: Db, id: number): Promise<StoredTweet | undef
   return row && { ...row, state: row.state as TweetState };
 }
 
-/** Tweets the user handed over at or after `since`, whatever became of them. */
-export async function tweetsAcceptedSince(db: Db, userId: number, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('tweets')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /**
- * The user's tweets due from `start` up to `end` that are still to go out or went out: a tweet Twitter
- * refused, or given up, is not on Twitter and counts not, as a cancelled one is gone.
+ * The user's tweets due from `start` up to `end` that are still to go out or went out, but for `except`: a
+ * tweet Twitter refused, or given up, is not on Twitter and counts not, as a cancelled one is gone.
  */
 export async function tweetsGoingOutBetween(
   db: Db,
   userId: number,
   start: number,
   end: number,
+  except?: number,
 ): Promise<number> {
-  const row = await db
+  let query = db
     .selectFrom('tweets')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('state', 'in', [...PENDING, 'posted'])
     .where('due_at', '>=', start)
-    .where('due_at', '<', end)
-    .executeTakeFirstOrThrow();
+    .where('due_at', '<', end);
+  if (except !== undefined) query = query.where('id', '!=', except);
+  const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -104,26 +95,66 @@ export async function tweetOutcome(
   return row && { ...row, state: row.state as TweetState };
 }
 
-/**
- * Whether the user handed over a tweet of this text at or after `since` that is still to go out or has gone
- * out, and goes out at the same moment of choice as `when`: now, the automatic schedule's, or the same
- * picked time. A tweet Twitter refused does not count, so that it can be sent again.
- */
-export async function sameTweetSince(
+/** What a create decides by, read together in one statement under the user's hold. */
+export interface CreateStanding {
+  /** Tweets going out on today, and on the day the new one would go out on (the same when it is today). */
+  today: number;
+  dueDay: number;
+  /** Tweets handed over since `recentSince`. */
+  recent: number;
+  pending: number;
+  /**
+   * A tweet of this text handed over since `sameSince`, still to go out or gone out, at the same moment of
+   * choice: now, the automatic schedule's, or the same picked time. One Twitter refused counts not, so that
+   * it can be sent again.
+   */
+  same: boolean;
+}
+
+export async function createStanding(
   db: Db,
   userId: number,
-  text: string,
-  since: number,
-  when: { version: number; dueAt: number },
-): Promise<boolean> {
-  let query = db
-    .selectFrom('tweets')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('text', '=', text)
-    .where('created_at', '>=', since)
-    .where('state', 'in', [...PENDING, 'posted'])
-    .where('version', '=', when.version);
-  if (when.version === 2) query = query.where('due_at', '=', when.dueAt);
-  return (await query.limit(1).executeTakeFirst()) !== undefined;
+  q: {
+    today: { start: number; end: number };
+    dueDay: { start: number; end: number };
+    recentSince: number;
+    text: string;
+    sameSince: number;
+    when: { version: number; dueAt: number };
+  },
+): Promise<CreateStanding> {
+  const goingOut = [...PENDING, 'posted'] as TweetState[];
+  const row = await db
+    .selectNoFrom((eb) => {
+      const mine = () => eb.selectFrom('tweets').where('user_id', '=', userId);
+      const count = () => eb.fn.countAll<number>().as('n');
+      const dayCount = (day: { start: number; end: number }) =>
+        mine()
+          .select(count())
+          .where('state', 'in', goingOut)
+          .where('due_at', '>=', day.start)
+          .where('due_at', '<', day.end);
+      let same = mine()
+        .select('id')
+        .where('text', '=', q.text)
+        .where('created_at', '>=', q.sameSince)
+        .where('state', 'in', goingOut)
+        .where('version', '=', q.when.version);
+      if (q.when.version === 2) same = same.where('due_at', '=', q.when.dueAt);
+      return [
+        dayCount(q.today).as('today'),
+        dayCount(q.dueDay).as('dueDay'),
+        mine().select(count()).where('created_at', '>=', q.recentSince).as('recent'),
+        mine().select(count()).where('state', 'in', PENDING).as('pending'),
+        same.limit(1).as('same'),
+      ];
+    })
+    .executeTakeFirstOrThrow();
+  return {
+    today: Number(row.today),
+    dueDay: Number(row.dueDay),
+    recent: Number(row.recent),
+    pending: Number(row.pending),
+    same: row.same !== null && row.same !== undefined,
+  };
 }
