@@ -20,10 +20,12 @@ export const schedulerBenchmark: Benchmark = {
   async run() {
     const rows: Array<Record<string, string | number>> = [];
     await onEachEngine(async ({ engine, store }) => {
-      // The per-user bounds would refuse nearly every request here; this measures taking them.
+      // The per-user bounds would refuse nearly every request here, as would the same tweet sent again
+      // within the window; this measures taking them. Without access to Twitter, a Tweet now is held for a
+      // sign-in: its claim and hold are measured, not Twitter.
       const service = await startTestService({
         store,
-        settings: { host: '127.0.0.1', tweetsRateLimit: 1e9, pendingTweetsLimit: 1e9 },
+        settings: { host: '127.0.0.1', tweetsRateLimit: 1e9, pendingTweetsLimit: 1e9, sameTweetWindowMs: 0 },
       });
       const cookies: string[] = [];
       for (let i = 0; i < USERS; i++)

@@ -68,7 +68,7 @@ export function installErrorHandler(app: FastifyInstance, options: ErrorPageOpti
       // The reference finds the logged cause of what the user reports.
       return reply
         .status(500)
-        .send(errorBody(`Something went wrong (ref ${request.id}).`, 'error', { ref: request.id }));
+        .send(errorBody(`Something went wrong (ref ${request.id})`, 'error', { ref: request.id }));
     }
     const answer: ErrorAnswer = { error: err.message, code: isHttpLayerCode(err.code) ? err.code : 'error' };
     return reply.status(status).send(answer);

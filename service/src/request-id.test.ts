@@ -80,7 +80,7 @@ describe('request ids', () => {
     const { status, id, body } = await send('/test/fails', STRANGER);
     expect(status).toBe(500);
     expect(id).toMatch(UUID);
-    expect(JSON.parse(body)).toEqual({ error: `Something went wrong (ref ${id}).`, code: 'error', ref: id });
+    expect(JSON.parse(body)).toEqual({ error: `Something went wrong (ref ${id})`, code: 'error', ref: id });
     expect(logged.find((l) => l.msg === 'unexpected error')?.reqId).toBe(id);
   });
 });

@@ -8,7 +8,7 @@ import type { User } from '../accounts/session.ts';
 import type { ServiceContext } from '../context.ts';
 import { attachPhotos, type PhotoRef } from '../photos/photo-store.ts';
 import { tweetTags } from '../ratings/record-hashtags.ts';
-import type { Db } from '../store/db.ts';
+import { type Db, holdLock } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { pendingLimitText } from './pending-limit.ts';
 import { allowanceUsedText, holdAllowance, type Limit, limitFor, planOf, tweetsOfTheDay } from './plans.ts';
@@ -17,7 +17,8 @@ import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { tweetLength } from './tweet-length.ts';
 import { type AcceptedTweet, type ClaimedTweet, claimTweet, insertTweet } from './tweet-states.ts';
-import { createStanding, nearbyDueTimes } from './tweets.ts';
+import { createStanding, nearbyDueTimes, postingForUser } from './tweets.ts';
+import { CLAIM_LEASE_MS } from './worker.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
 export type Version = 1 | 2 | 3;
@@ -52,7 +53,10 @@ export type Acceptance =
       result: true;
       limit: Limit;
       tweet: AcceptedTweet;
-      /** A tweet to post now, claimed in the transaction that stored it: no worker takes it from the request. */
+      /**
+       * A tweet to post now, claimed in the transaction that stored it: no worker takes it from the request.
+       * Unclaimed for version 1 while a worker posts another of the user's: the worker posts it next.
+       */
       claimed?: ClaimedTweet;
     }
   | { result: false; limit: Limit; error: string };
@@ -119,9 +123,25 @@ export async function acceptTweet(
     const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
     if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
       throw new UnknownPhoto();
-    const claimed = request.version === 1 ? await claimTweet(db, tweet.id, now) : undefined;
+    const claimed = request.version === 1 ? await claimForNow(db, user.id, tweet.id, now) : undefined;
     return { result: true, limit: limitFor(settings, plan, today + (onToday ? 1 : 0)), tweet, claimed };
   });
+}
+
+/**
+ * Claims a tweet to post now, as a worker's claim step would: under the workers' claim lock, and not while a
+ * worker posts another of the user's tweets, since a user's tweets go out one at a time. Left unclaimed, it
+ * is the worker's next, and the request waits for it.
+ */
+async function claimForNow(
+  db: Db,
+  userId: number,
+  tweetId: number,
+  now: number,
+): Promise<ClaimedTweet | undefined> {
+  await holdLock(db, 'tweet-claims');
+  if (await postingForUser(db, userId, now - CLAIM_LEASE_MS)) return undefined;
+  return claimTweet(db, tweetId, now);
 }
 
 /** The user's allowance for today as it stands, for an answer given after the tweet's post was tried. */

@@ -46,7 +46,28 @@ export async function postNow(
   const settled = await Promise.race([posting, late]);
   clearTimeout(timer);
   if (!settled) return { posted: false, error: QUEUED_TEXT };
-  const outcome = await tweetOutcome(ctx.db, tweet.id);
+  return outcomeOf(ctx, tweet.id);
+}
+
+/** How often a request waiting for a worker's post of its tweet looks at the tweet. */
+const LOOK_EVERY_MS = 100;
+
+/**
+ * The same answer for a tweet a worker posts, its user's other tweet being under way: the request looks at
+ * it until it has left the schedule, for at most `tweetNowWaitMs`.
+ */
+export async function awaitWorker(ctx: ServiceContext, tweetId: number): Promise<NowOutcome> {
+  const until = Date.now() + ctx.settings.tweetNowWaitMs;
+  for (;;) {
+    const outcome = await tweetOutcome(ctx.db, tweetId);
+    const waiting = outcome?.state === 'scheduled' || outcome?.state === 'posting';
+    if (!waiting || Date.now() + LOOK_EVERY_MS > until) return outcomeOf(ctx, tweetId);
+    await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
+  }
+}
+
+async function outcomeOf(ctx: ServiceContext, tweetId: number): Promise<NowOutcome> {
+  const outcome = await tweetOutcome(ctx.db, tweetId);
   switch (outcome?.state) {
     case 'posted':
       return { posted: true };

@@ -41,13 +41,36 @@ export type PostResult =
   /** Another worker took the claim over while this one was slow: the tweet is theirs now. */
   | { kind: 'taken_over' };
 
-/** Posts the tweet, unless a copy of it is on Twitter already; the operator's counts hear what came of it. */
+/**
+ * What a worker posting a run of one user's tweets reads once for all of them, rather than once a post: the
+ * user's access, and whether stalled tweets are to be revived once the run is over (a post went through).
+ */
+export interface PostingRun {
+  access: TokenPair | null;
+  posted: boolean;
+}
+
+/** Starts a run of the user's tweets. */
+export async function startRun(ctx: ServiceContext, userId: number): Promise<PostingRun> {
+  return { access: await twitterCredentials(ctx.db, ctx.settings, userId), posted: false };
+}
+
+/** Ends a run: what was given up while Twitter could not take it is due again if a post went through. */
+export async function endRun(ctx: ServiceContext, run: PostingRun): Promise<void> {
+  if (run.posted) await reviveStalled(ctx.db, ctx.clock.now());
+}
+
+/**
+ * Posts the tweet, unless a copy of it is on Twitter already; the operator's counts hear what came of it.
+ * Within a `run`, its access is used and the revive is left to its end.
+ */
 export async function postTweet(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
   recordUses: RecordUses,
+  run?: PostingRun,
 ): Promise<PostResult> {
-  const result = await postOnce(ctx, tweet, recordUses);
+  const result = await postOnce(ctx, tweet, recordUses, run);
   const { metrics } = ctx;
   if (result.kind === 'posted') {
     metrics.tweetsPosted.inc();
@@ -61,8 +84,9 @@ async function postOnce(
   ctx: ServiceContext,
   tweet: ClaimedTweet,
   recordUses: RecordUses,
+  run: PostingRun | undefined,
 ): Promise<PostResult> {
-  const access = await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
+  const access = run ? run.access : await twitterCredentials(ctx.db, ctx.settings, tweet.userId);
   // A tweet tried before waits for sign-in only once it is known not to be on Twitter: until it can be
   // looked for, it stays unconfirmed, which no cancel or move gets past.
   if (!access)
@@ -73,7 +97,7 @@ async function postOnce(
   if (triedBefore(tweet)) {
     const look = await findCopy(ctx, access, tweet, text);
     if (look.kind === 'found') {
-      await finish(ctx, tweet, look.tweet.id, recordUses);
+      await finish(ctx, tweet, look.tweet.id, recordUses, run);
       return { kind: 'posted' };
     }
     if (look.kind === 'unknown') return lookLater(ctx, tweet, look);
@@ -96,7 +120,7 @@ async function postOnce(
         { ...media, ...(media.kind === 'unavailable' ? { maybePosted: false } : {}) };
   switch (outcome.kind) {
     case 'posted':
-      await finish(ctx, tweet, outcome.id, recordUses);
+      await finish(ctx, tweet, outcome.id, recordUses, run);
       return { kind: 'posted' };
     case 'rate_limited':
       await postponeTweet(ctx.db, tweet, outcome.retryAt, RATE_LIMITED, true);
@@ -236,13 +260,15 @@ async function finish(
   tweet: ClaimedTweet,
   statusId: string,
   recordUses: RecordUses,
+  run?: PostingRun,
 ): Promise<void> {
   const at = ctx.clock.now();
   await ctx.db.transaction().execute(async (trx) => {
     if (await markPosted(trx, tweet, statusId, at))
       await recordUses(trx, { tweetId: statusId, text: tweet.text, at });
   });
-  await reviveStalled(ctx.db, at);
+  if (run) run.posted = true;
+  else await reviveStalled(ctx.db, at);
 }
 
 /**

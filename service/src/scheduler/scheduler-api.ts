@@ -33,7 +33,7 @@ import type { ServiceContext } from '../context.ts';
 import { errorBody } from '../errors.ts';
 import { SCHEDULER_API_PATH } from '../pages/paths.ts';
 import { acceptTweet, currentLimit, UnknownPhoto, type Version } from './accept.ts';
-import { postNow } from './post-now.ts';
+import { awaitWorker, postNow } from './post-now.ts';
 import { compileValidator, FIELD_MESSAGES, fieldOf, scheduleAtMs } from './scheduler-schema.ts';
 import { linksWrittenIn } from './tweet-links.ts';
 
@@ -78,8 +78,10 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       ctx.metrics.tweetsHandedOver.inc();
       // The tweet's reference, not its row id, which would count the service's volume.
       const { ref: id, dueAt, state } = accepted.tweet;
-      if (accepted.claimed) {
-        const now = await postNow(ctx, accepted.claimed, request.log);
+      if (version === 1) {
+        const now = accepted.claimed
+          ? await postNow(ctx, accepted.claimed, request.log)
+          : await awaitWorker(ctx, accepted.tweet.id);
         const limit = await currentLimit(ctx, user, zone);
         if (!now.posted) return { result: false, limit, error: now.error };
         return { result: true, limit, error: null, tweet: { id, dueAt: iso(dueAt), state: 'posted' } };

@@ -6,7 +6,8 @@ import { fixedClock } from '../clock.ts';
 import { fetchHttp, type TwitterHttp } from '../twitter/client.ts';
 import { failureWords } from './failure-words.ts';
 import { QUEUED_TEXT } from './post-now.ts';
-import { createWorker } from './worker.ts';
+import { claimDueTweets, insertTweet, markPosted } from './tweet-states.ts';
+import { CLAIM_LEASE_MS, createWorker } from './worker.ts';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 /** Far longer than the service waits for Twitter here (300 ms), so that a loaded machine cannot blur the two. */
@@ -160,5 +161,45 @@ describe('Tweet now, posted before the answer', () => {
     expect(answer).toMatchObject({ result: false, error: expect.stringContaining('sign in again') });
     expect(await stateOf('Held for a sign-in')).toBe('waiting');
     expect(postsSent).toBe(0);
+  });
+
+  describe('behind a post of the same user under way', () => {
+    /** Another of Alice's tweets, claimed by a worker that is posting it. */
+    const underWay = async () => {
+      await insertTweet(svc.db, {
+        userId: user.id,
+        text: 'Under way',
+        links: [],
+        version: 2,
+        createdAt: NOW - 1,
+        dueAt: NOW - 1,
+      });
+      const [claim] = await claimDueTweets(svc.db, NOW, NOW - CLAIM_LEASE_MS, 1);
+      if (!claim) throw new Error('nothing claimed');
+      return claim;
+    };
+
+    it('waits its turn, posted by the worker once the other is done, and says so', async () => {
+      const claim = await underWay();
+      let released = false;
+      let postedBeside = false;
+      posts = (request) => {
+        postedBeside ||= !released;
+        return fetchHttp(request);
+      };
+      const answer = tweetNow('After the other');
+      await sleep(100);
+      released = true;
+      await markPosted(svc.db, claim, '1', NOW);
+      await createWorker(svc.ctx).tick();
+      expect(await answer).toMatchObject({ result: true, tweet: { state: 'posted' } });
+      expect([postedBeside, postsSent, onTwitter('After the other')]).toEqual([false, 1, 1]);
+    });
+
+    it('says it is queued when the other is still under way at the end of the wait', async () => {
+      await underWay();
+      expect(await tweetNow('Still behind')).toMatchObject({ result: false, error: QUEUED_TEXT });
+      expect([await stateOf('Still behind'), postsSent]).toEqual(['scheduled', 0]);
+    });
   });
 });

@@ -158,3 +158,16 @@ export async function createStanding(
     same: row.same !== null && row.same !== undefined,
   };
 }
+
+/** Whether a live claim (renewed at or after `since`) is posting one of the user's tweets. */
+export async function postingForUser(db: Db, userId: number, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('tweets')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('state', '=', 'posting')
+    .where('claimed_at', '>=', since)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -9,7 +9,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { postponeForRateLimit, postTweet } from './post-tweet.ts';
+import { endRun, postponeForRateLimit, postTweet, startRun } from './post-tweet.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
 import {
   type ClaimedTweet,
@@ -91,6 +91,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     let waitUntil: number | undefined;
     let left = lane.length;
     try {
+      const run = await startRun(ctx, lane[0]?.userId as number);
       for (const [i, tweet] of lane.entries()) {
         beat();
         // Stopping: what has not begun goes back for another worker, or this one's next start, to take.
@@ -100,7 +101,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
         }
         if (waitUntil !== undefined) await postponeForRateLimit(ctx, tweet, waitUntil);
         else {
-          const result = await postTweet(ctx, tweet, recordUses);
+          const result = await postTweet(ctx, tweet, recordUses, run);
           if (result.kind === 'rate_limited') waitUntil = result.retryAt;
           if (result.kind === 'trouble')
             log?.warn({ tweetId: tweet.id, attempts: tweet.attempts }, result.reason);
@@ -108,6 +109,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
         left -= 1;
         letGo(1);
       }
+      await endRun(ctx, run);
     } finally {
       // Handed back, or left to lapse with its lease by a lane that failed: no longer this worker's.
       letGo(left);
