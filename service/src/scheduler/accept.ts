@@ -98,8 +98,10 @@ export async function acceptTweet(
     const onToday = dueAt >= thisDay.start && dueAt < thisDay.end;
     // Every count the checks go by, in one statement under the hold.
     const standing = await createStanding(db, user.id, {
-      today: thisDay,
-      dueDay: onToday ? thisDay : dayAround(dueAt, zone),
+      // A plan without a daily allowance has no use for the day counts, whose cost grows with the queue.
+      today: plan.dailyLimited ? thisDay : null,
+      dueDay: plan.dailyLimited ? (onToday ? thisDay : dayAround(dueAt, zone)) : null,
+      pendingLimit: settings.pendingTweetsLimit,
       recentSince: now - RATE_WINDOW_MS + 1,
       text,
       sameSince: now - settings.sameTweetWindowMs,

@@ -102,6 +102,7 @@ export interface CreateStanding {
   dueDay: number;
   /** Tweets handed over since `recentSince`. */
   recent: number;
+  /** Tweets still to be posted, up to the limit asked for. */
   pending: number;
   /**
    * A tweet of this text handed over since `sameSince`, still to go out or gone out, at the same moment of
@@ -115,8 +116,11 @@ export async function createStanding(
   db: Db,
   userId: number,
   q: {
-    today: { start: number; end: number };
-    dueDay: { start: number; end: number };
+    /** Null: not counted (0). */
+    today: { start: number; end: number } | null;
+    dueDay: { start: number; end: number } | null;
+    /** Pending tweets are counted up to this many, as many as the check needs. */
+    pendingLimit: number;
     recentSince: number;
     text: string;
     sameSince: number;
@@ -128,12 +132,17 @@ export async function createStanding(
     .selectNoFrom((eb) => {
       const mine = () => eb.selectFrom('tweets').where('user_id', '=', userId);
       const count = () => eb.fn.countAll<number>().as('n');
-      const dayCount = (day: { start: number; end: number }) =>
-        mine()
-          .select(count())
-          .where('state', 'in', goingOut)
-          .where('due_at', '>=', day.start)
-          .where('due_at', '<', day.end);
+      const dayCount = (day: { start: number; end: number } | null) =>
+        day === null
+          ? eb.val(0)
+          : mine()
+              .select(count())
+              .where('state', 'in', goingOut)
+              .where('due_at', '>=', day.start)
+              .where('due_at', '<', day.end);
+      const pending = eb
+        .selectFrom(mine().select('id').where('state', 'in', PENDING).limit(q.pendingLimit).as('p'))
+        .select(count());
       let same = mine()
         .select('id')
         .where('text', '=', q.text)
@@ -145,7 +154,7 @@ export async function createStanding(
         dayCount(q.today).as('today'),
         dayCount(q.dueDay).as('dueDay'),
         mine().select(count()).where('created_at', '>=', q.recentSince).as('recent'),
-        mine().select(count()).where('state', 'in', PENDING).as('pending'),
+        pending.as('pending'),
         same.limit(1).as('same'),
       ];
     })
