@@ -38,7 +38,12 @@ export function registerShortLinks(app: FastifyInstance, ctx: ServiceContext): v
     const { id } = request.params;
     const target = SHORT_ID_PATTERN.test(id) ? await targetOf(id) : null;
     if (target === null) return unknownLink(reply);
-    clicks.count(id, { method: request.method, ip: request.ip, userAgent: request.headers['user-agent'] });
+    try {
+      clicks.count(id, { method: request.method, ip: request.ip, userAgent: request.headers['user-agent'] });
+    } catch (err) {
+      // The visitor wanted the link, not the count.
+      request.log.warn({ err }, 'click not counted');
+    }
     return reply.redirect(target, 302);
   });
   app.get(`${SHORT_LINK_PATH}*`, (_request, reply) => unknownLink(reply));
