@@ -71,6 +71,8 @@ describe('the ratings kept in memory', () => {
 
   it('follows the tweets another instance recorded, at its next look at the log', async () => {
     await tweet('#coffee');
+    // Read by two's timer first: a look still to come would drop what the test means to find kept.
+    await two.ctx.ratings?.nextLook();
     expect(await usesOf(two, 'coffee')).toBe(1);
     await sneakIn('coffee');
     // Kept: answering it read nothing from the database.
