@@ -188,8 +188,12 @@ describe.runIf(TEST_ENGINE === 'postgres')('behind nginx', () => {
     const seen = await load.stop();
     expect(seen.sent.length).toBeGreaterThan(10);
     expect(seen.failures).toEqual([]);
-    for (const answer of await Promise.all(slowSends))
-      expect(answer).toMatchObject({ status: 200, body: { result: true } });
+    // Status, outcome and words of each, so a refusal shows why.
+    const answers = (await Promise.all(slowSends)).map(({ status, body }) => {
+      const { result, error } = body as { result?: unknown; error?: unknown };
+      return [status, result, error ?? null];
+    });
+    expect(answers).toEqual(slowSends.map(() => [200, true, null]));
 
     // Every tweet taken, the first one too, is posted once.
     const taken = ['through nginx', 'from the app', ...seen.sent, ...slow];
@@ -233,6 +237,9 @@ async function startInstance(
       FREE_DAILY_TWEETS: '100000',
       TWEETS_RATE_LIMIT: '100000',
       PENDING_TWEETS_LIMIT: '100000',
+      // A held Tweet now waits its turn behind the load's posts of the same user: on a busy machine that
+      // outlasts the default wait, and the answer would honestly say "queued" where the test expects taken.
+      TWEET_NOW_WAIT_MS: '10000',
       TWITTER_API_BASE: twitter.api,
       TWITTER_AUTH_BASE: twitter.auth,
     },
