@@ -15,19 +15,19 @@ const start = performance.now() + 50;
 
 function send(i, planned) {
   const which = i % origins.length;
-  const spec = requests[(i * every + offset) % requests.length];
+  const wanted = requests[(i * every + offset) % requests.length];
   // Numbered across every step of the run: an id new in one step is new in the next too.
   const n = String(base + i * every + offset);
-  const url = new URL(origins[which] + spec.path.replaceAll('{n}', n));
-  const body = spec.body?.replaceAll('{n}', n);
+  const url = new URL(origins[which] + wanted.path.replaceAll('{n}', n));
+  const body = wanted.body?.replaceAll('{n}', n);
   const req = http.request(
     url,
-    { method: spec.method, headers: spec.headers, agent: agents[which] },
+    { method: wanted.method, headers: wanted.headers, agent: agents[which] },
     (res) => {
       res.resume();
       res.on('end', () => {
         statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
-        if (res.statusCode !== spec.status) bad++;
+        if (res.statusCode !== wanted.status) bad++;
         latencies.push(performance.now() - planned);
         finish();
       });

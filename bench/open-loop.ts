@@ -48,7 +48,7 @@ const IDS = [
   'nosuchtag',
 ];
 
-interface RequestSpec {
+interface PlannedRequest {
   method: 'GET' | 'POST';
   /** "{n}" stands for the request's own number. */
   path: string;
@@ -60,10 +60,10 @@ interface RequestSpec {
 interface Route {
   name: string;
   bound: number;
-  requests: RequestSpec[];
+  requests: PlannedRequest[];
 }
 
-const get = (path: string, headers: Record<string, string> = {}, status = 200): RequestSpec => ({
+const get = (path: string, headers: Record<string, string> = {}, status = 200): PlannedRequest => ({
   method: 'GET',
   path,
   headers,

@@ -3,6 +3,8 @@
  * browsers and crawlers. Their requests are redirected like any other but never counted as clicks. Known by
  * a word of their User-Agent; link-preview fetchers (preview-bots.ts) are told apart before this is asked.
  */
+import { escapeRegExp } from './preview-bots.ts';
+
 const AUTOMATED_AGENT_WORDS = [
   'curl',
   'Wget',
@@ -39,8 +41,4 @@ const PATTERN = new RegExp(
 
 export function isAutomatedAgent(userAgent: string): boolean {
   return PATTERN.test(userAgent);
-}
-
-function escapeRegExp(word: string): string {
-  return word.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }

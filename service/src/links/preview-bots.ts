@@ -40,6 +40,7 @@ export function isPreviewFetch(userAgent: string | undefined): boolean {
   return userAgent !== undefined && PATTERN.test(userAgent);
 }
 
-function escapeRegExp(word: string): string {
+/** `word` as a regular expression that matches it literally. */
+export function escapeRegExp(word: string): string {
   return word.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }

@@ -137,7 +137,8 @@ export const TRANSITIONS = {
   { from: readonly TweetState[]; to: TweetState | readonly TweetState[] | 'deleted' | 'same' }
 >;
 
-const COLUMNS = [
+/** The columns of a `StoredTweet`, as every read and change of one returns them. */
+export const COLUMNS = [
   'id',
   'user_id as userId',
   'text',

@@ -3,23 +3,10 @@
  * and the automatic schedule go by. Every change of a tweet is in tweet-states.ts.
  */
 import type { Db } from '../store/db.ts';
-import { PENDING, type StoredTweet, type TweetState } from './tweet-states.ts';
+import { COLUMNS, PENDING, type StoredTweet, type TweetState } from './tweet-states.ts';
 
 export async function tweetById(db: Db, id: number): Promise<StoredTweet | undefined> {
-  const row = await db
-    .selectFrom('tweets')
-    .select([
-      'id',
-      'user_id as userId',
-      'text',
-      'created_at as createdAt',
-      'due_at as dueAt',
-      'state',
-      'attempts',
-      'tried_at as triedAt',
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = await db.selectFrom('tweets').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   return row && { ...row, state: row.state as TweetState };
 }
 
