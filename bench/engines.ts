@@ -1,7 +1,7 @@
 /**
  * The stores a benchmark runs on, side by side: the SQLite file, and a PostgreSQL database made for this run
  * on the server of TEST_DATABASE_URL (dropped after it). Without a reachable server the PostgreSQL rows are
- * left out, with a line that says so.
+ * left out, with a line that says so. BENCH_ENGINES ("sqlite", "postgres") runs only the one named.
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -21,12 +21,16 @@ export async function onEachEngine(
   measure: (bench: BenchStore) => Promise<void>,
   { shared = false } = {},
 ): Promise<void> {
-  const sqlite = await openTestStore({ exclusive: !shared });
-  try {
-    await measure({ engine: 'SQLite', store: sqlite });
-  } finally {
-    await sqlite.dispose();
+  const only = process.env.BENCH_ENGINES?.toLowerCase();
+  if (!only || only.includes('sqlite')) {
+    const sqlite = await openTestStore({ exclusive: !shared });
+    try {
+      await measure({ engine: 'SQLite', store: sqlite });
+    } finally {
+      await sqlite.dispose();
+    }
   }
+  if (only && !only.includes('postgres')) return;
   const postgres = await postgresStore();
   if (!postgres) return;
   try {
