@@ -243,9 +243,22 @@ function keepPlans(client: pg.PoolClient): void {
   (client as { query: unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
     if (typeof text === 'string' && named(text) && args.length <= 2)
-      return query({ name: `q${createHash('sha1').update(text).digest('hex')}`, text, values });
+      return query({ name: statementName(text), text, values });
     return query(...args);
   };
+}
+
+/** Names by text, kept: the worker runs a few statements hundreds of times a second. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    if (statementNames.size >= 1000) statementNames.clear();
+    name = `q${createHash('sha1').update(text).digest('hex')}`;
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
 export async function migratePostgres(
