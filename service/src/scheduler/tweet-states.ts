@@ -154,7 +154,7 @@ export const COLUMNS = [
   'attempts',
   'tried_at as triedAt',
 ] as const;
-const RETURNED = sql`id, user_id AS "userId", text, created_at AS "createdAt", due_at AS "dueAt", state, attempts,
+export const RETURNED = sql`id, user_id AS "userId", text, created_at AS "createdAt", due_at AS "dueAt", state, attempts,
   tried_at AS "triedAt"`;
 
 // ---------------------------------------------------------------- taking a tweet
@@ -165,20 +165,25 @@ export interface AcceptedTweet extends StoredTweet {
   ref: string;
 }
 
+/** The row a new tweet is stored as. */
+export function newTweetValues(tweet: NewTweet) {
+  return {
+    public_id: newTweetRef(),
+    user_id: tweet.userId,
+    text: tweet.text,
+    links: JSON.stringify(tweet.links),
+    version: tweet.version,
+    created_at: tweet.createdAt,
+    due_at: tweet.dueAt,
+    state: TRANSITIONS.accept.to,
+    track_clicks: tweet.trackClicks ? 1 : 0,
+  };
+}
+
 export async function insertTweet(db: Db, tweet: NewTweet): Promise<AcceptedTweet> {
   const row = await db
     .insertInto('tweets')
-    .values({
-      public_id: newTweetRef(),
-      user_id: tweet.userId,
-      text: tweet.text,
-      links: JSON.stringify(tweet.links),
-      version: tweet.version,
-      created_at: tweet.createdAt,
-      due_at: tweet.dueAt,
-      state: TRANSITIONS.accept.to,
-      track_clicks: tweet.trackClicks ? 1 : 0,
-    })
+    .values(newTweetValues(tweet))
     .returning([...COLUMNS, 'public_id as ref'])
     .executeTakeFirstOrThrow();
   return { ...row, ref: row.ref ?? '', state: row.state as TweetState };

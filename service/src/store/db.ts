@@ -248,13 +248,13 @@ function keepPlans(client: pg.PoolClient): void {
   };
 }
 
-/** Names by text, kept: the worker runs a few statements hundreds of times a second. */
+/** Names by text, shared by the connections: a hash of every query's text costs more than a look-up. */
 const statementNames = new Map<string, string>();
 
 function statementName(text: string): string {
   let name = statementNames.get(text);
   if (name === undefined) {
-    if (statementNames.size >= 1000) statementNames.clear();
+    if (statementNames.size >= 2000) statementNames.clear();
     name = `q${createHash('sha1').update(text).digest('hex')}`;
     statementNames.set(text, name);
   }
