@@ -111,7 +111,7 @@ export function createRatingsReader(
       if (keeps()) cache.keepRelated(partnered, related);
     }
     const counts = { query: own, related };
-    if (keeps()) cache.keep(query, counts);
+    if (keeps()) cache.keep(query, counts, partnered);
     return counts;
   };
 
