@@ -1,7 +1,8 @@
 /**
  * One service instance for the open-loop benchmark, in a process of its own: on the store named by
  * BENCH_STORE (JSON, as openStore takes it), seeded, with a bare Fastify route beside the service's own as
- * the floor, and with the per-client limits out of the way (the load comes from one address). Prints its
+ * the floor, and with the per-client limits out of the way (the load comes from one address, which is trusted
+ * as a proxy so that a route may name its clients' own). Prints its
  * origin as one line of JSON once it listens.
  */
 import { build } from '../service/src/build.ts';
@@ -23,6 +24,7 @@ const service = await build({
     clickRateLimit: 1e9,
     tweetsRateLimit: 1e9,
     pendingTweetsLimit: 1e9,
+    trustedProxies: ['127.0.0.1'],
   },
   db,
   clock: systemClock,

@@ -22,12 +22,16 @@ import { quantile, table } from './stats.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SECONDS = 2;
+/** Times the gap between the last rate held and the first not held is halved. */
+const REFINE = 3;
 /** Rates tried, in requests per second, until one fails its bound. */
 const RATES = [250, 500, 1000, 2000, 4000, 8000, 16000, 32000];
 /** Client threads, and connections each keeps to each instance. */
 const THREADS = 6;
 const CONNECTIONS = 32;
 const USERS = 50;
+/** Client addresses of the many-clients route, forwarded by the trusted proxy the load comes through. */
+const CLIENTS = 50;
 const BROWSER =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Version/17.0 Mobile/15E148 Safari/604.1';
 const IDS = [
@@ -120,7 +124,7 @@ export const openLoopBenchmark: Benchmark = {
     );
     table(rows);
     console.log(
-      `rates tried: ${RATES.join(', ')} req/s, ${SECONDS} s each (a step not held is tried once more); p99 from the planned time under 50 ms (scheduler: 150 ms), no error`,
+      `rates tried: ${RATES.join(', ')} req/s, then the gap to the first not held halved ${REFINE} times; ${SECONDS} s each (a step not held is tried once more); p99 from the planned time under 50 ms (scheduler: 150 ms), no error`,
     );
     console.log(
       'goals: kept ratings at least 70% of the stylesheet; every id new at least a third of kept; short link at least 50% of the stylesheet; scheduler create on PostgreSQL at least 1000 req/s; two instances at least 1.8x (ratings) and 1.5x (create) of one',
@@ -174,6 +178,14 @@ function allRoutes({ link, cookies }: Setup): Route[] {
       bound: 50,
       requests: IDS.map((id) => get(`/api/v2/ai/twitter/${id}`)),
     },
+    {
+      // Through a proxy the instances trust, as behind a balancer: each client's own limits and counts.
+      name: `ratings, kept answers, ${CLIENTS} clients`,
+      bound: 50,
+      requests: Array.from({ length: CLIENTS }, (_, c) =>
+        IDS.map((id) => get(`/api/v2/ai/twitter/${id}`, { 'x-forwarded-for': `10.1.${c}.7` })),
+      ).flat(),
+    },
     { name: 'ratings, every id new', bound: 50, requests: [get('/api/v2/ai/twitter/love%20open{n}')] },
     {
       name: 'short link redirect',
@@ -194,22 +206,40 @@ function allRoutes({ link, cookies }: Setup): Route[] {
   ];
 }
 
-/** The highest rate of RATES the route holds its bound at; 0 when not even the first. */
+/**
+ * The highest rate the route holds its bound at: RATES doubling until one is not held, then halving the gap
+ * between the last held and the first not held REFINE times, so two rates a doubling apart are told apart to
+ * an eighth. 0 when not even the first.
+ */
 async function highest(origins: Instance[], route: Route): Promise<number> {
   let held = 0;
+  let lost = 0;
   for (const rate of RATES) {
-    let { p99, failed, statuses } = await offer(origins, route, rate);
-    // Tried once more before it counts as not held: on a shared machine one pause of another process can
-    // spoil a short step.
-    if (failed === 0 && p99 >= route.bound) ({ p99, failed, statuses } = await offer(origins, route, rate));
-    if (failed > 0 || p99 >= route.bound) {
-      console.log(
-        `${route.name}, ${origins.length} instance(s): not held at ${rate} req/s (p99 ${p99.toFixed(1)} ms, answers ${JSON.stringify(statuses)})`,
-      );
+    if (!(await holds(origins, route, rate))) {
+      lost = rate;
       break;
     }
     held = rate;
   }
+  if (held === 0 || lost === 0) return held;
+  for (let i = 0; i < REFINE; i++) {
+    const rate = Math.round((held + lost) / 2);
+    if (await holds(origins, route, rate)) held = rate;
+    else lost = rate;
+  }
+  return held;
+}
+
+async function holds(origins: Instance[], route: Route, rate: number): Promise<boolean> {
+  let { p99, failed, statuses } = await offer(origins, route, rate);
+  // Tried once more before it counts as not held: on a shared machine one pause of another process can
+  // spoil a short step.
+  if (failed === 0 && p99 >= route.bound) ({ p99, failed, statuses } = await offer(origins, route, rate));
+  const held = failed === 0 && p99 < route.bound;
+  if (!held)
+    console.log(
+      `${route.name}, ${origins.length} instance(s): not held at ${rate} req/s (p99 ${p99.toFixed(1)} ms, answers ${JSON.stringify(statuses)})`,
+    );
   return held;
 }
 

@@ -10,6 +10,10 @@ module.exports = (request, context) => {
       ? `/api/v2/ai/twitter/${ids[i % ids.length]}`
       : kind === 'new'
         ? `/api/v2/ai/twitter/${popular[i % popular.length]}%20new${run}x${i}`
-        : '/bench/bare';
+        : kind === 'stylesheet'
+          ? '/site.css'
+          : '/bench/bare';
+  // The stylesheet as every browser asks for it.
+  if (kind === 'stylesheet') return { ...request, path, headers: { 'accept-encoding': 'br, gzip' } };
   return { ...request, path };
 };

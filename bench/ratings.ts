@@ -1,6 +1,6 @@
 /**
  * The ratings resource under load on loopback, on SQLite and on PostgreSQL, next to a bare route of the same
- * server as the floor: ids the answers are kept for, and ids never asked before (a popular word with a new
+ * server as the floor and the site's stylesheet (kept in memory, compressed once) as the peer: ids the answers are kept for, and ids never asked before (a popular word with a new
  * one, each a miss), which must stay cheap. A single miss timed alone is ratings-miss.ts. The load comes
  * from autocannon's worker thread, so it does not share the server's thread (see load).
  */
@@ -56,11 +56,15 @@ export const ratingsBenchmark: Benchmark = {
       try {
         await load(origin, 'bare', 1);
         const bare = await load(origin, 'bare', SECONDS);
+        await load(origin, 'stylesheet', 1);
+        const css = await load(origin, 'stylesheet', SECONDS);
         await load(origin, 'kept', 1);
         const cached = await load(origin, 'kept', SECONDS);
         const missed = await load(origin, 'new', SECONDS);
         rows.push(row(engine, 'bare route', bare, bare));
+        rows.push(row(engine, 'stylesheet', css, bare));
         rows.push(row(engine, `kept answers (${IDS.length} ids)`, cached, bare));
+        rows.push(row(engine, `kept answers (${IDS.length} ids)`, cached, css, 'of stylesheet'));
         rows.push(row(engine, 'every id new', missed, cached, 'of kept'));
       } finally {
         await service.stop();
@@ -68,7 +72,7 @@ export const ratingsBenchmark: Benchmark = {
     });
     table(rows);
     console.log(
-      'goals: kept answers p99 under 20 ms and at least half the bare route; every id new p99 under 50 ms and at least a third of the kept answers',
+      'goals: kept answers p99 under 20 ms, at least half the bare route and 70% of the stylesheet; every id new p99 under 50 ms and at least a third of the kept answers',
     );
   },
 };
@@ -82,7 +86,7 @@ let runs = 0;
  */
 async function load(
   origin: string,
-  kind: 'bare' | 'kept' | 'new',
+  kind: 'bare' | 'stylesheet' | 'kept' | 'new',
   seconds: number,
 ): Promise<autocannon.Result> {
   const result = await autocannon({

@@ -7,6 +7,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../service/src/clock.ts';
 import { insertTweet } from '../service/src/scheduler/tweet-states.ts';
@@ -60,7 +61,7 @@ export const workerDrainBenchmark: Benchmark = {
             if (mode.instances === 2 && engine === 'SQLite') continue;
             const env: Record<string, string> = { ...storeEnv(store), TWITTER_API_BASE: standIn.url };
             if (mode.concurrency) env.WORKER_CONCURRENCY = String(mode.concurrency);
-            const { ms, checks } = await drain(store.db, standIn, users, env, mode.instances);
+            const { ms, cpuMs, checks } = await drain(store.db, standIn, users, env, mode.instances);
             if (mode.concurrency === 1) floor = ms;
             rows.push({
               engine,
@@ -70,6 +71,7 @@ export const workerDrainBenchmark: Benchmark = {
               seconds: (ms / 1000).toFixed(1),
               'tweets/s': Math.round(TWEETS / (ms / 1000)),
               'x one at a time': (floor / ms).toFixed(1),
+              'service CPU ms/tweet': cpuMs === null ? '-' : (cpuMs / TWEETS).toFixed(2),
               checks,
             });
           }
@@ -91,12 +93,13 @@ async function drain(
   users: number[],
   env: Record<string, string>,
   instances: number,
-): Promise<{ ms: number; checks: string }> {
+): Promise<{ ms: number; cpuMs: number | null; checks: string }> {
   await run(db, sql`DELETE FROM tweets`, sql`DELETE FROM tweets_seen`, sql`DELETE FROM hashtag_uses`);
   standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM post_windows;');
   const children: ChildProcess[] = [];
   try {
     for (let i = 0; i < instances; i++) children.push(await launch(env));
+    const cpuBefore = cpuOf(children);
     const now = Date.now();
     const label = `${env.WORKER_CONCURRENCY ?? 'default'}x${instances}`;
     // Users' tweets interleaved at random, each user's in the order of their numbers; all due at once.
@@ -119,8 +122,10 @@ async function drain(
     while (Number(await value(db, sql`SELECT count(*) FROM tweets WHERE state = 'posted'`)) < TWEETS)
       await new Promise((r) => setTimeout(r, 20));
     const end = Date.now();
+    const cpuAfter = cpuOf(children);
     const first = standIn.ctx.db.prepare('SELECT min(created_at) FROM tweets').pluck().get() as number;
-    return { ms: end - first, checks: checkPosted(standIn) };
+    const cpuMs = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
+    return { ms: end - first, cpuMs, checks: checkPosted(standIn) };
   } finally {
     for (const child of children) {
       child.kill('SIGTERM');
@@ -129,9 +134,32 @@ async function drain(
   }
 }
 
+/**
+ * CPU time (ms) the service processes have used so far, from Linux's /proc; null elsewhere. The drain is
+ * bound by it once several posts go at once, so it says what a change saved where the seconds are noisy.
+ */
+function cpuOf(children: ChildProcess[]): number | null {
+  try {
+    let ticks = 0;
+    for (const child of children) {
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      // utime and stime, after the command's name (which may hold spaces) in parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    // Linux counts them in hundredths of a second.
+    return ticks * 10;
+  } catch {
+    return null;
+  }
+}
+
 /** A service process of its own, once it says it is running. */
 function launch(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  // BENCH_DRAIN_PROFILE names a folder: each service process writes its CPU profile there as it stops.
+  const profile = process.env.BENCH_DRAIN_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, DRAIN_DELAY_MS: '0', ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'pipe'],

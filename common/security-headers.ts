@@ -4,8 +4,8 @@
  * read); HSTS when the public scheme is https; and a Content-Security-Policy on every answer, the page's
  * own for HTML, and for anything else one that lets it load nothing and be framed by nobody.
  */
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 export interface PagePolicy {
   /** Who may frame the page: "'self'", "'none'", or origins. */
@@ -34,13 +34,17 @@ const YEAR_S = 365 * 24 * 3600;
 
 /** Registers the headers on `app`; call before its routes. A route may set its own policy with `pagePolicy`. */
 export async function registerSecurityHeaders(app: FastifyInstance, opts: HeaderOptions): Promise<void> {
-  await app.register(fastifyHelmet, {
+  // Made once: the same headers go on every answer, so nothing of them is worked out per request.
+  const headers = helmet({
     // Set per answer below: what a page may do differs from page to page.
     contentSecurityPolicy: false,
     hsts: opts.https ? { maxAge: YEAR_S, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'same-origin' },
     // For browsers without frame-ancestors; only an origin framed by itself alone can say so.
     frameguard: sameOriginOnly(opts.pages()) ? { action: 'sameorigin' } : false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('content-security-policy')) {

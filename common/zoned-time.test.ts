@@ -104,3 +104,58 @@ describe('times in the user zone', () => {
     expect(dayInZone(Date.parse(at), zone)).toBe(named);
   });
 });
+
+describe('days asked for one after another', () => {
+  it('gives each moment its own day, at the bounds too, whatever was asked before', () => {
+    // New York's 23-hour day, 2026-03-08, its neighbours, and the same moments in another zone.
+    const asked: Array<[at: string, zone: string, start: string, end: string]> = [
+      [
+        '2026-03-08T15:00:00.000Z',
+        'America/New_York',
+        '2026-03-08T05:00:00.000Z',
+        '2026-03-09T04:00:00.000Z',
+      ],
+      [
+        '2026-03-09T04:00:00.000Z',
+        'America/New_York',
+        '2026-03-09T04:00:00.000Z',
+        '2026-03-10T04:00:00.000Z',
+      ],
+      [
+        '2026-03-09T03:59:59.999Z',
+        'America/New_York',
+        '2026-03-08T05:00:00.000Z',
+        '2026-03-09T04:00:00.000Z',
+      ],
+      [
+        '2026-03-08T05:00:00.000Z',
+        'America/New_York',
+        '2026-03-08T05:00:00.000Z',
+        '2026-03-09T04:00:00.000Z',
+      ],
+      [
+        '2026-03-08T04:59:59.999Z',
+        'America/New_York',
+        '2026-03-07T05:00:00.000Z',
+        '2026-03-08T05:00:00.000Z',
+      ],
+      ['2026-03-08T15:00:00.000Z', 'UTC', '2026-03-08T00:00:00.000Z', '2026-03-09T00:00:00.000Z'],
+      ['2026-03-08T04:59:59.999Z', 'Europe/Berlin', '2026-03-07T23:00:00.000Z', '2026-03-08T23:00:00.000Z'],
+    ];
+    const found = asked.map(([at, zone]) => dayAround(Date.parse(at), zone));
+    // Twice over: the second round is answered from the days found in the first.
+    const again = asked.map(([at, zone]) => dayAround(Date.parse(at), zone));
+    for (const days of [found, again])
+      expect(days.map((d) => [new Date(d.start).toISOString(), new Date(d.end).toISOString()])).toEqual(
+        asked.map(([, , start, end]) => [start, end]),
+      );
+    // Many days of one zone, more than are kept, each still right.
+    for (let i = 0; i < 40; i++) {
+      const at = Date.parse('2026-01-01T12:00:00Z') + i * 86_400_000;
+      expect(dayAround(at, 'UTC').start).toBe(at - 12 * 3_600_000);
+      const kept = dayAround(at, 'UTC');
+      kept.start = 0; // a caller's change of its answer is its own
+      expect(dayAround(at, 'UTC').start).toBe(at - 12 * 3_600_000);
+    }
+  });
+});

@@ -68,6 +68,22 @@ export function fromWallTime(value: string, zone: string): number {
 
 /** The day of the zone's clocks that `ms` falls in: from its midnight to the next, 23 to 25 hours. */
 export function dayAround(ms: number, zone: string): { start: number; end: number } {
+  // Finding a day's bounds formats a dozen moments, and the scheduler asks for the same few days on every
+  // tweet it takes: the days found lately are kept, per zone.
+  const kept = daysFound.get(zone);
+  const known = kept?.find((day) => ms >= day.start && ms < day.end);
+  if (known) return { start: known.start, end: known.end };
+  const day = findDayAround(ms, zone);
+  if (!kept) daysFound.set(zone, [day]);
+  else if (kept.unshift(day) > DAYS_KEPT) kept.pop();
+  return { start: day.start, end: day.end };
+}
+
+const DAYS_KEPT = 8;
+/** Lately found days by zone; only zones that exist get here (see `formatterOf`). */
+const daysFound = new Map<string, Array<{ start: number; end: number }>>();
+
+function findDayAround(ms: number, zone: string): { start: number; end: number } {
   const p = zoneParts(ms, zone);
   const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
   const midnight = (y: number, m: number, d: number) =>

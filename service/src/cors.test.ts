@@ -53,9 +53,25 @@ describe('CORS for the phone app', () => {
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
-  it('opens no page of the web site to the phone origins', async () => {
-    const res = await fetch(`${svc.siteUrl}/audit`, { headers: { origin: 'capacitor://localhost' } });
+  it.each([
+    ['a page', 'GET', '/audit', 200],
+    ['a page asked before', 'OPTIONS', '/audit', 404],
+    ['an address of the site that is no page, asked before', 'OPTIONS', '/no-such-page', 404],
+  ])('opens no %s of the web site to the phone origins', async (_, method, path, status) => {
+    const res = await fetch(`${svc.siteUrl}${path}`, {
+      method,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' },
+    });
+    expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets the app read that an address of the API does not exist', async () => {
+    const res = await fetch(`${svc.siteUrl}/api/v1/no-such-thing`, {
+      headers: { origin: 'https://localhost' },
+    });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
   });
 
   it.each([

@@ -15,18 +15,24 @@ export function isAppOrigin(ctx: ServiceContext, origin: string): boolean {
 }
 
 export async function registerCors(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const open = {
-    // Called for every request of these paths, so each answer varies by Origin.
+  // Which routes answer the app's webviews is settled once, as each route is added, so a request pays for
+  // none of it: every route off these paths (the library's own catch-all OPTIONS route too) is closed.
+  app.addHook('onRoute', (route) => {
+    if (!isCorsPath(route.url)) route.config = { ...route.config, cors: false } as typeof route.config;
+  });
+  await app.register(fastifyCors, {
+    // Each answer of these paths varies by Origin.
     origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
       cb(null, origin !== undefined && isAppOrigin(ctx, origin)),
     credentials: true,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Accept', 'Content-Type', APP_REQUEST_HEADER],
     maxAge: 600,
-  };
-  await app.register(fastifyCors, {
-    delegator: (request, cb) => cb(null, isCorsPath(request.url) ? open : { origin: false }),
   });
+  // The library answers an allowed preflight in its hook; these routes make the open paths' preflights
+  // reach it, and answer the others as the catch-all does, as not found.
+  for (const path of [`${API_PREFIX}*`, COLLECT_PATH])
+    app.options(path, (_request, reply) => reply.callNotFound());
 }
 
 function isCorsPath(url: string): boolean {

@@ -12,13 +12,18 @@ const EXPIRY_MARGIN_MS = 15 * 60_000;
 
 export type TweetMedia = { kind: 'ready'; mediaIds: string[] } | Exclude<UploadOutcome, { kind: 'uploaded' }>;
 
-/** The media ids of the tweet's photos in order, uploading those X does not hold; or why it could not. */
+/**
+ * The media ids of the tweet's photos in order, uploading those X does not hold; or why it could not.
+ * `photoCount` when the caller knows it: a tweet without photos, most of them, asks the store nothing.
+ */
 export async function tweetMedia(
   ctx: ServiceContext,
   access: TokenPair,
   tweetId: number,
+  photoCount?: number,
 ): Promise<TweetMedia> {
   const mediaIds: string[] = [];
+  if (photoCount === 0) return { kind: 'ready', mediaIds };
   for (const photo of await photosOfTweet(ctx.db, tweetId)) {
     const now = ctx.clock.now();
     if (photo.mediaId && (photo.mediaExpiresAt ?? 0) > now + EXPIRY_MARGIN_MS) {

@@ -28,12 +28,15 @@ export interface TweetTag {
 
 /**
  * Records the tweet and its hashtags in one transaction (the caller's, when given one); returns the tags
- * recorded, none for a tweet id seen before. A tag written twice in one tweet is one use, in the spelling met
- * first. The change log gets the tags, so that every instance drops the answers they touch.
+ * recorded, none for a tweet id seen before or a tweet without any. A tag written twice in one tweet is one
+ * use, in the spelling met first. The change log gets the tags, so that every instance drops the answers
+ * they touch.
  */
 export async function recordTweetHashtags(db: Db, tweet: SeenTweet): Promise<TweetTag[]> {
   if (!Number.isFinite(tweet.at)) throw new TypeError('recordTweetHashtags: `at` must be a time in ms');
   const tags = tweetTags(tweet.text).slice(0, RECORDED_TAGS_PER_TWEET);
+  // A tweet without hashtags adds nothing to count, now or when it is met again.
+  if (tags.length === 0) return [];
   const ref = tweet.tweetId === undefined ? null : String(tweet.tweetId);
   const record = async (trx: Db): Promise<TweetTag[]> => {
     const seen = await trx
@@ -44,12 +47,11 @@ export async function recordTweetHashtags(db: Db, tweet: SeenTweet): Promise<Twe
       .executeTakeFirst();
     if (!seen) return [];
     await addUses(trx, seen.id, tags, tweet.at);
-    if (tags.length > 0)
-      await logChanges(
-        trx,
-        tags.map((t) => t.key),
-        tweet.at,
-      );
+    await logChanges(
+      trx,
+      tags.map((t) => t.key),
+      tweet.at,
+    );
     return tags;
   };
   return db.isTransaction ? record(db) : db.transaction().execute(record);

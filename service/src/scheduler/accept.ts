@@ -16,8 +16,8 @@ import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
 import { tweetLength } from './tweet-length.ts';
-import { type AcceptedTweet, type ClaimedTweet, claimTweet, insertTweet } from './tweet-states.ts';
-import { createStanding, nearbyDueTimes, postingForUser } from './tweets.ts';
+import { type AcceptedTweet, type ClaimedTweet, claimTweet } from './tweet-states.ts';
+import { createIfAllowed, nearbyDueTimes, postingForUser } from './tweets.ts';
 import { CLAIM_LEASE_MS } from './worker.ts';
 
 /** 1 posts now, 2 at `scheduleAt`, 3 at the automatic schedule's choice. */
@@ -75,9 +75,7 @@ export async function acceptTweet(
   return ctx.db.transaction().execute(async (db): Promise<Acceptance> => {
     await holdAllowance(db, user.id);
     const now = ctx.clock.now();
-    const plan = await planOf(db, user.plan);
     const thisDay = dayAround(now, zone);
-    const limitAfter = (today: number) => limitFor(settings, plan, today);
     const refusal =
       characterRefusal(request.text) ??
       (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit
@@ -85,44 +83,47 @@ export async function acceptTweet(
         : request.version === 2 && request.scheduleAt < now - PAST_GRACE_MS
           ? TIME_PASSED
           : null);
-    if (refusal)
+    if (refusal) {
+      const plan = await planOf(db, user.plan);
       return {
         result: false,
-        limit: limitAfter(await tweetsOfTheDay(db, user.id, now, zone)),
+        limit: limitFor(settings, plan, await tweetsOfTheDay(db, user.id, now, zone)),
         error: refusal,
       };
+    }
     // What is stored is what will be posted, character for character.
     const text = statusText(request.text);
     const dueAt = await dueTime(db, user, request, now);
     // The allowance is of the day the tweet goes out on, in the user's zone.
     const onToday = dueAt >= thisDay.start && dueAt < thisDay.end;
-    // Every count the checks go by, in one statement under the hold.
-    const standing = await createStanding(db, user.id, {
-      // A plan without a daily allowance has no use for the day counts, whose cost grows with the queue.
-      today: plan.dailyLimited ? thisDay : null,
-      dueDay: plan.dailyLimited ? (onToday ? thisDay : dayAround(dueAt, zone)) : null,
-      pendingLimit: settings.pendingTweetsLimit,
+    // Every count the checks go by, and the insert when they allow it, in one statement under the hold.
+    const { standing, tweet } = await createIfAllowed(db, {
+      plan: user.plan,
+      today: thisDay,
+      dueDay: onToday ? thisDay : dayAround(dueAt, zone),
       recentSince: now - RATE_WINDOW_MS + 1,
-      text,
       sameSince: now - settings.sameTweetWindowMs,
-      when: { version: request.version, dueAt: request.scheduleAt },
+      bounds: {
+        daily: settings.freeDailyTweets,
+        recent: settings.tweetsRateLimit,
+        pending: settings.pendingTweetsLimit,
+      },
+      tweet: { userId: user.id, ...request, text, createdAt: now, dueAt },
     });
-    const refuse = (error: string): Acceptance => ({
-      result: false,
-      limit: limitAfter(standing.today),
-      error,
-    });
-    const today = standing.today;
-    // A second tap sends the same tweet again before the first one's answer is in: one tap, one tweet. The
-    // check shares the allowance's hold, so of two at once exactly one gets through.
-    if (standing.same) return refuse(SAME_TWEET_TEXT);
-    if (plan.dailyLimited && standing.dueDay >= settings.freeDailyTweets)
-      return refuse(allowanceUsedText(settings, plan.title, onToday ? 'today' : dayInZone(dueAt, zone)));
-    // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
-    if (standing.recent >= settings.tweetsRateLimit)
-      return refuse('You are sending tweets too quickly. Please wait a minute and try again.');
-    if (standing.pending >= settings.pendingTweetsLimit) return refuse(pendingLimitText(settings));
-    const tweet = await insertTweet(db, { userId: user.id, ...request, text, createdAt: now, dueAt });
+    const { plan, today } = standing;
+    if (!tweet) {
+      // A second tap sends the same tweet again before the first one's answer is in: one tap, one tweet.
+      // The check shares the allowance's hold, so of two at once exactly one gets through.
+      const error = standing.same
+        ? SAME_TWEET_TEXT
+        : plan.dailyLimited && standing.dueDay >= settings.freeDailyTweets
+          ? allowanceUsedText(settings, plan.title, onToday ? 'today' : dayInZone(dueAt, zone))
+          : // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
+            standing.recent >= settings.tweetsRateLimit
+            ? 'You are sending tweets too quickly. Please wait a minute and try again.'
+            : pendingLimitText(settings);
+      return { result: false, limit: limitFor(settings, plan, today), error };
+    }
     if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
       throw new UnknownPhoto();
     const claimed = request.version === 1 ? await claimForNow(db, user.id, tweet.id, now) : undefined;

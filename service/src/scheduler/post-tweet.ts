@@ -112,7 +112,7 @@ async function postOnce(
   tweet.attempts += 1;
   tweet.triedAt ??= ctx.clock.now();
   // The photos go up first, within the same try: the post names them by the ids X gave.
-  const media = await tweetMedia(ctx, access, tweet.id);
+  const media = await tweetMedia(ctx, access, tweet.id, tweet.photoCount);
   const outcome =
     media.kind === 'ready'
       ? await ctx.twitter.postTweet(access, text, media.mediaIds)
@@ -252,8 +252,10 @@ async function lookLater(
 }
 
 /**
- * Marks the tweet posted and records its hashtags in one transaction, so the uses count once too; Twitter
- * took a post, so what was given up while it could not is due again.
+ * Records the tweet's hashtags, then marks it posted; Twitter took a post, so what was given up while it
+ * could not is due again. Uses are recorded once per status id, so a worker that dies between the two, or
+ * whose claim another took over meanwhile, leaves the one who marks it to record nothing twice, and loses
+ * none (marking first would); and the many posts with no hashtag cost one statement.
  */
 async function finish(
   ctx: ServiceContext,
@@ -263,10 +265,8 @@ async function finish(
   run?: PostingRun,
 ): Promise<void> {
   const at = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
-    if (await markPosted(trx, tweet, statusId, at))
-      await recordUses(trx, { tweetId: statusId, text: tweet.text, at });
-  });
+  await recordUses(ctx.db, { tweetId: statusId, text: tweet.text, at });
+  await markPosted(ctx.db, tweet, statusId, at);
   if (run) run.posted = true;
   else await reviveStalled(ctx.db, at);
 }

@@ -95,6 +95,12 @@ export interface StoredTweet {
 /** A tweet as one worker holds it. */
 export interface ClaimedTweet extends StoredTweet {
   claimToken: string;
+  /**
+   * What the worker's claim read beside the tweet, so that its post need not ask again: whether its links go
+   * out as short links, and how many photos it has (fixed when it was taken). Unknown for other claims.
+   */
+  trackClicks?: boolean;
+  photoCount?: number;
 }
 
 export interface NewTweet {
@@ -148,7 +154,7 @@ export const COLUMNS = [
   'attempts',
   'tried_at as triedAt',
 ] as const;
-const RETURNED = sql`id, user_id AS "userId", text, created_at AS "createdAt", due_at AS "dueAt", state, attempts,
+export const RETURNED = sql`id, user_id AS "userId", text, created_at AS "createdAt", due_at AS "dueAt", state, attempts,
   tried_at AS "triedAt"`;
 
 // ---------------------------------------------------------------- taking a tweet
@@ -159,20 +165,25 @@ export interface AcceptedTweet extends StoredTweet {
   ref: string;
 }
 
+/** The row a new tweet is stored as. */
+export function newTweetValues(tweet: NewTweet) {
+  return {
+    public_id: newTweetRef(),
+    user_id: tweet.userId,
+    text: tweet.text,
+    links: JSON.stringify(tweet.links),
+    version: tweet.version,
+    created_at: tweet.createdAt,
+    due_at: tweet.dueAt,
+    state: TRANSITIONS.accept.to,
+    track_clicks: tweet.trackClicks ? 1 : 0,
+  };
+}
+
 export async function insertTweet(db: Db, tweet: NewTweet): Promise<AcceptedTweet> {
   const row = await db
     .insertInto('tweets')
-    .values({
-      public_id: newTweetRef(),
-      user_id: tweet.userId,
-      text: tweet.text,
-      links: JSON.stringify(tweet.links),
-      version: tweet.version,
-      created_at: tweet.createdAt,
-      due_at: tweet.dueAt,
-      state: TRANSITIONS.accept.to,
-      track_clicks: tweet.trackClicks ? 1 : 0,
-    })
+    .values(newTweetValues(tweet))
     .returning([...COLUMNS, 'public_id as ref'])
     .executeTakeFirstOrThrow();
   return { ...row, ref: row.ref ?? '', state: row.state as TweetState };
@@ -210,7 +221,9 @@ export async function claimDueTweets(
     // Only the first few times `max` due tweets of users with nothing under a live claim are weighed:
     // enough for `perUser` of each, and one user with a great many due holds back no one for long. The
     // outer test again: a tweet moved or cancelled meanwhile is weighed as it now is.
-    const { rows } = await sql<StoredTweet & { goesAt: number }>`
+    const { rows } = await sql<
+      StoredTweet & { goesAt: number; trackClicks: number; photoCount: number | string }
+    >`
       UPDATE tweets SET state = 'posting', claimed_at = ${now}, claim_token = ${claimToken}
       WHERE ${claimable} AND id IN (
         SELECT id FROM (
@@ -225,12 +238,18 @@ export async function claimDueTweets(
         WHERE nth <= ${perUser}
         ORDER BY goes_at, id LIMIT ${max}
       )
-      RETURNING ${RETURNED}, coalesce(retry_at, due_at) AS "goesAt"`.execute(trx);
+      RETURNING ${RETURNED}, coalesce(retry_at, due_at) AS "goesAt", track_clicks AS "trackClicks",
+        (SELECT count(*) FROM photos WHERE photos.tweet_id = tweets.id) AS "photoCount"`.execute(trx);
     return rows;
   });
   return rows
     .sort((a, b) => Number(a.goesAt) - Number(b.goesAt) || a.id - b.id)
-    .map(({ goesAt: _, ...t }) => ({ ...t, claimToken }));
+    .map(({ goesAt: _, trackClicks, photoCount, ...t }) => ({
+      ...t,
+      claimToken,
+      trackClicks: Number(trackClicks) === 1,
+      photoCount: Number(photoCount),
+    }));
 }
 
 /**

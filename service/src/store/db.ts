@@ -243,9 +243,22 @@ function keepPlans(client: pg.PoolClient): void {
   (client as { query: unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
     if (typeof text === 'string' && named(text) && args.length <= 2)
-      return query({ name: `q${createHash('sha1').update(text).digest('hex')}`, text, values });
+      return query({ name: statementName(text), text, values });
     return query(...args);
   };
+}
+
+/** Names by text, shared by the connections: a hash of every query's text costs more than a look-up. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    if (statementNames.size >= 2000) statementNames.clear();
+    name = `q${createHash('sha1').update(text).digest('hex')}`;
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
 export async function migratePostgres(

@@ -5,6 +5,9 @@
  * Every answer that is not what Twitter's protocol says counts as Twitter not being reachable. The HTTP
  * transport is handed in, so tests can script what Twitter answers.
  */
+
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import {
   authorizationHeader,
   freshNonce,
@@ -135,17 +138,57 @@ export const MAX_TIMELINE_PAGES = 32;
 /** When Twitter gives no usable reset time with a 429. */
 const DEFAULT_RATE_WAIT_MS = 15 * 60_000;
 
-/** The transport of a running service: Node's fetch, with a time limit. */
-export const fetchHttp: TwitterHttp = async (request) => {
-  const res = await fetch(request.url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body,
-    redirect: 'manual',
-    signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
-  });
-  return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
-};
+/**
+ * The transport of a running service: Node's own HTTP client over connections kept open between calls, each
+ * call with a time limit. A worker posting several tweets at once makes hundreds of calls a second, and
+ * fetch's streams, headers objects and abort signals cost more than the calls themselves.
+ */
+export function createHttpTransport({ timeoutMs = CALL_TIMEOUT_MS } = {}): TwitterHttp {
+  const agents = {
+    'http:': new HttpAgent({ keepAlive: true }),
+    'https:': new HttpsAgent({ keepAlive: true }),
+  };
+  return (request) =>
+    new Promise<TwitterResponse>((resolve, reject) => {
+      const url = new URL(request.url);
+      const secure = url.protocol === 'https:';
+      const headers: Record<string, string | number> = { ...request.headers };
+      const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+      if (body) headers['content-length'] = body.length;
+      const req = (secure ? httpsRequest : httpRequest)(url, {
+        method: request.method,
+        headers,
+        agent: secure ? agents['https:'] : agents['http:'],
+      });
+      const timer = setTimeout(
+        () => req.destroy(new Error(`no answer within ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
+      req.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      req.once('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.once('error', reject);
+        res.once('end', () => {
+          clearTimeout(timer);
+          const answered: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers))
+            if (value !== undefined) answered[name] = Array.isArray(value) ? value.join(', ') : value;
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: answered,
+            body: Buffer.concat(chunks).toString('utf8'),
+          });
+        });
+      });
+      req.end(body);
+    });
+}
+
+export const fetchHttp: TwitterHttp = createHttpTransport();
 
 export function createTwitterClient(opts: TwitterClientOptions): TwitterClient {
   const http = opts.http ?? fetchHttp;
