@@ -4,6 +4,7 @@
  */
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { sha256 } from '../../../common/digest.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
@@ -31,11 +32,10 @@ export async function twitterCredentials(
   settings: Pick<Settings, 'tokenKey'>,
   userId: number,
 ): Promise<TokenPair | null> {
-  const row = await db
-    .selectFrom('users')
-    .select(['twitter_token as token', 'twitter_secret as secret'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  // Written out rather than built: the worker reads it for every run of a user's posts.
+  const { rows } = await sql<{ token: string | null; secret: string | null }>`
+    SELECT twitter_token AS token, twitter_secret AS secret FROM users WHERE id = ${userId}`.execute(db);
+  const row = rows[0];
   if (!row?.token || !row.secret) return null;
   const secret = decryptSecret(settings.tokenKey, row.secret);
   return secret === null ? null : { token: row.token, secret };

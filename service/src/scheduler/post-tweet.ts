@@ -43,7 +43,7 @@ export type PostResult =
 
 /**
  * What a worker posting a run of one user's tweets reads once for all of them, rather than once a post: the
- * user's access, and whether stalled tweets are to be revived once the run is over (a post went through).
+ * user's access; and whether a post went through, after which the worker revives stalled tweets.
  */
 export interface PostingRun {
   access: TokenPair | null;
@@ -55,14 +55,9 @@ export async function startRun(ctx: ServiceContext, userId: number): Promise<Pos
   return { access: await twitterCredentials(ctx.db, ctx.settings, userId), posted: false };
 }
 
-/** Ends a run: what was given up while Twitter could not take it is due again if a post went through. */
-export async function endRun(ctx: ServiceContext, run: PostingRun): Promise<void> {
-  if (run.posted) await reviveStalled(ctx.db, ctx.clock.now());
-}
-
 /**
  * Posts the tweet, unless a copy of it is on Twitter already; the operator's counts hear what came of it.
- * Within a `run`, its access is used and the revive is left to its end.
+ * Within a `run`, its access is used and the revive is left to the worker.
  */
 export async function postTweet(
   ctx: ServiceContext,

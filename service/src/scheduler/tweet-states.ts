@@ -326,14 +326,11 @@ export async function handBack(db: Db, tweets: readonly ClaimedTweet[]): Promise
  * is kept: a look for the tweet on Twitter starts there.
  */
 export async function startAttempt(db: Db, tweet: ClaimedTweet, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('tweets')
-    .set({ attempts: sql`attempts + 1`, claimed_at: now, tried_at: sql`coalesce(tried_at, ${now})` })
-    .where('id', '=', tweet.id)
-    .where('claim_token', '=', tweet.claimToken)
-    .where('state', 'in', TRANSITIONS.startAttempt.from)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  const result = await sql`UPDATE tweets
+    SET attempts = attempts + 1, claimed_at = ${now}, tried_at = coalesce(tried_at, ${now})
+    WHERE id = ${tweet.id} AND claim_token = ${tweet.claimToken}
+      AND state IN (${sql.join(TRANSITIONS.startAttempt.from)})`.execute(db);
+  return result.numAffectedRows === 1n;
 }
 
 /** Keeps the claims of the given claim steps alive while their worker works through them. */
@@ -576,13 +573,13 @@ async function endClaim(
   changes: UpdateObject<Schema, 'tweets'>,
 ): Promise<boolean> {
   const { from, to } = TRANSITIONS[name];
-
-  const result = await db
-    .updateTable('tweets')
-    .set({ ...changes, state: to, claim_token: null })
-    .where('id', '=', tweet.id)
-    .where('claim_token', '=', tweet.claimToken)
-    .where('state', 'in', from)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  // Written out rather than built: it runs twice a post, and the query builder costs more than the store.
+  const sets = Object.entries({ ...changes, state: to, claim_token: null }).map(
+    ([column, value]) => sql`${sql.raw(column)} = ${value}`,
+  );
+  const result = await sql`UPDATE tweets SET ${sql.join(sets)}
+    WHERE id = ${tweet.id} AND claim_token = ${tweet.claimToken} AND state IN (${sql.join(from)})`.execute(
+    db,
+  );
+  return result.numAffectedRows === 1n;
 }

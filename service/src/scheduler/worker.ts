@@ -9,7 +9,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { endRun, postponeForRateLimit, postTweet, startRun } from './post-tweet.ts';
+import { postponeForRateLimit, postTweet, startRun } from './post-tweet.ts';
 import { type RecordUses, recordPostedHashtags } from './tag-usage.ts';
 import {
   type ClaimedTweet,
@@ -17,6 +17,7 @@ import {
   handBack,
   releaseDeadClaims,
   renewClaims,
+  reviveStalled,
 } from './tweet-states.ts';
 
 export interface Worker {
@@ -86,8 +87,11 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     ctx.status.workerBeatAt = ctx.clock.now();
   };
 
-  /** Posts one user's tweets one after another; while Twitter asks the user to wait, the rest wait too. */
-  const postLane = async (lane: Lane) => {
+  /**
+   * Posts one user's tweets one after another; while Twitter asks the user to wait, the rest wait too. True
+   * when a post went through.
+   */
+  const postLane = async (lane: Lane): Promise<boolean> => {
     let waitUntil: number | undefined;
     let left = lane.length;
     try {
@@ -109,7 +113,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
         left -= 1;
         letGo(1);
       }
-      await endRun(ctx, run);
+      return run.posted;
     } finally {
       // Handed back, or left to lapse with its lease by a lane that failed: no longer this worker's.
       letGo(left);
@@ -117,8 +121,11 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
   };
 
   /**
-   * Posts everything due, up to `concurrency` users' tweets at once: as a user's lane ends, the next claim
-   * fills its place. Claims are renewed while any lane of theirs is waiting or posting.
+   * Posts everything due, up to `concurrency` users' tweets at once: as a user's lane ends, the next one
+   * waiting takes its place. Each claim takes lanes for the places free and as many again to wait, so that
+   * one claim serves several lanes; their users are this worker's meanwhile, as they would be anyway. Claims
+   * are renewed while any lane of theirs is waiting or posting. What was given up while Twitter could not
+   * take it is made due again before the next claim once a post went through, and at the end.
    */
   const runOnce = async () => {
     let handled = 0;
@@ -127,12 +134,19 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     /** Lanes not yet done, by claim token. */
     const held = new Map<string, number>();
     let failure: unknown;
+    let revive = false;
+    const reviveIfPosted = async () => {
+      if (!revive) return;
+      revive = false;
+      await reviveStalled(ctx.db, ctx.clock.now());
+    };
     const renew = setInterval(() => {
       renewClaims(ctx.db, [...held.keys()], ctx.clock.now()).catch(() => {});
     }, leaseMs / 3);
     const claim = async () => {
+      await reviveIfPosted();
       const now = ctx.clock.now();
-      const room = concurrency - posting.size - waiting.length;
+      const room = 2 * concurrency - posting.size - waiting.length;
       const claimed = await claimDueTweets(ctx.db, now, now - leaseMs, room * perUser, perUser);
       beat();
       handled += claimed.length;
@@ -154,6 +168,9 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     const begin = (lane: Lane) => {
       const token = lane[0]?.claimToken as string;
       const done: Promise<void> = postLane(lane)
+        .then((posted) => {
+          revive ||= posted;
+        })
         // A lane that fails leaves its claims to lapse, and the user's next tweets with them, in order.
         .catch((err: unknown) => {
           failure ??= err;
@@ -169,7 +186,8 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
     try {
       let more = true;
       for (;;) {
-        if (more && !stopping && failure === undefined && posting.size + waiting.length < concurrency)
+        // Claimed again only once the lanes waiting are used up, so claims come one for several lanes.
+        if (more && !stopping && failure === undefined && posting.size + waiting.length <= concurrency)
           more = await claim().catch((err: unknown) => {
             failure ??= err;
             return false;
@@ -181,6 +199,7 @@ export function createWorker(ctx: ServiceContext, opts: WorkerOptions = {}): Wor
         // A lane ended: its user may have more due, or others may have come due meanwhile.
         more = true;
       }
+      await reviveIfPosted();
     } finally {
       clearInterval(renew);
     }
