@@ -4,9 +4,10 @@
  * lined up ahead. A tweet Twitter refused, or one the user cancelled, counts no more. An unlimited plan
  * answers `remain: false`.
  */
+
+import { sql } from 'kysely';
 import { dayAround, dayInZone } from '../../../common/zoned-time.ts';
 import type { Settings } from '../settings.ts';
-import { sql } from 'kysely';
 import { type Db, engineOf } from '../store/db.ts';
 import { tweetsGoingOutBetween } from './tweets.ts';
 
