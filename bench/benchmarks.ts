@@ -5,6 +5,7 @@ import { openLoopBenchmark } from './open-loop.ts';
 import { ratingsBenchmark } from './ratings.ts';
 import { ratingsHeapBenchmark } from './ratings-heap.ts';
 import { ratingsMissBenchmark } from './ratings-miss.ts';
+import { ratingsReaderBenchmark } from './ratings-reader.ts';
 import { schedulerBenchmark } from './scheduler.ts';
 import { shortLinksBenchmark } from './short-links.ts';
 import { standInBenchmark } from './stand-in.ts';
@@ -23,6 +24,7 @@ export const benchmarks: Benchmark[] = [
   tagMarks,
   ratingsBenchmark,
   ratingsMissBenchmark,
+  ratingsReaderBenchmark,
   ratingsHeapBenchmark,
   schedulerBenchmark,
   shortLinksBenchmark,

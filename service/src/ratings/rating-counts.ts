@@ -29,22 +29,67 @@ const uses = (
 ) => sql<number>`(SELECT coalesce(sum(d.uses), 0)
   FROM hashtag_days d WHERE d.tag_key = ${key} AND d.day BETWEEN ${first} AND ${last})`;
 
+/**
+ * Whether a key could be a recorded tag. A hashtag holds letters, marks, digits, "_" and a few signs past
+ * ASCII, never a space nor any other ASCII sign; so a search of several words, as typed, is no tag.
+ */
+export function mayBeTag(key: string): boolean {
+  return key !== '' && !NEVER_IN_A_TAG.test(key);
+}
+const NEVER_IN_A_TAG = /\s|[^\w\u0080-\u{10FFFF}]/u;
+
 /** The counts behind an answer, at `now`. */
 export async function readRatingCounts(db: Db, query: RatingQuery, now: number): Promise<RatingCounts> {
-  const { first, last } = windowDays(now);
-  const [own, related] = await Promise.all([
-    query.key ? queryTag(db, query.key, first, last) : null,
-    query.words.length > 0 ? relatedTags(db, query.words, first, last) : [],
-  ]);
-  return { query: own, related };
+  const { own, partnered } = await readOwnTag(db, query, now);
+  return { query: own, related: await readRelatedTags(db, partnered, now) };
 }
 
-async function queryTag(db: Db, key: string, first: number, last: number): Promise<TagUses | null> {
-  const k = sql`${key}`;
-  const { rows } = await sql<{ tag: string | null; uses: number }>`
-    SELECT ${spelling(k)} AS tag, ${uses(k, first, last)} AS uses`.execute(db);
-  const row = rows[0];
-  return row?.tag ? { tag: row.tag, uses: Number(row.uses) } : null;
+export interface OwnTag {
+  /** The id's own tag; null when no use of it was ever recorded. */
+  own: TagUses | null;
+  /**
+   * The query's words that have a partner, in order. Pairs are kept both ways, so a word without one is no
+   * tag's partner either: the related tags of the words are those of these words alone.
+   */
+  partnered: string[];
+}
+
+/** The id's own tag and which of its words have partners, in one statement (none when there is nothing to ask). */
+export async function readOwnTag(db: Db, query: RatingQuery, now: number): Promise<OwnTag> {
+  const asksOwn = mayBeTag(query.key);
+  if (!asksOwn && query.words.length === 0) return { own: null, partnered: [] };
+  const { first, last } = windowDays(now);
+  const k = sql`${query.key}`;
+  const own = sql`SELECT ${spelling(k)} AS tag, ${uses(k, first, last)} AS uses, NULL AS word`;
+  const values = sql.join(
+    query.words.map((w) => sql`(${w})`),
+    sql`, `,
+  );
+  // A word's first row in the pairs' key, if any: one index probe a word.
+  const partnered = sql`SELECT NULL AS tag, NULL AS uses, w.key AS word FROM words w
+    WHERE EXISTS (SELECT 1 FROM hashtag_pairs p WHERE p.tag_key = w.key)`;
+  const statement =
+    query.words.length === 0
+      ? own
+      : sql`WITH words(key) AS (VALUES ${values}) ${asksOwn ? sql`${own} UNION ALL ` : sql``}${partnered}`;
+  const { rows } = await sql<{
+    tag: string | null;
+    uses: number | null;
+    word: string | null;
+  }>`${statement}`.execute(db);
+  const ownRow = rows.find((r) => r.word === null);
+  const withPartners = new Set(rows.flatMap((r) => (r.word === null ? [] : [r.word])));
+  return {
+    own: ownRow?.tag ? { tag: ownRow.tag, uses: Number(ownRow.uses) } : null,
+    partnered: query.words.filter((w) => withPartners.has(w)),
+  };
+}
+
+/** The related tags of the words, at `now`: none for no words. */
+export async function readRelatedTags(db: Db, words: readonly string[], now: number): Promise<TagUses[]> {
+  if (words.length === 0) return [];
+  const { first, last } = windowDays(now);
+  return relatedTags(db, words, first, last);
 }
 
 /**

@@ -8,7 +8,7 @@
 import type { RatingAnswer, TagRating } from '../../../common/api-contract.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../store/db.ts';
-import { readRatingCounts, type TagUses } from './rating-counts.ts';
+import { type RatingCounts, readOwnTag, readRelatedTags, type TagUses } from './rating-counts.ts';
 import type { RatingQuery } from './rating-query.ts';
 import { createRatingsCache } from './ratings-cache.ts';
 import { dayOf, density } from './window.ts';
@@ -40,15 +40,15 @@ export function createRatingsReader(
   let keptDay = Number.NaN;
   let seen: number | null = null;
   let catchingUp: Promise<void> | null = null;
-  /** Moves at every drop, so that counts read across one are not kept. */
+  /**
+   * Moves at every change read, so that counts read across one are not kept: a change that dropped nothing
+   * may still touch a miss under way (its word gaining a first partner, say).
+   */
   let drops = 0;
 
   const forgetAll = () => {
     cache.clear();
     drops += 1;
-  };
-  const touched = (tag: string) => {
-    if (cache.drop(tag)) drops += 1;
   };
 
   const readChanges = async () => {
@@ -63,7 +63,8 @@ export function createRatingsReader(
     const gap = changes[0]?.seq !== seen + 1;
     seen = changes[changes.length - 1]?.seq ?? seen;
     if (gap || changes.length > MAX_CHANGES || changes.some((c) => c.tagKey === null)) return forgetAll();
-    for (const change of changes) touched(change.tagKey as string);
+    for (const change of changes) cache.drop(change.tagKey as string);
+    drops += 1;
   };
   /** When the log was last read in full, by the machine's time (looks run on real timers). */
   let lookedAt = Number.NEGATIVE_INFINITY;
@@ -96,6 +97,24 @@ export function createRatingsReader(
       });
   };
 
+  /**
+   * Reads what is not kept: the own tag and which words have partners, then the related tags of those words
+   * unless kept for them, so ids differing only by words never used with another tag share that answer.
+   */
+  const miss = async (query: RatingQuery, now: number, fresh: boolean): Promise<RatingCounts> => {
+    const before = drops;
+    const keeps = () => fresh && drops === before && dayOf(now) === keptDay;
+    const { own, partnered } = await readOwnTag(db, query, now);
+    let related = partnered.length === 0 ? [] : fresh ? cache.related(partnered) : undefined;
+    if (!related) {
+      related = await readRelatedTags(db, partnered, now);
+      if (keeps()) cache.keepRelated(partnered, related);
+    }
+    const counts = { query: own, related };
+    if (keeps()) cache.keep(query, counts, partnered);
+    return counts;
+  };
+
   const read = async (query: RatingQuery): Promise<RatingAnswer> => {
     const now = clock.now();
     if (dayOf(now) !== keptDay) {
@@ -106,11 +125,7 @@ export function createRatingsReader(
     const fresh = performance.now() - lookedAt < followMs * STALE_LOOKS;
     let counts = fresh ? cache.get(query.key) : undefined;
     counted(counts !== undefined);
-    if (!counts) {
-      const before = drops;
-      counts = await readRatingCounts(db, query, now);
-      if (fresh && drops === before && dayOf(now) === keptDay) cache.keep(query, counts);
-    }
+    if (!counts) counts = await miss(query, now, fresh);
     const rate = (t: TagUses): TagRating => ({ tag: t.tag, density: density(t.uses, now) });
     return { queryHashtag: counts.query && rate(counts.query), data: counts.related.map(rate) };
   };

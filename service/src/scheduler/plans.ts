@@ -4,6 +4,8 @@
  * lined up ahead. A tweet Twitter refused, or one the user cancelled, counts no more. An unlimited plan
  * answers `remain: false`.
  */
+
+import { sql } from 'kysely';
 import { dayAround, dayInZone } from '../../../common/zoned-time.ts';
 import type { Settings } from '../settings.ts';
 import { type Db, engineOf } from '../store/db.ts';
@@ -58,7 +60,10 @@ export async function setUserPlan(db: Db, userId: number, planId: string): Promi
  */
 export async function holdAllowance(trx: Db, userId: number): Promise<void> {
   if (engineOf(trx) !== 'postgres') return;
-  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  // The id written in, not sent as a value: so the statement goes with the transaction's BEGIN, in one
+  // round trip (see store/db.ts).
+  if (!Number.isSafeInteger(userId)) throw new Error(`not a user id: ${userId}`);
+  await sql`SELECT id FROM users WHERE id = ${sql.lit(userId)} FOR UPDATE`.execute(trx);
 }
 
 /** The user's tweets going out on the day of `zone` that `at` falls in: scheduled for it, or posted on it. */

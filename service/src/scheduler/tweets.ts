@@ -155,7 +155,7 @@ export async function createIfAllowed(
   },
 ): Promise<{ standing: CreateStanding; tweet?: AcceptedTweet }> {
   const { tweet, bounds } = q;
-  const goingOut = stateList([...PENDING, 'posted']);
+  const goingOut = GOING_OUT_LIST;
   const mine = sql`FROM tweets WHERE user_id = ${tweet.userId}`;
   const dayCount = (day: { start: number; end: number }) =>
     sql`CASE WHEN plan.daily_limited = 1 THEN (SELECT count(*) ${mine} AND state IN (${goingOut})
@@ -171,7 +171,7 @@ export async function createIfAllowed(
         ${dayCount(q.today)} AS today, ${dayCount(q.dueDay)} AS due_day,
         (SELECT count(*) FROM (SELECT 1 AS one ${mine} AND created_at >= ${q.recentSince}
           LIMIT ${bounds.recent}) r) AS recent,
-        (SELECT count(*) FROM (SELECT 1 AS one ${mine} AND state IN (${stateList(PENDING)})
+        (SELECT count(*) FROM (SELECT 1 AS one ${mine} AND state IN (${PENDING_LIST})
           LIMIT ${bounds.pending}) p) AS pending,
         EXISTS (SELECT 1 ${mine} AND text = ${tweet.text} AND created_at >= ${q.sameSince}
           AND state IN (${goingOut}) AND version = ${tweet.version} ${sameMoment}) AS same
@@ -239,10 +239,16 @@ function standingOf(row: StandingRow): CreateStanding {
   };
 }
 
-/** States written out in a statement: they are the code's own names, never anything a user sent. */
+/**
+ * States written out in a statement, once: they are the code's own names (letters only), never anything a
+ * user sent.
+ */
 function stateList(states: readonly TweetState[]) {
-  return sql.join(states.map((state) => sql.lit(state)));
+  if (!states.every((state) => /^[a-z]+$/.test(state))) throw new Error('a state name to quote');
+  return sql.raw(states.map((state) => `'${state}'`).join(', '));
 }
+const PENDING_LIST = stateList(PENDING);
+const GOING_OUT_LIST = stateList([...PENDING, 'posted']);
 
 /** Whether a live claim (renewed at or after `since`) is posting one of the user's tweets. */
 export async function postingForUser(db: Db, userId: number, since: number): Promise<boolean> {

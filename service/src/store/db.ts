@@ -235,18 +235,40 @@ export function poolUse(db: Db): { inUse: number; waiting: number } | null {
 /**
  * Reads run as named statements, so that each connection plans a query once rather than at every call (the
  * ratings' related-tags query takes longer to plan than to run). Writes of many rows vary in their text, and
- * go as they are.
+ * go as they are; so do statements without values, whose text may hold one (a name for each would pile up).
+ *
+ * A transaction's BEGIN waits for the statement after it, and goes in the same message when that statement
+ * carries no values (a lock written with its key, say): one round trip fewer for every such transaction.
  */
 function keepPlans(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
   const named = (text: string) => /^\s*(SELECT|WITH|UPDATE)\b/i.test(text) && text.length < 8000;
+  let beginning = false;
   (client as { query: unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
-    if (typeof text === 'string' && named(text) && args.length <= 2)
-      return query({ name: statementName(text), text, values });
-    return query(...args);
+    if (typeof text !== 'string' || args.length > 2) return flushBegin(() => query(...args));
+    const plain = !Array.isArray(values) || values.length === 0;
+    if (plain && /^\s*begin\s*$/i.test(text) && !beginning) {
+      beginning = true;
+      return Promise.resolve(BEGUN);
+    }
+    if (beginning && plain) {
+      beginning = false;
+      // Several statements in one message answer with a result each: the caller asked for the last one's.
+      return query(`BEGIN; ${text}`).then((results) => (Array.isArray(results) ? results.at(-1) : results));
+    }
+    if (!plain && named(text)) return flushBegin(() => query({ name: statementName(text), text, values }));
+    return flushBegin(() => query(...args));
+  };
+  const flushBegin = (then: () => Promise<unknown>) => {
+    if (!beginning) return then();
+    beginning = false;
+    return query('BEGIN').then(then);
   };
 }
+
+/** What a BEGIN held back answers: Kysely reads nothing of it. */
+const BEGUN = { command: 'BEGIN', rowCount: null, rows: [] };
 
 /** Names by text, shared by the connections: a hash of every query's text costs more than a look-up. */
 const statementNames = new Map<string, string>();
