@@ -36,7 +36,8 @@ export function engineOf(db: Db): Engine {
  */
 export async function holdLock(trx: Db, name: string): Promise<void> {
   if (engineOf(trx) !== 'postgres') return;
-  await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+  // The name written in, so that the lock goes with the transaction's BEGIN in one round trip.
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${sql.lit(name)}))`.execute(trx);
 }
 
 /** Where the data lives: a SQLite file (":memory:" for a throwaway one) or a PostgreSQL URL. */

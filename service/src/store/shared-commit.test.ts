@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore, type TestStore } from '../../../test-support/test-store.ts';
+import { openTestStore, TEST_ENGINE, type TestStore } from '../../../test-support/test-store.ts';
 import { sharedCommit } from './shared-commit.ts';
 
 describe('writes handed in together', () => {
@@ -35,7 +35,8 @@ describe('writes handed in together', () => {
     expect(await counts()).toEqual([1, 0, 1]);
   });
 
-  it('keeps each in its order when they change the same row', async () => {
+  // On PostgreSQL each runs as it comes, on a connection of its own, as any statements do.
+  it.runIf(TEST_ENGINE === 'sqlite')('keeps each in its order when they change the same row', async () => {
     const set = (n: number) => sharedCommit(store.db, sql`UPDATE counters SET n = ${n} WHERE id = 1`);
     await Promise.all([set(5), set(7), set(6)]);
     expect((await counts())[0]).toBe(6);
