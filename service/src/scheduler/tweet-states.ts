@@ -13,6 +13,7 @@ import type { Settings } from '../settings.ts';
 import { type Db, engineOf, holdLock } from '../store/db.ts';
 import type { PurgeStep } from '../store/purge.ts';
 import type { Schema } from '../store/schema.ts';
+import { sharedCommit } from '../store/shared-commit.ts';
 
 /**
  * Every state, with where the user's queue shows it. The table `tweet_states` holds the same names, so the
@@ -326,10 +327,11 @@ export async function handBack(db: Db, tweets: readonly ClaimedTweet[]): Promise
  * is kept: a look for the tweet on Twitter starts there.
  */
 export async function startAttempt(db: Db, tweet: ClaimedTweet, now: number): Promise<boolean> {
-  const result = await sql`UPDATE tweets
+  const attempt = sql`UPDATE tweets
     SET attempts = attempts + 1, claimed_at = ${now}, tried_at = coalesce(tried_at, ${now})
     WHERE id = ${tweet.id} AND claim_token = ${tweet.claimToken}
-      AND state IN (${sql.join(TRANSITIONS.startAttempt.from)})`.execute(db);
+      AND state IN (${sql.join(TRANSITIONS.startAttempt.from)})`;
+  const result = await sharedCommit(db, attempt);
   return result.numAffectedRows === 1n;
 }
 
@@ -577,9 +579,10 @@ async function endClaim(
   const sets = Object.entries({ ...changes, state: to, claim_token: null }).map(
     ([column, value]) => sql`${sql.raw(column)} = ${value}`,
   );
-  const result = await sql`UPDATE tweets SET ${sql.join(sets)}
-    WHERE id = ${tweet.id} AND claim_token = ${tweet.claimToken} AND state IN (${sql.join(from)})`.execute(
+  const result = await sharedCommit(
     db,
+    sql`UPDATE tweets SET ${sql.join(sets)}
+      WHERE id = ${tweet.id} AND claim_token = ${tweet.claimToken} AND state IN (${sql.join(from)})`,
   );
   return result.numAffectedRows === 1n;
 }
