@@ -5,9 +5,10 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { sha256Hex } from '../../../common/digest.ts';
 import { type Clock, DAY_MS } from '../clock.ts';
-import type { Db } from '../store/db.ts';
+import { type Db, engineOf } from '../store/db.ts';
 
 export const SESSION_COOKIE = 'qm_session';
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
@@ -35,6 +36,24 @@ export async function currentUser(db: Db, clock: Clock, request: FastifyRequest)
     .where('s.expires_at', '>', clock.now())
     .executeTakeFirst();
   return row ?? null;
+}
+
+/**
+ * `currentUser`, with the user's row held until `trx` ends (PostgreSQL; SQLite runs one transaction at a
+ * time anyway). The values are written into the statement (a hash of hex digits, a whole number), so that it
+ * goes with the transaction's BEGIN in one round trip (see store/db.ts).
+ */
+export async function currentUserHeld(trx: Db, clock: Clock, request: FastifyRequest): Promise<User | null> {
+  if (engineOf(trx) !== 'postgres') return currentUser(trx, clock, request);
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (!token) return null;
+  const hash = hashToken(token);
+  const now = Math.floor(clock.now());
+  if (!/^[0-9a-f]{64}$/.test(hash) || !Number.isSafeInteger(now)) throw new Error('a session key to quote');
+  const { rows } =
+    await sql<User>`SELECT u.id, u.handle, u.plan FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ${sql.lit(hash)} AND s.expires_at > ${sql.lit(now)} FOR UPDATE OF u`.execute(trx);
+  return rows[0] ?? null;
 }
 
 /** Starts a new session for `userId` and sets its cookie on the reply. */

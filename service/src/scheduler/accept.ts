@@ -11,7 +11,7 @@ import { tweetTags } from '../ratings/record-hashtags.ts';
 import { type Db, holdLock } from '../store/db.ts';
 import { autoScheduleTime, SPACING_MS, USAGE_WINDOW_MS } from './auto-schedule.ts';
 import { pendingLimitText } from './pending-limit.ts';
-import { allowanceUsedText, holdAllowance, type Limit, limitFor, planOf, tweetsOfTheDay } from './plans.ts';
+import { allowanceUsedText, type Limit, limitFor, planOf, tweetsOfTheDay } from './plans.ts';
 import { statusText } from './status-text.ts';
 import { tagUsesByHour } from './tag-usage.ts';
 import { characterRefusal } from './tweet-characters.ts';
@@ -61,74 +61,75 @@ export type Acceptance =
     }
   | { result: false; limit: Limit; error: string };
 
-/** Accepts or refuses the tweet; an accepted one is stored with its due time when this returns. */
+/**
+ * Accepts or refuses the tweet, in `db`, a transaction that holds the user's allowance (`holdAllowance`, or
+ * `heldAppUser` that finds the user); an accepted one is stored with its due time once that commits.
+ * The counts and the insert share the hold, so concurrent requests (on any instance) cannot both take the
+ * last tweet of a day, nor both hand over the same tweet; the automatic schedule's spacing sees the others'
+ * choices the same way.
+ */
 export async function acceptTweet(
   ctx: ServiceContext,
+  db: Db,
   user: User,
   request: TweetRequest,
 ): Promise<Acceptance> {
   const { settings } = ctx;
   const zone = request.zone ?? DEFAULT_ZONE;
-  // The counts and the insert share one transaction that holds the user's allowance, so concurrent requests
-  // (on any instance) cannot both take the last tweet of a day, nor both hand over the same tweet; the
-  // automatic schedule's spacing sees the others' choices the same way.
-  return ctx.db.transaction().execute(async (db): Promise<Acceptance> => {
-    await holdAllowance(db, user.id);
-    const now = ctx.clock.now();
-    const thisDay = dayAround(now, zone);
-    const refusal =
-      characterRefusal(request.text) ??
-      (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit
-        ? 'The tweet is too long.'
-        : request.version === 2 && request.scheduleAt < now - PAST_GRACE_MS
-          ? TIME_PASSED
-          : null);
-    if (refusal) {
-      const plan = await planOf(db, user.plan);
-      return {
-        result: false,
-        limit: limitFor(settings, plan, await tweetsOfTheDay(db, user.id, now, zone)),
-        error: refusal,
-      };
-    }
-    // What is stored is what will be posted, character for character.
-    const text = statusText(request.text);
-    const dueAt = await dueTime(db, user, request, now);
-    // The allowance is of the day the tweet goes out on, in the user's zone.
-    const onToday = dueAt >= thisDay.start && dueAt < thisDay.end;
-    // Every count the checks go by, and the insert when they allow it, in one statement under the hold.
-    const { standing, tweet } = await createIfAllowed(db, {
-      plan: user.plan,
-      today: thisDay,
-      dueDay: onToday ? thisDay : dayAround(dueAt, zone),
-      recentSince: now - RATE_WINDOW_MS + 1,
-      sameSince: now - settings.sameTweetWindowMs,
-      bounds: {
-        daily: settings.freeDailyTweets,
-        recent: settings.tweetsRateLimit,
-        pending: settings.pendingTweetsLimit,
-      },
-      tweet: { userId: user.id, ...request, text, createdAt: now, dueAt },
-    });
-    const { plan, today } = standing;
-    if (!tweet) {
-      // A second tap sends the same tweet again before the first one's answer is in: one tap, one tweet.
-      // The check shares the allowance's hold, so of two at once exactly one gets through.
-      const error = standing.same
-        ? SAME_TWEET_TEXT
-        : plan.dailyLimited && standing.dueDay >= settings.freeDailyTweets
-          ? allowanceUsedText(settings, plan.title, onToday ? 'today' : dayInZone(dueAt, zone))
-          : // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
-            standing.recent >= settings.tweetsRateLimit
-            ? 'You are sending tweets too quickly. Please wait a minute and try again.'
-            : pendingLimitText(settings);
-      return { result: false, limit: limitFor(settings, plan, today), error };
-    }
-    if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
-      throw new UnknownPhoto();
-    const claimed = request.version === 1 ? await claimForNow(db, user.id, tweet.id, now) : undefined;
-    return { result: true, limit: limitFor(settings, plan, today + (onToday ? 1 : 0)), tweet, claimed };
+  const now = ctx.clock.now();
+  const thisDay = dayAround(now, zone);
+  const refusal =
+    characterRefusal(request.text) ??
+    (tweetLength(request.text, settings.tweetLength) > settings.tweetLength.limit
+      ? 'The tweet is too long.'
+      : request.version === 2 && request.scheduleAt < now - PAST_GRACE_MS
+        ? TIME_PASSED
+        : null);
+  if (refusal) {
+    const plan = await planOf(db, user.plan);
+    return {
+      result: false,
+      limit: limitFor(settings, plan, await tweetsOfTheDay(db, user.id, now, zone)),
+      error: refusal,
+    };
+  }
+  // What is stored is what will be posted, character for character.
+  const text = statusText(request.text);
+  const dueAt = await dueTime(db, user, request, now);
+  // The allowance is of the day the tweet goes out on, in the user's zone.
+  const onToday = dueAt >= thisDay.start && dueAt < thisDay.end;
+  // Every count the checks go by, and the insert when they allow it, in one statement under the hold.
+  const { standing, tweet } = await createIfAllowed(db, {
+    plan: user.plan,
+    today: thisDay,
+    dueDay: onToday ? thisDay : dayAround(dueAt, zone),
+    recentSince: now - RATE_WINDOW_MS + 1,
+    sameSince: now - settings.sameTweetWindowMs,
+    bounds: {
+      daily: settings.freeDailyTweets,
+      recent: settings.tweetsRateLimit,
+      pending: settings.pendingTweetsLimit,
+    },
+    tweet: { userId: user.id, ...request, text, createdAt: now, dueAt },
   });
+  const { plan, today } = standing;
+  if (!tweet) {
+    // A second tap sends the same tweet again before the first one's answer is in: one tap, one tweet.
+    // The check shares the allowance's hold, so of two at once exactly one gets through.
+    const error = standing.same
+      ? SAME_TWEET_TEXT
+      : plan.dailyLimited && standing.dueDay >= settings.freeDailyTweets
+        ? allowanceUsedText(settings, plan.title, onToday ? 'today' : dayInZone(dueAt, zone))
+        : // Every plan has these two bounds, so that no user can fill the disk, whatever the daily allowance.
+          standing.recent >= settings.tweetsRateLimit
+          ? 'You are sending tweets too quickly. Please wait a minute and try again.'
+          : pendingLimitText(settings);
+    return { result: false, limit: limitFor(settings, plan, today), error };
+  }
+  if (request.photos?.length && !(await attachPhotos(db, user.id, tweet.id, request.photos)))
+    throw new UnknownPhoto();
+  const claimed = request.version === 1 ? await claimForNow(db, user.id, tweet.id, now) : undefined;
+  return { result: true, limit: limitFor(settings, plan, today + (onToday ? 1 : 0)), tweet, claimed };
 }
 
 /**

@@ -28,14 +28,18 @@ import {
   schedulerRequestSchema,
 } from '../../../common/api-contract.ts';
 import { isTimeZone } from '../../../common/zoned-time.ts';
-import { signedInAppUser } from '../app-user.ts';
+import type { User } from '../accounts/session.ts';
+import { heldAppUser } from '../app-user.ts';
 import type { ServiceContext } from '../context.ts';
 import { errorBody } from '../errors.ts';
 import { SCHEDULER_API_PATH } from '../pages/paths.ts';
-import { acceptTweet, currentLimit, UnknownPhoto, type Version } from './accept.ts';
+import { type Acceptance, acceptTweet, currentLimit, UnknownPhoto, type Version } from './accept.ts';
 import { awaitWorker, postNow } from './post-now.ts';
 import { compileValidator, FIELD_MESSAGES, fieldOf, scheduleAtMs } from './scheduler-schema.ts';
 import { linksWrittenIn } from './tweet-links.ts';
+
+/** A tweet taken or refused, or the field that makes the request malformed. */
+type Taken = { field: string } | { user: User; accepted: Acceptance };
 
 type SchedulerCall = FastifyRequest<{ Params: { version: string }; Body: SchedulerRequest }>;
 
@@ -50,30 +54,41 @@ export function registerScheduler(app: FastifyInstance, ctx: ServiceContext): vo
       attachValidation: true,
     },
     async (request: SchedulerCall, reply): Promise<SchedulerAnswer | FastifyReply> => {
-      const user = await signedInAppUser(ctx, request);
-      if (request.validationError) {
-        const field = fieldOf(request.validationError.validationContext, request.validationError.validation);
-        return invalid(reply, field);
-      }
-      const { tweet, scheduleat, links, trackclicks, photos, zone } = request.body;
-      if (zone !== undefined && !isTimeZone(zone)) return invalid(reply, 'zone');
-      const scheduleAt = scheduleAtMs(scheduleat);
-      if (Number.isNaN(scheduleAt)) return invalid(reply, 'scheduleat');
-      if (!linksWrittenIn(tweet, links)) return invalid(reply, 'links');
+      const taken = await ctx.db
+        .transaction()
+        .execute(async (trx): Promise<Taken> => {
+          // Found with the user's allowance held, in the statement that begins the transaction: the create's
+          // checks and insert then follow under that hold.
+          const user = await heldAppUser(ctx, trx, request);
+          if (request.validationError) {
+            const { validationContext, validation } = request.validationError;
+            return { field: fieldOf(validationContext, validation) };
+          }
+          const { tweet, scheduleat, links, trackclicks, photos, zone } = request.body;
+          if (zone !== undefined && !isTimeZone(zone)) return { field: 'zone' };
+          const scheduleAt = scheduleAtMs(scheduleat);
+          if (Number.isNaN(scheduleAt)) return { field: 'scheduleat' };
+          if (!linksWrittenIn(tweet, links)) return { field: 'links' };
+          const accepted = await acceptTweet(ctx, trx, user, {
+            text: tweet,
+            links,
+            version: Number(request.params.version) as Version,
+            scheduleAt,
+            trackClicks: trackclicks === true,
+            photos,
+            zone,
+          });
+          return { user, accepted };
+        })
+        .catch((err: unknown): Taken => {
+          // Thrown inside, so that nothing of the tweet is kept.
+          if (err instanceof UnknownPhoto) return { field: 'photos' };
+          throw err;
+        });
+      if ('field' in taken) return invalid(reply, taken.field);
+      const { user, accepted } = taken;
+      const { zone } = request.body;
       const version = Number(request.params.version) as Version;
-      const accepted = await acceptTweet(ctx, user, {
-        text: tweet,
-        links,
-        version,
-        scheduleAt,
-        trackClicks: trackclicks === true,
-        photos,
-        zone,
-      }).catch((err: unknown) => {
-        if (err instanceof UnknownPhoto) return null;
-        throw err;
-      });
-      if (!accepted) return invalid(reply, 'photos');
       if (!accepted.result) return { result: false, limit: accepted.limit, error: accepted.error };
       ctx.metrics.tweetsHandedOver.inc();
       // The tweet's reference, not its row id, which would count the service's volume.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../test-support/service-fixture.ts';
 import { grantTwitterAccess, type SignedInUser, signedInUser } from '../../../test-support/signed-in.ts';
 import { rows, run, sql, value } from '../../../test-support/test-store.ts';
+import { SESSION_LIFETIME_MS } from '../accounts/session.ts';
 import { fixedClock } from '../clock.ts';
 import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
 
@@ -99,6 +100,19 @@ describe('POST /api/v1/tweets/scheduler/:version', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toEqual(expect.any(String));
     expect(await stored()).toBe(0);
+  });
+
+  it.each([
+    ['a session at its end', () => clock.set(NOW + SESSION_LIFETIME_MS)],
+    ['a session signed out', () => run(svc.db, sql`DELETE FROM sessions`)],
+  ])('refuses %s, for every version', async (_name, end) => {
+    expect((await post(2, { ...valid, scheduleat: NOW + 60_000 })).statusCode).toBe(200);
+    await end();
+    for (const version of [1, 2, 3]) {
+      const res = await post(version, { ...valid, tweet: 'Again', scheduleat: clock.now() + 60_000 });
+      expect(res.statusCode).toBe(401);
+    }
+    expect(await stored()).toBe(1);
   });
 
   it('takes a request from its own origin', async () => {
