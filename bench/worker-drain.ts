@@ -61,7 +61,13 @@ export const workerDrainBenchmark: Benchmark = {
             if (mode.instances === 2 && engine === 'SQLite') continue;
             const env: Record<string, string> = { ...storeEnv(store), TWITTER_API_BASE: standIn.url };
             if (mode.concurrency) env.WORKER_CONCURRENCY = String(mode.concurrency);
-            const { ms, cpuMs, standInBusy, checks } = await drain(store.db, standIn, users, env, mode.instances);
+            const { ms, cpuMs, standInBusy, checks } = await drain(
+              store.db,
+              standIn,
+              users,
+              env,
+              mode.instances,
+            );
             if (mode.concurrency === 1) floor = ms;
             rows.push({
               engine,
