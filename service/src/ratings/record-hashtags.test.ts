@@ -61,3 +61,33 @@ describe('what a wall of tags leaves in the store', () => {
     ).toEqual([dayOf(now) - WINDOW_DAYS + 1, dayOf(now)]);
   });
 });
+
+describe('tweets of the same tags recorded at once', () => {
+  let store: TestStore;
+  beforeAll(async () => {
+    store = await openTestStore();
+  });
+  afterAll(() => store.dispose());
+
+  // The worker records several posted tweets at once: tags met in opposite orders must not lock each
+  // other's counts in opposite orders, or PostgreSQL ends one of them as a deadlock.
+  it('records each once, whatever order each names its tags in', async () => {
+    const at = Date.parse('2026-12-01T12:00:00Z');
+    const texts = [
+      '#alpha #beta #gamma',
+      '#gamma #beta #alpha',
+      '#beta #alpha #gamma',
+      '#gamma #alpha #beta',
+    ];
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, i) =>
+        recordTweetHashtags(store.db, { tweetId: `o${i}`, text: texts[i % texts.length] as string, at }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected').map((r) => String(r.reason))).toEqual([]);
+    expect(await column(store.db, sql`SELECT uses FROM hashtag_days ORDER BY tag_key`)).toEqual([40, 40, 40]);
+    expect(await column(store.db, sql`SELECT uses FROM hashtag_pairs ORDER BY tag_key, other_key`)).toEqual(
+      Array(6).fill(40),
+    );
+  });
+});

@@ -78,8 +78,11 @@ export function tweetTags(text: string): TweetTag[] {
   return [...byKey.values()];
 }
 
-async function addUses(db: Db, tweetId: number, tags: TweetTag[], at: number): Promise<void> {
-  if (tags.length === 0) return;
+async function addUses(db: Db, tweetId: number, inOrder: TweetTag[], at: number): Promise<void> {
+  if (inOrder.length === 0) return;
+  // Counts are locked in the order of their keys, whatever order the tweet names its tags in: two tweets
+  // recorded at once that name the same tags the other way round would otherwise each wait for the other.
+  const tags = [...inOrder].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   await db
     .insertInto('hashtag_uses')
     .values(tags.map((tag) => ({ tweet_id: tweetId, tag_key: tag.key, tag_text: tag.text, used_at: at })))
