@@ -61,7 +61,13 @@ export const workerDrainBenchmark: Benchmark = {
             if (mode.instances === 2 && engine === 'SQLite') continue;
             const env: Record<string, string> = { ...storeEnv(store), TWITTER_API_BASE: standIn.url };
             if (mode.concurrency) env.WORKER_CONCURRENCY = String(mode.concurrency);
-            const { ms, cpuMs, checks } = await drain(store.db, standIn, users, env, mode.instances);
+            const { ms, cpuMs, standInBusy, checks } = await drain(
+              store.db,
+              standIn,
+              users,
+              env,
+              mode.instances,
+            );
             if (mode.concurrency === 1) floor = ms;
             rows.push({
               engine,
@@ -72,6 +78,7 @@ export const workerDrainBenchmark: Benchmark = {
               'tweets/s': Math.round(TWEETS / (ms / 1000)),
               'x one at a time': (floor / ms).toFixed(1),
               'service CPU ms/tweet': cpuMs === null ? '-' : (cpuMs / TWEETS).toFixed(2),
+              'stand-in busy': `${Math.round(standInBusy * 100)}%`,
               checks,
             });
           }
@@ -93,7 +100,7 @@ async function drain(
   users: number[],
   env: Record<string, string>,
   instances: number,
-): Promise<{ ms: number; cpuMs: number | null; checks: string }> {
+): Promise<{ ms: number; cpuMs: number | null; standInBusy: number; checks: string }> {
   await run(db, sql`DELETE FROM tweets`, sql`DELETE FROM tweets_seen`, sql`DELETE FROM hashtag_uses`);
   standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM post_windows;');
   const children: ChildProcess[] = [];
@@ -119,13 +126,18 @@ async function drain(
         });
       }
     });
+    const startedAt = Date.now();
+    const benchBefore = process.cpuUsage();
     while (Number(await value(db, sql`SELECT count(*) FROM tweets WHERE state = 'posted'`)) < TWEETS)
       await new Promise((r) => setTimeout(r, 20));
     const end = Date.now();
     const cpuAfter = cpuOf(children);
+    const benchCpu = process.cpuUsage(benchBefore);
     const first = standIn.ctx.db.prepare('SELECT min(created_at) FROM tweets').pluck().get() as number;
     const cpuMs = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
-    return { ms: end - first, cpuMs, checks: checkPosted(standIn) };
+    // This process is the stand-in (and the poll above): near 100% busy, it would be what the drain waits on.
+    const standInBusy = (benchCpu.user + benchCpu.system) / 1000 / (end - startedAt);
+    return { ms: end - first, cpuMs, standInBusy, checks: checkPosted(standIn) };
   } finally {
     for (const child of children) {
       child.kill('SIGTERM');

@@ -35,17 +35,25 @@ export interface Freshness {
 
 /** Percent-encoding as RFC 3986 (unreserved characters only stay as they are), over the UTF-8 bytes. */
 export function percentEncode(value: string): string {
-  return encodeURIComponent(value).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  const encoded = encodeURIComponent(value);
+  // Most values hold none of these: a test is cheaper than a replace, and a header encodes dozens of values.
+  if (!/[!'()*]/.test(encoded)) return encoded;
+  return encoded.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
+
+/** Random bytes drawn a few thousand at a time: asking the system for 32 at every call cost more than the rest. */
+let noncePool = Buffer.alloc(0);
+let nonceAt = 0;
 
 /** A nonce of 32 random bytes, in letters and digits only. */
 export function freshNonce(): string {
-  return randomBytes(32)
-    .toString('base64')
-    .replace(/[^A-Za-z0-9]/g, '');
+  if (nonceAt + 32 > noncePool.length) {
+    noncePool = randomBytes(32 * 128);
+    nonceAt = 0;
+  }
+  const bytes = noncePool.subarray(nonceAt, nonceAt + 32);
+  nonceAt += 32;
+  return bytes.toString('base64').replace(/[^A-Za-z0-9]/g, '');
 }
 
 /** The address without query or fragment, scheme and host lowercased, a default port left out. */

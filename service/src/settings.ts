@@ -141,7 +141,8 @@ export function readSettings(env: Env = process.env): Settings {
     // The app gives up on a request after 15 seconds: the service must have answered by then.
     tweetNowWaitMs: countSetting(env, 'TWEET_NOW_WAIT_MS', 4000, 0, 10_000),
     sameTweetWindowMs: countSetting(env, 'SAME_TWEET_WINDOW_MINUTES', 5, 0, 24 * 60) * 60_000,
-    workerConcurrency: countSetting(env, 'WORKER_CONCURRENCY', 8, 1, 64),
+    // A burst of 2,000 posts of 50 users went out fastest at 16 to 32 at once; each waits mostly on Twitter.
+    workerConcurrency: countSetting(env, 'WORKER_CONCURRENCY', 16, 1, 64),
     // Four tweets of four photos at the most is too few to be of use; the default bounds a user at 500 MB.
     pendingPhotosLimit: countSetting(env, 'PENDING_PHOTOS_LIMIT', 100, 16),
     // Below this even a tweet of 140 characters in the widest encoding could not arrive; above it a body is
