@@ -65,6 +65,8 @@ interface Route {
   name: string;
   bound: number;
   requests: PlannedRequest[];
+  /** Clears what earlier steps left behind, so that each step starts from the same data. */
+  reset?: () => Promise<void>;
 }
 
 const get = (path: string, headers: Record<string, string> = {}, status = 200): PlannedRequest => ({
@@ -133,6 +135,7 @@ export const openLoopBenchmark: Benchmark = {
 };
 
 interface Setup {
+  db: Db;
   link: string;
   cookies: string[];
 }
@@ -158,7 +161,7 @@ async function prepare(db: Db): Promise<Setup> {
   const [link] = await shortLinksFor(db, tweet.id, [
     { start: 0, end: 24, target: 'https://example.com/open' },
   ]);
-  return { link: `/l/${link?.id}`, cookies };
+  return { db, link: `/l/${link?.id}`, cookies };
 }
 
 /** OPEN_LOOP_ROUTES, a pattern, measures only the routes it matches (the stylesheet always). */
@@ -168,7 +171,7 @@ function routesOf(setup: Setup): Route[] {
   return allRoutes(setup).filter((r) => !ONLY || r.name === 'stylesheet' || ONLY.test(r.name));
 }
 
-function allRoutes({ link, cookies }: Setup): Route[] {
+function allRoutes({ db, link, cookies }: Setup): Route[] {
   const tomorrow = new Date(Date.now() + 86_400_000).toISOString();
   return [
     { name: 'bare Fastify route', bound: 50, requests: [get('/bench/bare')] },
@@ -195,6 +198,11 @@ function allRoutes({ link, cookies }: Setup): Route[] {
     {
       name: 'scheduler create',
       bound: 150,
+      // Each create counts the user's waiting tweets: without this, each step would find hundreds more
+      // queued per user than the one before, and two instances more than one.
+      reset: async () => {
+        await db.deleteFrom('tweets').where('text', 'like', 'Open loop %').execute();
+      },
       requests: cookies.map((cookie) => ({
         method: 'POST',
         path: '/api/v1/tweets/scheduler/2',
@@ -231,10 +239,14 @@ async function highest(origins: Instance[], route: Route): Promise<number> {
 }
 
 async function holds(origins: Instance[], route: Route, rate: number): Promise<boolean> {
+  await route.reset?.();
   let { p99, failed, statuses } = await offer(origins, route, rate);
   // Tried once more before it counts as not held: on a shared machine one pause of another process can
   // spoil a short step.
-  if (failed === 0 && p99 >= route.bound) ({ p99, failed, statuses } = await offer(origins, route, rate));
+  if (failed === 0 && p99 >= route.bound) {
+    await route.reset?.();
+    ({ p99, failed, statuses } = await offer(origins, route, rate));
+  }
   const held = failed === 0 && p99 < route.bound;
   if (!held)
     console.log(
