@@ -5,6 +5,7 @@ import {
   forgetOldHashtagDays,
   RECORDED_TAGS_PER_TWEET,
   recordTweetHashtags,
+  recordTweetsHashtags,
   tweetTags,
 } from './record-hashtags.ts';
 import { dayOf, WINDOW_DAYS } from './window.ts';
@@ -89,5 +90,57 @@ describe('tweets of the same tags recorded at once', () => {
     expect(await column(store.db, sql`SELECT uses FROM hashtag_pairs ORDER BY tag_key, other_key`)).toEqual(
       Array(6).fill(40),
     );
+  });
+});
+
+describe('several tweets recorded in one go', () => {
+  let store: TestStore;
+  beforeAll(async () => {
+    store = await openTestStore();
+  });
+  afterAll(() => store.dispose());
+
+  it('counts as recording each alone would: a tweet id seen before or twice counts once', async () => {
+    const at = Date.parse('2026-12-01T12:00:00Z');
+    await recordTweetHashtags(store.db, { tweetId: 'before', text: '#Tea', at });
+    const recorded = await recordTweetsHashtags(store.db, [
+      { tweetId: 'a', text: '#tea and #Cake', at },
+      { tweetId: 'before', text: '#tea', at },
+      { tweetId: 'b', text: 'no tags', at },
+      { tweetId: 'c', text: '#cake #TEA', at: at + 86_400_000 },
+      { tweetId: 'a', text: '#tea and #Cake', at },
+    ]);
+    expect(recorded.map((tags) => tags.map((t) => t.text))).toEqual([
+      ['tea', 'Cake'],
+      [],
+      [],
+      ['cake', 'TEA'],
+      [],
+    ]);
+    const rows = (query: ReturnType<typeof sql>) =>
+      store.db
+        .executeQuery(query.compile(store.db))
+        .then((r) => r.rows.map((row) => Object.values(row as object).map(String)));
+    expect(await rows(sql`SELECT tag_key, day, uses FROM hashtag_days ORDER BY tag_key, day`)).toEqual([
+      ['cake', String(dayOf(at)), '1'],
+      ['cake', String(dayOf(at) + 1), '1'],
+      ['tea', String(dayOf(at)), '2'],
+      ['tea', String(dayOf(at) + 1), '1'],
+    ]);
+    expect(
+      await rows(sql`SELECT tag_key, tag_text, uses FROM hashtag_spellings ORDER BY tag_key, tag_text`),
+    ).toEqual([
+      ['cake', 'Cake', '1'],
+      ['cake', 'cake', '1'],
+      ['tea', 'TEA', '1'],
+      ['tea', 'Tea', '1'],
+      ['tea', 'tea', '1'],
+    ]);
+    expect(await rows(sql`SELECT tag_key, other_key, uses FROM hashtag_pairs ORDER BY tag_key`)).toEqual([
+      ['cake', 'tea', '2'],
+      ['tea', 'cake', '2'],
+    ]);
+    expect(await value(store.db, sql`SELECT count(*) FROM hashtag_uses`)).toBe(5);
+    expect(await value(store.db, sql`SELECT count(*) FROM hashtag_changes`)).toBe(5);
   });
 });

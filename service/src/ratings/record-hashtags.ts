@@ -33,26 +33,47 @@ export interface TweetTag {
  * they touch.
  */
 export async function recordTweetHashtags(db: Db, tweet: SeenTweet): Promise<TweetTag[]> {
-  if (!Number.isFinite(tweet.at)) throw new TypeError('recordTweetHashtags: `at` must be a time in ms');
-  const tags = tweetTags(tweet.text).slice(0, RECORDED_TAGS_PER_TWEET);
+  return (await recordTweetsHashtags(db, [tweet]))[0] ?? [];
+}
+
+/**
+ * Records several tweets as `recordTweetHashtags` records each, in one transaction, each count changed once
+ * by the sum of its uses: tweets that share a tag wait for each other's lock on its count once, not once a
+ * tweet. Returns each tweet's tags recorded, in the order given.
+ */
+export async function recordTweetsHashtags(db: Db, tweets: readonly SeenTweet[]): Promise<TweetTag[][]> {
+  for (const tweet of tweets)
+    if (!Number.isFinite(tweet.at)) throw new TypeError('recordTweetHashtags: `at` must be a time in ms');
+  const tagged = tweets.map((tweet) => tweetTags(tweet.text).slice(0, RECORDED_TAGS_PER_TWEET));
   // A tweet without hashtags adds nothing to count, now or when it is met again.
-  if (tags.length === 0) return [];
-  const ref = tweet.tweetId === undefined ? null : String(tweet.tweetId);
-  const record = async (trx: Db): Promise<TweetTag[]> => {
-    const seen = await trx
-      .insertInto('tweets_seen')
-      .values({ ref, posted_at: tweet.at })
-      .onConflict((oc) => oc.column('ref').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!seen) return [];
-    await addUses(trx, seen.id, tags, tweet.at);
-    await logChanges(
-      trx,
-      tags.map((t) => t.key),
-      tweet.at,
-    );
-    return tags;
+  if (tagged.every((tags) => tags.length === 0)) return tagged.map(() => []);
+  const record = async (trx: Db): Promise<TweetTag[][]> => {
+    const recorded: TweetTag[][] = [];
+    const kept: Array<{ id: number; tags: TweetTag[]; at: number }> = [];
+    for (const [i, tweet] of tweets.entries()) {
+      const tags = tagged[i] ?? [];
+      const seen =
+        tags.length === 0
+          ? undefined
+          : await trx
+              .insertInto('tweets_seen')
+              .values({
+                ref: tweet.tweetId === undefined ? null : String(tweet.tweetId),
+                posted_at: tweet.at,
+              })
+              .onConflict((oc) => oc.column('ref').doNothing())
+              .returning('id')
+              .executeTakeFirst();
+      recorded.push(seen ? tags : []);
+      if (seen) kept.push({ id: seen.id, tags, at: tweet.at });
+    }
+    await addUses(trx, kept);
+    if (kept.length > 0)
+      await trx
+        .insertInto('hashtag_changes')
+        .values(kept.flatMap(({ tags, at }) => tags.map((t) => ({ tag_key: t.key, at }))))
+        .execute();
+    return recorded;
   };
   return db.isTransaction ? record(db) : db.transaction().execute(record);
 }
@@ -78,36 +99,68 @@ export function tweetTags(text: string): TweetTag[] {
   return [...byKey.values()];
 }
 
-async function addUses(db: Db, tweetId: number, inOrder: TweetTag[], at: number): Promise<void> {
-  if (inOrder.length === 0) return;
-  // Counts are locked in the order of their keys, whatever order the tweet names its tags in: two tweets
-  // recorded at once that name the same tags the other way round would otherwise each wait for the other.
-  const tags = [...inOrder].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+/** Counts by key, in the order of their keys. */
+function summed<T>(rows: Iterable<readonly [key: string, row: T]>): Array<T & { uses: number }> {
+  const byKey = new Map<string, T & { uses: number }>();
+  for (const [key, row] of rows) {
+    const known = byKey.get(key);
+    if (known) known.uses += 1;
+    else byKey.set(key, { ...row, uses: 1 });
+  }
+  return [...byKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
+}
+
+async function addUses(db: Db, kept: Array<{ id: number; tags: TweetTag[]; at: number }>): Promise<void> {
+  if (kept.length === 0) return;
   await db
     .insertInto('hashtag_uses')
-    .values(tags.map((tag) => ({ tweet_id: tweetId, tag_key: tag.key, tag_text: tag.text, used_at: at })))
-    .execute();
-  await db
-    .insertInto('hashtag_days')
-    .values(tags.map((tag) => ({ tag_key: tag.key, day: dayOf(at), uses: 1 })))
-    .onConflict((oc) => oc.columns(['tag_key', 'day']).doUpdateSet({ uses: sql`hashtag_days.uses + 1` }))
-    .execute();
-  await db
-    .insertInto('hashtag_spellings')
-    .values(tags.map((tag) => ({ tag_key: tag.key, tag_text: tag.text, uses: 1 })))
-    .onConflict((oc) =>
-      oc.columns(['tag_key', 'tag_text']).doUpdateSet({ uses: sql`hashtag_spellings.uses + 1` }),
+    .values(
+      kept.flatMap(({ id, tags, at }) =>
+        tags.map((tag) => ({ tweet_id: id, tag_key: tag.key, tag_text: tag.text, used_at: at })),
+      ),
     )
     .execute();
-  const pairs = tags.flatMap((tag) =>
-    tags.filter((o) => o.key !== tag.key).map((o) => ({ tag_key: tag.key, other_key: o.key, uses: 1 })),
+  // Counts are locked in the order of their keys, whatever order the tweets name their tags in: two
+  // records at once that take the same counts the other way round would otherwise each wait for the other.
+  const days = summed(
+    kept.flatMap(({ tags, at }) =>
+      tags.map((tag) => [`${tag.key}\u0000${dayOf(at)}`, { tag_key: tag.key, day: dayOf(at) }] as const),
+    ),
+  );
+  await db
+    .insertInto('hashtag_days')
+    .values(days)
+    .onConflict((oc) =>
+      oc.columns(['tag_key', 'day']).doUpdateSet({ uses: sql`hashtag_days.uses + excluded.uses` }),
+    )
+    .execute();
+  const spellings = summed(
+    kept.flatMap(({ tags }) =>
+      tags.map((tag) => [`${tag.key}\u0000${tag.text}`, { tag_key: tag.key, tag_text: tag.text }] as const),
+    ),
+  );
+  await db
+    .insertInto('hashtag_spellings')
+    .values(spellings)
+    .onConflict((oc) =>
+      oc.columns(['tag_key', 'tag_text']).doUpdateSet({ uses: sql`hashtag_spellings.uses + excluded.uses` }),
+    )
+    .execute();
+  const pairs = summed(
+    kept.flatMap(({ tags }) =>
+      tags.flatMap((tag) =>
+        tags
+          .filter((o) => o.key !== tag.key)
+          .map((o) => [`${tag.key}\u0000${o.key}`, { tag_key: tag.key, other_key: o.key }] as const),
+      ),
+    ),
   );
   if (pairs.length > 0)
     await db
       .insertInto('hashtag_pairs')
       .values(pairs)
       .onConflict((oc) =>
-        oc.columns(['tag_key', 'other_key']).doUpdateSet({ uses: sql`hashtag_pairs.uses + 1` }),
+        oc.columns(['tag_key', 'other_key']).doUpdateSet({ uses: sql`hashtag_pairs.uses + excluded.uses` }),
       )
       .execute();
 }

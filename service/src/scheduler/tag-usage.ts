@@ -5,7 +5,13 @@
  */
 import { sql } from 'kysely';
 import { HOUR_MS } from '../clock.ts';
-import { recordTweetHashtags } from '../ratings/record-hashtags.ts';
+import {
+  recordTweetHashtags,
+  recordTweetsHashtags,
+  type SeenTweet,
+  type TweetTag,
+  tweetTags,
+} from '../ratings/record-hashtags.ts';
 import type { Db } from '../store/db.ts';
 
 export type TagUsage = (db: Db, tags: readonly string[], since: number, until: number) => Promise<number[]>;
@@ -26,5 +32,45 @@ export const tagUsesByHour: TagUsage = async (db, tags, since, until) => {
   return counts;
 };
 
-/** Records the hashtags of a posted tweet as uses, once per tweet id. */
-export const recordPostedHashtags: RecordUses = (db, tweet) => recordTweetHashtags(db, tweet);
+/**
+ * Records the hashtags of a posted tweet as uses, once per tweet id. The posts a worker finishes at one turn
+ * of the event loop are recorded together: a popular tag's count is then locked once for all of them, where
+ * one record after another, across every instance, would each wait for the last one's commit. A batch that
+ * fails records each alone.
+ */
+export const recordPostedHashtags: RecordUses = (db, tweet) => {
+  if (db.isTransaction || tweetTags(tweet.text).length === 0) return recordTweetHashtags(db, tweet);
+  return new Promise((resolve, reject) => {
+    let queue = waiting.get(db);
+    if (!queue) {
+      queue = [];
+      waiting.set(db, queue);
+      setImmediate(() => void recordTogether(db));
+    }
+    queue.push({ tweet, resolve, reject });
+  });
+};
+
+interface Waiting {
+  tweet: SeenTweet;
+  resolve(tags: TweetTag[]): void;
+  reject(err: unknown): void;
+}
+
+const waiting = new WeakMap<Db, Waiting[]>();
+
+async function recordTogether(db: Db): Promise<void> {
+  const batch = waiting.get(db) ?? [];
+  waiting.delete(db);
+  if (batch.length > 1) {
+    const recorded = await recordTweetsHashtags(
+      db,
+      batch.map((w) => w.tweet),
+    ).catch(() => null);
+    if (recorded) {
+      for (const [i, w] of batch.entries()) w.resolve(recorded[i] ?? []);
+      return;
+    }
+  }
+  for (const { tweet, resolve, reject } of batch) await recordTweetHashtags(db, tweet).then(resolve, reject);
+}
