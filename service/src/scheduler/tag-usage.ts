@@ -33,10 +33,10 @@ export const tagUsesByHour: TagUsage = async (db, tags, since, until) => {
 };
 
 /**
- * Records the hashtags of a posted tweet as uses, once per tweet id. The posts a worker finishes at one turn
- * of the event loop are recorded together: a popular tag's count is then locked once for all of them, where
- * one record after another, across every instance, would each wait for the last one's commit. A batch that
- * fails records each alone.
+ * Records the hashtags of a posted tweet as uses, once per tweet id. One record at a time is under way for
+ * the store; the posts finished meanwhile are recorded together after it, in one transaction: a popular
+ * tag's count is then locked once for all of them, where one record after another would each wait for the
+ * last one's commit anyway. A batch that fails records each alone.
  */
 export const recordPostedHashtags: RecordUses = (db, tweet) => {
   if (db.isTransaction || tweetTags(tweet.text).length === 0) return recordTweetHashtags(db, tweet);
@@ -45,7 +45,8 @@ export const recordPostedHashtags: RecordUses = (db, tweet) => {
     if (!queue) {
       queue = [];
       waiting.set(db, queue);
-      setImmediate(() => void recordTogether(db));
+      // Those handed in at this same turn of the event loop go in the first batch too.
+      setImmediate(() => void recordWhileAny(db));
     }
     queue.push({ tweet, resolve, reject });
   });
@@ -57,11 +58,21 @@ interface Waiting {
   reject(err: unknown): void;
 }
 
+/** Records waiting for the one under way, by store; a store is here while its records are under way. */
 const waiting = new WeakMap<Db, Waiting[]>();
 
-async function recordTogether(db: Db): Promise<void> {
-  const batch = waiting.get(db) ?? [];
-  waiting.delete(db);
+async function recordWhileAny(db: Db): Promise<void> {
+  for (;;) {
+    const batch = (waiting.get(db) ?? []).splice(0);
+    if (batch.length === 0) {
+      waiting.delete(db);
+      return;
+    }
+    await recordTogether(db, batch);
+  }
+}
+
+async function recordTogether(db: Db, batch: Waiting[]): Promise<void> {
   if (batch.length > 1) {
     const recorded = await recordTweetsHashtags(
       db,
