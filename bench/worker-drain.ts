@@ -2,8 +2,8 @@
  * The worker draining a burst: 2,000 tweets of 50 users due at once (as auto-scheduled tweets bunch at the
  * top of an hour), posted by service processes of their own to the stand-in in this one: one at a time, a
  * few at once on one instance, and on two instances of one PostgreSQL database (a SQLite file is one
- * instance's alone). Each run is timed from its first post to its last tweet marked posted, and checked:
- * every tweet out once and each user's in order.
+ * instance's alone); and one instance with tweets that share a hashtag. Each run is timed from its first
+ * post to its last tweet marked posted, and checked: every tweet out once and each user's in order.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
@@ -29,12 +29,19 @@ interface Mode {
   instances: 1 | 2;
   /** Tweets posted at once per instance; the service's own default when left out. */
   concurrency?: number;
+  /**
+   * Each tweet carries two hashtags, one of them the same for all (as a popular tag at the top of an
+   * hour): every post then changes the same counts of the ratings.
+   */
+  tagged?: boolean;
 }
 
 const MODES: Mode[] = [
   { name: 'one at a time', instances: 1, concurrency: 1 },
   { name: 'a few at once', instances: 1 },
   { name: 'a few at once', instances: 2 },
+  { name: 'one at a time, tagged', instances: 1, concurrency: 1, tagged: true },
+  { name: 'a few at once, tagged', instances: 1, tagged: true },
 ];
 
 export const workerDrainBenchmark: Benchmark = {
@@ -67,7 +74,9 @@ export const workerDrainBenchmark: Benchmark = {
               users,
               env,
               mode.instances,
+              mode.tagged ?? false,
             );
+            // Each is set beside the one-at-a-time drain of its own kind of tweets.
             if (mode.concurrency === 1) floor = ms;
             rows.push({
               engine,
@@ -100,6 +109,7 @@ async function drain(
   users: number[],
   env: Record<string, string>,
   instances: number,
+  tagged: boolean,
 ): Promise<{ ms: number; cpuMs: number | null; standInBusy: number; checks: string }> {
   await run(db, sql`DELETE FROM tweets`, sql`DELETE FROM tweets_seen`, sql`DELETE FROM hashtag_uses`);
   standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM post_windows;');
@@ -118,7 +128,7 @@ async function drain(
         next[u] = n + 1;
         await insertTweet(trx, {
           userId: users[u] as number,
-          text: `${label} user ${u} tweet ${String(n).padStart(4, '0')}`,
+          text: `${label} user ${u} tweet ${String(n).padStart(4, '0')}${tagged ? ` #burst #t${n % 7}` : ''}`,
           links: [],
           version: 1,
           createdAt: now - 60_000,
