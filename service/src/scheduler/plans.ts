@@ -9,14 +9,10 @@ import { sql } from 'kysely';
 import { dayAround, dayInZone } from '../../../common/zoned-time.ts';
 import type { Settings } from '../settings.ts';
 import { type Db, engineOf } from '../store/db.ts';
+import type { Plan } from './plan.ts';
 import { tweetsGoingOutBetween } from './tweets.ts';
 
-export interface Plan {
-  id: string;
-  title: string;
-  price: string;
-  dailyLimited: boolean;
-}
+export type { Plan };
 
 /** What every answer of the scheduler carries about the user's allowance. */
 export interface Limit {

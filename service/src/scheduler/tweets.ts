@@ -4,7 +4,7 @@
  */
 import { sql } from 'kysely';
 import { type Db, engineOf } from '../store/db.ts';
-import type { Plan } from './plans.ts';
+import type { Plan } from './plan.ts';
 import {
   type AcceptedTweet,
   COLUMNS,
