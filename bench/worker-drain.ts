@@ -1,21 +1,25 @@
 /**
  * The worker draining a burst: 2,000 tweets of 50 users due at once (as auto-scheduled tweets bunch at the
- * top of an hour), posted by service processes of their own to the stand-in in this one: one at a time, a
+ * top of an hour), posted by service processes of their own to the stand-in in another: one at a time, a
  * few at once on one instance, and on two instances of one PostgreSQL database (a SQLite file is one
  * instance's alone); and one instance with tweets that share a hashtag. Each run is timed from its first
  * post to its last tweet marked posted, and checked: every tweet out once and each user's in order.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../service/src/clock.ts';
 import { insertTweet } from '../service/src/scheduler/tweet-states.ts';
 import { readSettings } from '../service/src/settings.ts';
 import type { Db } from '../service/src/store/db.ts';
 import { grantTwitterAccess, signedInUser } from '../test-support/signed-in.ts';
-import { type RunningStandIn, startStandIn } from '../test-support/stand-in.ts';
 import { run, sql, storeEnv, value } from '../test-support/test-store.ts';
+import { findOrCreateAccount, grantAccess } from '../twitter-stand-in/src/accounts.ts';
+import { openStandInDb, type StandInDb } from '../twitter-stand-in/src/store.ts';
 import type { Benchmark } from './benchmarks.ts';
 import { onEachEngine } from './engines.ts';
 import { table } from './stats.ts';
@@ -49,7 +53,7 @@ export const workerDrainBenchmark: Benchmark = {
   async run() {
     const settings = readSettings({});
     const rows: Array<Record<string, string | number>> = [];
-    const standIn = await startStandIn({
+    const standIn = await launchStandIn({
       consumerKey: settings.twitterConsumerKey,
       consumerSecret: settings.twitterConsumerSecret,
       postLimit: 1e9,
@@ -87,7 +91,7 @@ export const workerDrainBenchmark: Benchmark = {
               'tweets/s': Math.round(TWEETS / (ms / 1000)),
               'x one at a time': (floor / ms).toFixed(1),
               'service CPU ms/tweet': cpuMs === null ? '-' : (cpuMs / TWEETS).toFixed(2),
-              'stand-in busy': `${Math.round(standInBusy * 100)}%`,
+              'stand-in busy': standInBusy === null ? '-' : `${Math.round(standInBusy * 100)}%`,
               checks,
             });
           }
@@ -105,14 +109,14 @@ export const workerDrainBenchmark: Benchmark = {
 /** Starts the instances, stores the burst, and waits until every tweet is posted. */
 async function drain(
   db: Db,
-  standIn: RunningStandIn,
+  standIn: StandInProcess,
   users: number[],
   env: Record<string, string>,
   instances: number,
   tagged: boolean,
-): Promise<{ ms: number; cpuMs: number | null; standInBusy: number; checks: string }> {
+): Promise<{ ms: number; cpuMs: number | null; standInBusy: number | null; checks: string }> {
   await run(db, sql`DELETE FROM tweets`, sql`DELETE FROM tweets_seen`, sql`DELETE FROM hashtag_uses`);
-  standIn.ctx.db.exec('DELETE FROM tweets; DELETE FROM post_windows;');
+  standIn.db.exec('DELETE FROM tweets; DELETE FROM post_windows;');
   const children: ChildProcess[] = [];
   try {
     for (let i = 0; i < instances; i++) children.push(await launch(env));
@@ -137,16 +141,19 @@ async function drain(
       }
     });
     const startedAt = Date.now();
-    const benchBefore = process.cpuUsage();
+    const standInBefore = cpuOf([standIn.child]);
     while (Number(await value(db, sql`SELECT count(*) FROM tweets WHERE state = 'posted'`)) < TWEETS)
       await new Promise((r) => setTimeout(r, 20));
     const end = Date.now();
     const cpuAfter = cpuOf(children);
-    const benchCpu = process.cpuUsage(benchBefore);
-    const first = standIn.ctx.db.prepare('SELECT min(created_at) FROM tweets').pluck().get() as number;
+    const standInAfter = cpuOf([standIn.child]);
+    const first = standIn.db.prepare('SELECT min(created_at) FROM tweets').pluck().get() as number;
     const cpuMs = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
-    // This process is the stand-in (and the poll above): near 100% busy, it would be what the drain waits on.
-    const standInBusy = (benchCpu.user + benchCpu.system) / 1000 / (end - startedAt);
+    // Near 100% busy, the stand-in would be what the drain waits on.
+    const standInBusy =
+      standInBefore === null || standInAfter === null
+        ? null
+        : (standInAfter - standInBefore) / (end - startedAt);
     return { ms: end - first, cpuMs, standInBusy, checks: checkPosted(standIn) };
   } finally {
     for (const child of children) {
@@ -199,8 +206,8 @@ function launch(env: Record<string, string>): Promise<ChildProcess> {
 }
 
 /** "each once, in order", or what is wrong. */
-function checkPosted(standIn: RunningStandIn): string {
-  const posted = standIn.ctx.db
+function checkPosted(standIn: StandInProcess): string {
+  const posted = standIn.db
     .prepare('SELECT account_id AS account, text FROM tweets ORDER BY id')
     .all() as Array<{ account: number; text: string }>;
   const texts = new Set(posted.map((p) => p.text));
@@ -215,4 +222,49 @@ function checkPosted(standIn: RunningStandIn): string {
   }
   if (outOfOrder > 0) problems.push(`${outOfOrder} out of order`);
   return problems.length ? problems.join(', ') : 'each once, in order';
+}
+
+interface StandInProcess {
+  url: string;
+  child: ChildProcess;
+  /** Its store, opened here too: accounts are made, and posts read, beside it. */
+  db: StandInDb;
+  account(username: string): { id: number; access: ReturnType<typeof grantAccess> };
+  close(): Promise<void>;
+}
+
+/** The stand-in in a process of its own (stand-in-server.ts), on a store file this process shares. */
+async function launchStandIn(settings: Record<string, unknown>): Promise<StandInProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillmark-drain-'));
+  const file = join(dir, 'stand-in.sqlite');
+  // Made here first, so that both processes find its tables.
+  const db = openStandInDb(file);
+  const profile = process.env.BENCH_DRAIN_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}/stand-in`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'bench/stand-in-server.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, BENCH_STAND_IN: JSON.stringify({ file, settings }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the stand-in stopped (${code})`)));
+  });
+  return {
+    url: (JSON.parse(line) as { url: string }).url,
+    child,
+    db,
+    account(username) {
+      const account = findOrCreateAccount(db, username, Date.now());
+      return { id: account.id, access: grantAccess(db, account.id, Date.now()) };
+    },
+    async close() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -46,7 +46,7 @@ export async function signedInUser(
 export async function grantTwitterAccess(
   db: Db,
   settings: Settings,
-  standIn: RunningStandIn,
+  standIn: Pick<RunningStandIn, 'account'>,
   user: SignedInUser,
 ): Promise<TokenPair> {
   const { id, access } = standIn.account(user.handle);

@@ -21,8 +21,10 @@ export interface RunningStandIn extends StandIn {
 export async function startStandIn(
   settings: Partial<StandInSettings> = {},
   clock: StandInClock = { now: () => Date.now() },
+  /** Its store; a throwaway one in memory unless a file is named (for a process of its own, say). */
+  file = ':memory:',
 ): Promise<RunningStandIn> {
-  const db = openStandInDb(':memory:');
+  const db = openStandInDb(file);
   const standIn = await buildStandIn({
     settings: {
       port: 0,

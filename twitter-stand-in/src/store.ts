@@ -84,6 +84,8 @@ const SCHEMA = [
 export function openStandInDb(file: string): StandInDb {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // As the service's own store: with WAL a crash of the process loses nothing, only a power cut may.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   keepStatements(db);
