@@ -4,7 +4,8 @@
  * never a JSON body), keyed by the consumer secret and the token secret. Whoever sends a signed request and
  * whoever checks one use these same functions.
  */
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+import { pooledRandomBytes } from './random-pool.ts';
 
 export type Param = readonly [name: string, value: string];
 
@@ -41,19 +42,11 @@ export function percentEncode(value: string): string {
   return encoded.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-/** Random bytes drawn a few thousand at a time: asking the system for 32 at every call cost more than the rest. */
-let noncePool = Buffer.alloc(0);
-let nonceAt = 0;
-
 /** A nonce of 32 random bytes, in letters and digits only. */
 export function freshNonce(): string {
-  if (nonceAt + 32 > noncePool.length) {
-    noncePool = randomBytes(32 * 128);
-    nonceAt = 0;
-  }
-  const bytes = noncePool.subarray(nonceAt, nonceAt + 32);
-  nonceAt += 32;
-  return bytes.toString('base64').replace(/[^A-Za-z0-9]/g, '');
+  return pooledRandomBytes(32)
+    .toString('base64')
+    .replace(/[^A-Za-z0-9]/g, '');
 }
 
 /** The address without query or fragment, scheme and host lowercased, a default port left out. */

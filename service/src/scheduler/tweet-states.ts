@@ -8,6 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { sql, type UpdateObject } from 'kysely';
+import { pooledRandomBytes } from '../../../common/random-pool.ts';
 import { DAY_MS } from '../clock.ts';
 import type { Settings } from '../settings.ts';
 import { type Db, engineOf, holdLock } from '../store/db.ts';
@@ -192,19 +193,8 @@ export async function insertTweet(db: Db, tweet: NewTweet): Promise<AcceptedTwee
 
 /** A tweet's reference: 96 random bits, in the characters of an address. */
 export function newTweetRef(): string {
-  // Drawn from a store of random bytes filled a few hundred references at a time: one draw for each tweet
-  // costs a call into the system's generator each time.
-  if (refBytesAt + 12 > refBytes.length) {
-    refBytes = randomBytes(REF_STORE);
-    refBytesAt = 0;
-  }
-  refBytesAt += 12;
-  return refBytes.subarray(refBytesAt - 12, refBytesAt).toString('base64url');
+  return pooledRandomBytes(12).toString('base64url');
 }
-
-const REF_STORE = 12 * 256;
-let refBytes = Buffer.alloc(0);
-let refBytesAt = 0;
 
 export const TWEET_REF_PATTERN = /^[A-Za-z0-9_-]{16}$/;
 
