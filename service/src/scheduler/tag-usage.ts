@@ -12,6 +12,7 @@ import {
   type TweetTag,
   tweetTags,
 } from '../ratings/record-hashtags.ts';
+import { batched } from '../store/batches.ts';
 import type { Db } from '../store/db.ts';
 
 export type TagUsage = (db: Db, tags: readonly string[], since: number, until: number) => Promise<number[]>;
@@ -40,48 +41,14 @@ export const tagUsesByHour: TagUsage = async (db, tags, since, until) => {
  */
 export const recordPostedHashtags: RecordUses = (db, tweet) => {
   if (db.isTransaction || tweetTags(tweet.text).length === 0) return recordTweetHashtags(db, tweet);
-  return new Promise((resolve, reject) => {
-    let queue = waiting.get(db);
-    if (!queue) {
-      queue = [];
-      waiting.set(db, queue);
-      // Those handed in at this same turn of the event loop go in the first batch too.
-      setImmediate(() => void recordWhileAny(db));
-    }
-    queue.push({ tweet, resolve, reject });
-  });
+  return recordTogether(db, tweet);
 };
 
-interface Waiting {
-  tweet: SeenTweet;
-  resolve(tags: TweetTag[]): void;
-  reject(err: unknown): void;
-}
-
-/** Records waiting for the one under way, by store; a store is here while its records are under way. */
-const waiting = new WeakMap<Db, Waiting[]>();
-
-async function recordWhileAny(db: Db): Promise<void> {
-  for (;;) {
-    const batch = (waiting.get(db) ?? []).splice(0);
-    if (batch.length === 0) {
-      waiting.delete(db);
-      return;
-    }
-    await recordTogether(db, batch);
-  }
-}
-
-async function recordTogether(db: Db, batch: Waiting[]): Promise<void> {
-  if (batch.length > 1) {
-    const recorded = await recordTweetsHashtags(
-      db,
-      batch.map((w) => w.tweet),
-    ).catch(() => null);
-    if (recorded) {
-      for (const [i, w] of batch.entries()) w.resolve(recorded[i] ?? []);
-      return;
-    }
-  }
-  for (const { tweet, resolve, reject } of batch) await recordTweetHashtags(db, tweet).then(resolve, reject);
-}
+const recordTogether = batched<Db, SeenTweet, TweetTag[]>(
+  async (db, tweets) => {
+    const recorded = await recordTweetsHashtags(db, tweets);
+    return tweets.map((_, i) => recorded[i] ?? []);
+  },
+  recordTweetHashtags,
+  { oneAtATime: true },
+);
